@@ -1,0 +1,3 @@
+declare const __TRAMORA_SERVER__: string;
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD__: string;

@@ -1,0 +1,229 @@
+// One contract per facility the app relies on. Services and screens see only
+// these interfaces; each platform (web, capacitor, memory) implements them.
+
+/** Key/value settings shared by the app and the background location process. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Re-reads values another process may have written since the last read. */
+  reload(): Promise<void>;
+}
+
+/** Small secrets (the session token), encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The app's documents directory. Paths are absolute inside it ("/cola_envios.json",
+ * "/copias/x.json"). `write` replaces the whole file atomically: a crash mid-write
+ * leaves the old content or the new one, never a mix.
+ */
+export interface Files {
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  write(path: string, data: Uint8Array | string): Promise<void>;
+  mkdirs(path: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; missing paths are fine. */
+  remove(path: string): Promise<void>;
+  list(path: string): Promise<string[]>;
+}
+
+export type HttpErrorGroup = 'socket' | 'timeout' | 'tls' | 'client';
+
+/** A failure of the exchange itself (no HTTP reply), sorted into the groups the command client tells apart. */
+export class HttpError extends Error {
+  constructor(
+    readonly group: HttpErrorGroup,
+    message = group,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpReply {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface Http {
+  /** Posts a body; the time-out bounds the whole exchange. Rejects with HttpError for network failures. */
+  post(url: string, headers: Record<string, string>, body: string, timeoutMs: number): Promise<HttpReply>;
+}
+
+export type LifecycleState = 'resumed' | 'paused';
+
+export interface Lifecycle {
+  /** Returns an unsubscribe function. */
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  lat: number;
+  lng: number;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  accuracy: number;
+  /** Degrees; negative when unknown. */
+  heading: number;
+  /** Metres per second. */
+  speed: number;
+}
+
+export interface LocationSettings {
+  accuracy: 'high';
+  distanceFilterM: number;
+  intervalS: number;
+}
+
+export interface Location {
+  serviceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One fresh position with the provider's defaults. */
+  current(): Promise<Position>;
+  /** Returns an unsubscribe function. */
+  watch(settings: LocationSettings, onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void;
+}
+
+/** Runs the background location process and carries named messages both ways. */
+export interface BackgroundService {
+  start(): Promise<void>;
+  isRunning(): Promise<boolean>;
+  /** Sends a message to the other process ("stop" from the app, "pos" from the service). */
+  send(name: string, data: Record<string, unknown>): void;
+  on(name: string, listener: (data: Record<string, unknown>) => void): () => void;
+}
+
+export interface PushMessage {
+  data: Record<string, string>;
+  title?: string;
+  body?: string;
+}
+
+export interface PushChannel {
+  /** The address the server sends to (an FCM token, or the web build's subscription id). */
+  token(): Promise<string | null>;
+  onMessage(listener: (m: PushMessage) => void): () => void;
+  onOpened(listener: (m: PushMessage) => void): () => void;
+  /** The message that launched the app, if any. */
+  launchMessage(): Promise<PushMessage | null>;
+  deleteToken(): Promise<void>;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance: 'low' | 'default' | 'high' | 'max';
+  sound?: boolean;
+  vibrationPattern?: number[];
+  bypassDnd?: boolean;
+}
+
+export interface LocalNotification {
+  id: number;
+  channel: string;
+  title: string;
+  body: string;
+  payload?: string;
+  ongoing?: boolean;
+  fullScreen?: boolean;
+  alarm?: boolean;
+}
+
+export interface Notifications {
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(n: LocalNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+  onTap(listener: (payload: string | undefined) => void): () => void;
+  /** The payload of the notification whose tap launched the app, if any. */
+  launchPayload(): Promise<string | null>;
+}
+
+export type PermissionName = 'notifications' | 'location' | 'camera' | 'batteryOptimisation' | 'doNotDisturb' | 'fullScreenIntent';
+export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'unknown';
+
+export interface Permissions {
+  check(name: PermissionName): Promise<PermissionState>;
+  request(name: PermissionName): Promise<PermissionState>;
+  /** Opens the phone's settings page for a permission the app cannot ask for itself. */
+  openSettings(name: PermissionName): Promise<void>;
+}
+
+export interface Camera {
+  /** A JPEG photo scaled to fit maxSide, or null when the driver cancelled. */
+  pick(opts: { quality: number; maxSide: number; source?: 'camera' | 'gallery' }): Promise<Uint8Array | null>;
+}
+
+export interface QrScanner {
+  /** Scans one code; null when the driver cancelled. */
+  scan(): Promise<string | null>;
+}
+
+export interface UrlLauncher {
+  /** Opens an address in an external application; false when nothing could open it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface Speech {
+  speak(text: string, lang: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface Vibration {
+  vibrate(pattern: number[]): void;
+}
+
+export interface Battery {
+  /** Level in percent; rejects when unknown. */
+  level(): Promise<number>;
+}
+
+export interface AppInfo {
+  version: string;
+  build: string;
+  /** The application id, used in tile requests' User-Agent. */
+  appId: string;
+  /** The phone's operating-system version text (for the login's "device"). */
+  osVersion: string;
+  /** The built-in server base address. */
+  serverBase: string;
+}
+
+export interface LockScreen {
+  /** Whether the app may show over the lock screen (questions of the monitoring centre). */
+  overLock(on: boolean): Promise<void>;
+}
+
+export interface Platform {
+  name: 'web' | 'capacitor' | 'memory';
+  prefs: Preferences;
+  secure: SecureStore;
+  files: Files;
+  http: Http;
+  lifecycle: Lifecycle;
+  location: Location;
+  background: BackgroundService;
+  push: PushChannel;
+  notifications: Notifications;
+  permissions: Permissions;
+  camera: Camera;
+  qr: QrScanner;
+  launcher: UrlLauncher;
+  speech: Speech;
+  vibration: Vibration;
+  battery: Battery;
+  info: AppInfo;
+  lock: LockScreen;
+}
