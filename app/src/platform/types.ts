@@ -43,7 +43,7 @@ export type HttpErrorGroup = 'socket' | 'timeout' | 'tls' | 'client';
 export class HttpError extends Error {
   constructor(
     readonly group: HttpErrorGroup,
-    message = group,
+    message: string = group,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -151,7 +151,8 @@ export interface Notifications {
   launchPayload(): Promise<string | null>;
 }
 
-export type PermissionName = 'notifications' | 'location' | 'camera' | 'batteryOptimisation' | 'doNotDisturb' | 'fullScreenIntent';
+export type PermissionName =
+  'notifications' | 'location' | 'camera' | 'batteryOptimisation' | 'doNotDisturb' | 'fullScreenIntent';
 export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'unknown';
 
 export interface Permissions {

@@ -1,0 +1,267 @@
+import type {
+  LifecycleState,
+  LocalNotification,
+  LocationPermission,
+  LocationSettings,
+  NotificationChannel,
+  PermissionName,
+  PermissionState,
+  Platform,
+  Position,
+  PushMessage,
+} from '../types';
+import { memoryHttp, type HttpControls } from './http';
+import {
+  memoryBacking,
+  memoryFiles,
+  memoryPrefs,
+  memorySecure,
+  type FileControls,
+  type MemoryBacking,
+  type SecureControls,
+} from './stores';
+
+export { memoryBacking, type MemoryBacking } from './stores';
+export type { MemoryHandler, MemoryReply, Network, RecordedRequest } from './http';
+
+/** A set of listeners with an emit; `on` returns the unsubscribe function the contracts ask for. */
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  on(listener: (value: T) => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    for (const l of [...this.set]) l(value);
+  }
+}
+
+interface Watcher {
+  settings: LocationSettings;
+  onPosition: (p: Position) => void;
+  onError: (e: unknown) => void;
+}
+
+export interface MemoryOptions {
+  serverBase?: string;
+  /** Share one backing between two platforms to stand for the app and its background process. */
+  backing?: MemoryBacking;
+}
+
+export function memoryPlatform(opts: MemoryOptions = {}) {
+  const backing = opts.backing ?? memoryBacking();
+  const lifecycle = new Listeners<LifecycleState>();
+  const watchers = new Set<Watcher>();
+  const bgListeners = new Map<string, Listeners<Record<string, unknown>>>();
+  const pushMessages = new Listeners<PushMessage>();
+  const pushOpened = new Listeners<PushMessage>();
+  const taps = new Listeners<string | undefined>();
+  const bgChannel = (name: string) => {
+    let l = bgListeners.get(name);
+    if (!l) bgListeners.set(name, (l = new Listeners()));
+    return l;
+  };
+
+  const controls = {
+    backing,
+    http: { network: 'up', handler: null, requests: [] } as HttpControls,
+    files: { failNextWrite: null, crashNextWrite: false, temps: new Map() } as FileControls,
+    secure: { failReads: false } as SecureControls,
+    lifecycle: { emit: (state: LifecycleState) => lifecycle.emit(state) },
+    location: {
+      serviceEnabled: true,
+      permission: 'whileInUse' as LocationPermission,
+      /** What the next permission request turns the permission into. */
+      requestAnswer: 'whileInUse' as LocationPermission,
+      requests: 0,
+      /** What `current()` resolves with; null makes it reject with `currentError`. */
+      position: null as Position | null,
+      currentError: new Error('no position') as unknown,
+      /** The settings of every open watch. */
+      get watches(): LocationSettings[] {
+        return [...watchers].map((w) => w.settings);
+      },
+      emit(p: Position): void {
+        controls.location.position = p;
+        for (const w of [...watchers]) w.onPosition(p);
+      },
+      fail(e: unknown): void {
+        for (const w of [...watchers]) w.onError(e);
+      },
+    },
+    permissions: {
+      states: {} as Partial<Record<PermissionName, PermissionState>>,
+      /** What a request answers per permission; granted when not set. */
+      answers: {} as Partial<Record<PermissionName, PermissionState>>,
+      requested: [] as PermissionName[],
+      settingsOpened: [] as PermissionName[],
+    },
+    launcher: { opened: [] as string[], fail: false },
+    background: {
+      running: false,
+      starts: 0,
+      startError: null as Error | null,
+      /** Messages the app sent to the service. */
+      sent: [] as { name: string; data: Record<string, unknown> }[],
+      /** A message from the service to the app. */
+      emit(name: string, data: Record<string, unknown>): void {
+        bgChannel(name).emit(data);
+      },
+    },
+    push: {
+      token: 'push-token-1' as string | null,
+      tokenDeletes: 0,
+      launch: null as PushMessage | null,
+      emit: (m: PushMessage) => pushMessages.emit(m),
+      open: (m: PushMessage) => pushOpened.emit(m),
+    },
+    notifications: {
+      channels: new Map<string, NotificationChannel>(),
+      /** Notifications on show now, by id. */
+      shown: new Map<number, LocalNotification>(),
+      /** Every notification ever shown, oldest first. */
+      history: [] as LocalNotification[],
+      launchPayload: null as string | null,
+      tap: (payload?: string) => taps.emit(payload),
+    },
+    camera: { bytes: null as Uint8Array | null, calls: [] as Parameters<Platform['camera']['pick']>[0][] },
+    qr: { text: null as string | null, scans: 0 },
+    speech: { spoken: [] as { text: string; lang: string }[], stops: 0 },
+    vibration: { patterns: [] as number[][] },
+    /** Null makes `level()` reject, as on a phone that does not tell. */
+    battery: { level: 80 as number | null },
+    lock: { overLock: false, calls: [] as boolean[] },
+  };
+
+  const loc = controls.location;
+  const perms = controls.permissions;
+  const bg = controls.background;
+
+  const platform: Platform = {
+    name: 'memory',
+    prefs: memoryPrefs(backing),
+    secure: memorySecure(backing, controls.secure),
+    files: memoryFiles(backing, controls.files),
+    http: memoryHttp(controls.http),
+    lifecycle: { onChange: (listener) => lifecycle.on(listener) },
+    location: {
+      serviceEnabled: async () => loc.serviceEnabled,
+      checkPermission: async () => loc.permission,
+      requestPermission: async () => {
+        loc.requests++;
+        loc.permission = loc.requestAnswer;
+        return loc.permission;
+      },
+      current: async () => {
+        if (!loc.position) throw loc.currentError;
+        return { ...loc.position };
+      },
+      watch: (settings, onPosition, onError) => {
+        const w = { settings: { ...settings }, onPosition, onError };
+        watchers.add(w);
+        return () => watchers.delete(w);
+      },
+    },
+    background: {
+      start: async () => {
+        if (bg.startError) throw bg.startError;
+        bg.starts++;
+        bg.running = true;
+      },
+      isRunning: async () => bg.running,
+      send: (name, data) => {
+        bg.sent.push({ name, data: { ...data } });
+        // The service answers "stop" by stopping itself.
+        if (name === 'stop') bg.running = false;
+      },
+      on: (name, listener) => bgChannel(name).on(listener),
+    },
+    push: {
+      token: async () => controls.push.token,
+      onMessage: (listener) => pushMessages.on(listener),
+      onOpened: (listener) => pushOpened.on(listener),
+      launchMessage: async () => controls.push.launch,
+      deleteToken: async () => {
+        controls.push.tokenDeletes++;
+        controls.push.token = null;
+      },
+    },
+    notifications: {
+      createChannel: async (channel) => {
+        controls.notifications.channels.set(channel.id, { ...channel });
+      },
+      show: async (n) => {
+        controls.notifications.shown.set(n.id, { ...n });
+        controls.notifications.history.push({ ...n });
+      },
+      cancel: async (id) => {
+        controls.notifications.shown.delete(id);
+      },
+      onTap: (listener) => taps.on(listener),
+      launchPayload: async () => controls.notifications.launchPayload,
+    },
+    permissions: {
+      check: async (name) => perms.states[name] ?? 'unknown',
+      request: async (name) => {
+        perms.requested.push(name);
+        const answer = perms.answers[name] ?? 'granted';
+        perms.states[name] = answer;
+        return answer;
+      },
+      openSettings: async (name) => {
+        perms.settingsOpened.push(name);
+      },
+    },
+    camera: {
+      pick: async (o) => {
+        controls.camera.calls.push({ ...o });
+        return controls.camera.bytes && controls.camera.bytes.slice();
+      },
+    },
+    qr: {
+      scan: async () => {
+        controls.qr.scans++;
+        return controls.qr.text;
+      },
+    },
+    launcher: {
+      open: async (url) => {
+        if (controls.launcher.fail) return false;
+        controls.launcher.opened.push(url);
+        return true;
+      },
+    },
+    speech: {
+      speak: async (text, lang) => {
+        controls.speech.spoken.push({ text, lang });
+      },
+      stop: async () => {
+        controls.speech.stops++;
+      },
+    },
+    vibration: { vibrate: (pattern) => controls.vibration.patterns.push([...pattern]) },
+    battery: {
+      level: async () => {
+        if (controls.battery.level === null) throw new Error('battery level unknown');
+        return controls.battery.level;
+      },
+    },
+    info: {
+      version: '1.8.0',
+      build: '180',
+      appId: 'mx.tramora.driver',
+      osVersion: 'Android 14',
+      serverBase: opts.serverBase ?? 'https://fleet.test/track',
+    },
+    lock: {
+      overLock: async (on) => {
+        controls.lock.calls.push(on);
+        controls.lock.overLock = on;
+      },
+    },
+  };
+
+  return { platform, controls };
+}
+
+export type MemoryControls = ReturnType<typeof memoryPlatform>['controls'];

@@ -1,0 +1,131 @@
+import { nameOf, normalPath, parentOf, toBytes, within } from '../paths';
+import type { Files, Preferences, SecureStore } from '../types';
+
+type PrefValue = string | number | string[];
+
+/**
+ * What outlives a process: the preferences file, the documents directory and the key store.
+ * Two memory platforms built on one backing stand for the app and its background process.
+ */
+export interface MemoryBacking {
+  prefs: Map<string, PrefValue>;
+  files: Map<string, Uint8Array>;
+  dirs: Set<string>;
+  secure: Map<string, string>;
+}
+
+export function memoryBacking(): MemoryBacking {
+  return { prefs: new Map(), files: new Map(), dirs: new Set(['/']), secure: new Map() };
+}
+
+/** Each process caches the preferences it read; another process's writes show only after `reload`. */
+export function memoryPrefs(backing: MemoryBacking): Preferences {
+  let cache = new Map(backing.prefs);
+  const put = async (key: string, value: PrefValue): Promise<void> => {
+    cache.set(key, value);
+    backing.prefs.set(key, value);
+  };
+  const get = async <T extends PrefValue>(key: string, is: (v: PrefValue) => v is T): Promise<T | null> => {
+    const v = cache.get(key);
+    return v !== undefined && is(v) ? v : null;
+  };
+  return {
+    getString: (key) => get(key, (v): v is string => typeof v === 'string'),
+    setString: (key, value) => put(key, value),
+    getInt: (key) => get(key, (v): v is number => typeof v === 'number'),
+    setInt: (key, value) => put(key, Math.trunc(value)),
+    getStringList: async (key) => {
+      const list = await get(key, (v): v is string[] => Array.isArray(v));
+      return list && [...list];
+    },
+    setStringList: (key, value) => put(key, [...value]),
+    remove: async (key) => {
+      cache.delete(key);
+      backing.prefs.delete(key);
+    },
+    reload: async () => {
+      cache = new Map(backing.prefs);
+    },
+  };
+}
+
+export interface SecureControls {
+  /** While true every read rejects, as a key store whose key was lost does. */
+  failReads: boolean;
+}
+
+export function memorySecure(backing: MemoryBacking, controls: SecureControls): SecureStore {
+  return {
+    read: async (key) => {
+      if (controls.failReads) throw new Error('secure store unreadable');
+      return backing.secure.get(key) ?? null;
+    },
+    write: async (key, value) => {
+      backing.secure.set(key, value);
+    },
+    delete: async (key) => {
+      backing.secure.delete(key);
+    },
+  };
+}
+
+export interface FileControls {
+  /** The next write rejects with this error and changes nothing. */
+  failNextWrite: Error | null;
+  /** The next write dies half-way: half the bytes reach the temp copy, then it rejects with Error('crash'). */
+  crashNextWrite: boolean;
+  /** Temp copies a crashed write left behind (path -> the bytes written so far). */
+  readonly temps: Map<string, Uint8Array>;
+}
+
+export function memoryFiles(backing: MemoryBacking, controls: FileControls): Files {
+  const mkdirs = (dir: string): void => {
+    for (let d = dir; !backing.dirs.has(d); d = parentOf(d)) backing.dirs.add(d);
+  };
+  const read = async (path: string): Promise<Uint8Array> => {
+    const data = backing.files.get(normalPath(path));
+    if (!data) throw new Error(`no such file: ${path}`);
+    return data.slice();
+  };
+  return {
+    exists: async (path) => {
+      const p = normalPath(path);
+      return backing.files.has(p) || backing.dirs.has(p);
+    },
+    read,
+    readText: async (path) => new TextDecoder().decode(await read(path)),
+    write: async (path, data) => {
+      const p = normalPath(path);
+      const bytes = toBytes(data);
+      const failure = controls.failNextWrite;
+      if (failure) {
+        controls.failNextWrite = null;
+        throw failure;
+      }
+      if (backing.dirs.has(p)) throw new Error(`is a directory: ${path}`);
+      // Written to a temp copy first and swapped in whole, as on disk.
+      if (controls.crashNextWrite) {
+        controls.crashNextWrite = false;
+        controls.temps.set(p, bytes.slice(0, Math.floor(bytes.length / 2)));
+        throw new Error('crash');
+      }
+      mkdirs(parentOf(p));
+      backing.files.set(p, bytes);
+    },
+    mkdirs: async (path) => {
+      const p = normalPath(path);
+      if (backing.files.has(p)) throw new Error(`is a file: ${path}`);
+      mkdirs(p);
+    },
+    remove: async (path) => {
+      const p = normalPath(path);
+      for (const f of [...backing.files.keys()]) if (within(f, p)) backing.files.delete(f);
+      for (const d of [...backing.dirs]) if (within(d, p) && d !== '/') backing.dirs.delete(d);
+    },
+    list: async (path) => {
+      const p = normalPath(path);
+      const names = [...backing.files.keys(), ...backing.dirs].filter((e) => e !== p && parentOf(e) === p).map(nameOf);
+      return [...new Set(names)].sort();
+    },
+  };
+}

@@ -1,0 +1,80 @@
+import type { Location, LocationPermission, LocationSettings, Position } from '../types';
+import { queryPermission } from './permission_state';
+
+function toPosition(p: GeolocationPosition): Position {
+  const { latitude, longitude, accuracy, heading, speed } = p.coords;
+  return {
+    lat: latitude,
+    lng: longitude,
+    timestamp: p.timestamp,
+    accuracy,
+    heading: heading === null || Number.isNaN(heading) ? -1 : heading,
+    speed: speed === null || Number.isNaN(speed) ? 0 : speed,
+  };
+}
+
+const EARTH_M = 6_371_000;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+function distanceM(a: Position, b: Position): number {
+  const dLat = rad(b.lat - a.lat);
+  const dLng = rad(b.lng - a.lng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_M * Math.asin(Math.sqrt(h));
+}
+
+/**
+ * The browser feeds positions as fast as it likes; like the phone's provider, pass one on only
+ * after the interval has gone by and the vehicle moved at least the distance filter.
+ */
+export function feedFilter(settings: LocationSettings): (p: Position) => boolean {
+  let last: Position | null = null;
+  return (p) => {
+    if (
+      last &&
+      (p.timestamp - last.timestamp < settings.intervalS * 1000 || distanceM(last, p) < settings.distanceFilterM)
+    )
+      return false;
+    last = p;
+    return true;
+  };
+}
+
+const asLocation = (state: Awaited<ReturnType<typeof queryPermission>>): LocationPermission =>
+  state === 'granted' ? 'whileInUse' : state === 'unknown' ? 'unableToDetermine' : state;
+
+const once = (options: PositionOptions) =>
+  new Promise<GeolocationPosition>((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(resolve, reject, options),
+  );
+
+export function webLocation(): Location {
+  const has = () => typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  return {
+    serviceEnabled: async () => has(),
+    checkPermission: async () => asLocation(await queryPermission('geolocation')),
+    requestPermission: async () => {
+      if (!has()) return 'unableToDetermine';
+      // Asking for a position is the only way a page can bring up the prompt.
+      const outcome = await once({ maximumAge: Infinity }).then(
+        () => 'whileInUse' as const,
+        (e: GeolocationPositionError) => (e.code === e.PERMISSION_DENIED ? ('deniedForever' as const) : null),
+      );
+      const state = asLocation(await queryPermission('geolocation'));
+      return state === 'unableToDetermine' ? (outcome ?? state) : state;
+    },
+    current: async () => toPosition(await once({ enableHighAccuracy: true, maximumAge: 0 })),
+    watch: (settings, onPosition, onError) => {
+      const pass = feedFilter(settings);
+      const id = navigator.geolocation.watchPosition(
+        (raw) => {
+          const p = toPosition(raw);
+          if (pass(p)) onPosition(p);
+        },
+        onError,
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return () => navigator.geolocation.clearWatch(id);
+    },
+  };
+}

@@ -1,0 +1,340 @@
+/**
+ * The web platform in a real Chromium: a bundle of app/src/platform/web served by a small local
+ * server, driven through `window.t` (the platform plus each files backend on its own).
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'esbuild';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Files, Platform } from '../app/src/platform/types.ts';
+import { ROOT } from './paths.ts';
+
+interface Harness {
+  p: Platform;
+  files: Record<Backend, Files>;
+  dbName: string;
+  /** Asks a fresh dedicated Worker running the web platform to get or set a preference. */
+  worker(op: 'get' | 'set', key: string, value?: string): Promise<string | null>;
+}
+type Backend = 'opfs' | 'idb';
+
+declare global {
+  interface Window {
+    t: Harness;
+  }
+}
+
+const WEB = join(ROOT, 'app/src/platform/web');
+
+const PAGE_ENTRY = `
+import { webPlatform } from './index';
+import { idbFiles, opfsFiles } from './files';
+import { DB_NAME } from './idb';
+const worker = (op, key, value) =>
+  new Promise((resolve, reject) => {
+    const w = new Worker('/worker.js');
+    w.onmessage = (e) => { w.terminate(); resolve(e.data); };
+    w.onerror = (e) => { w.terminate(); reject(new Error(e.message)); };
+    w.postMessage({ op, key, value });
+  });
+window.t = {
+  p: webPlatform(),
+  files: { opfs: opfsFiles(navigator.storage.getDirectory()), idb: idbFiles() },
+  dbName: DB_NAME,
+  worker,
+};
+`;
+
+const WORKER_ENTRY = `
+import { webPlatform } from './index';
+const p = webPlatform();
+self.onmessage = async ({ data: { op, key, value } }) => {
+  if (op === 'set') await p.prefs.setString(key, value);
+  self.postMessage(await p.prefs.getString(key));
+};
+`;
+
+async function bundle(contents: string): Promise<string> {
+  const out = await build({
+    stdin: { contents, resolveDir: WEB, loader: 'ts', sourcefile: 'entry.ts' },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    define: {
+      __APP_VERSION__: JSON.stringify('1.8.0'),
+      __APP_BUILD__: JSON.stringify('180'),
+      __TRAMORA_SERVER__: JSON.stringify('https://fleet.test/track'),
+    },
+  });
+  const file = out.outputFiles[0];
+  if (!file) throw new Error('esbuild produced nothing');
+  return file.text;
+}
+
+let server: Server;
+let base: string;
+
+async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  const s = createServer(handler);
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return s;
+}
+
+const portOf = (s: Server) => (s.address() as AddressInfo).port;
+
+test.beforeAll(async () => {
+  const [pageJs, workerJs] = await Promise.all([bundle(PAGE_ENTRY), bundle(WORKER_ENTRY)]);
+  const scripts: Record<string, string> = { '/page.js': pageJs, '/worker.js': workerJs };
+  server = await listen((req, res) => {
+    const script = scripts[req.url ?? ''];
+    if (script !== undefined) return res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    if (req.url === '/') {
+      return res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/page.js"></script>');
+    }
+    if (req.url === '/slow') return void setTimeout(() => res.writeHead(200).end('late'), 3000);
+    if (req.url === '/bad') return res.writeHead(502, { 'content-type': 'text/plain' }).end('Bad Gateway');
+    res.writeHead(404).end();
+  });
+  base = `http://127.0.0.1:${portOf(server)}`;
+});
+
+test.afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function open(page: Page): Promise<void> {
+  await page.goto(base + '/');
+  await page.waitForFunction(() => 't' in window);
+}
+
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => 't' in window);
+}
+
+test('preferences survive a reload and are shared with a dedicated Worker', async ({ page }) => {
+  await open(page);
+  await page.evaluate(async () => {
+    const { prefs } = window.t.p;
+    await prefs.setString('driver_name', 'Ana Pérez');
+    await prefs.setInt('update_later', 42);
+    await prefs.setStringList('safety_notified', ['a', 'b']);
+    await prefs.setString('gone', 'x');
+    await prefs.remove('gone');
+  });
+  await reload(page);
+  expect(
+    await page.evaluate(async () => {
+      const { prefs } = window.t.p;
+      return [
+        await prefs.getString('driver_name'),
+        await prefs.getInt('update_later'),
+        await prefs.getStringList('safety_notified'),
+        await prefs.getString('gone'),
+        await prefs.getString('update_later'),
+      ];
+    }),
+  ).toEqual(['Ana Pérez', 42, ['a', 'b'], null, null]);
+
+  expect(await page.evaluate(() => window.t.worker('get', 'driver_name'))).toBe('Ana Pérez');
+  // Written by the other process: this page sees it once it reloads its preferences.
+  await page.evaluate(() => window.t.p.prefs.getString('safety_flags'));
+  await page.evaluate(() => window.t.worker('set', 'safety_flags', 'from worker'));
+  expect(await page.evaluate(() => window.t.p.prefs.getString('safety_flags'))).toBeNull();
+  await page.evaluate(() => window.t.p.prefs.reload());
+  expect(await page.evaluate(() => window.t.p.prefs.getString('safety_flags'))).toBe('from worker');
+});
+
+test('the secure store round-trips, survives a reload and keeps no clear text', async ({ page }) => {
+  const secret = 'tok-4f9a1c77e0b2d3';
+  await open(page);
+  await page.evaluate(async (s) => {
+    await window.t.p.secure.write('token', s);
+    await window.t.p.secure.write('other', 'x');
+    await window.t.p.secure.delete('other');
+  }, secret);
+  await reload(page);
+  expect(await page.evaluate(() => Promise.all(['token', 'other'].map((k) => window.t.p.secure.read(k))))).toEqual([
+    secret,
+    null,
+  ]);
+
+  const raw = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const q = indexedDB.open(window.t.dbName);
+      q.onsuccess = () => resolve(q.result);
+      q.onerror = () => reject(q.error);
+    });
+    const all = (name: string) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const q = db.transaction(name).objectStore(name).getAll();
+        q.onsuccess = () => resolve(q.result);
+        q.onerror = () => reject(q.error);
+      });
+    const sealed = (await all('secure')) as { iv: Uint8Array; data: ArrayBuffer }[];
+    const keys = (await all('keys')) as CryptoKey[];
+    const exported = await Promise.all(
+      keys.map((k) =>
+        crypto.subtle.exportKey('raw', k).then(
+          () => 'exported',
+          () => 'refused',
+        ),
+      ),
+    );
+    return {
+      sealed: sealed.map((s) => ({ iv: [...s.iv], data: [...new Uint8Array(s.data)] })),
+      keys: keys.map((k) => ({ extractable: k.extractable, algorithm: k.algorithm as AesKeyAlgorithm })),
+      exported,
+    };
+  });
+  expect(raw.keys).toEqual([{ extractable: false, algorithm: { name: 'AES-GCM', length: 256 } }]);
+  expect(raw.exported).toEqual(['refused']);
+  expect(raw.sealed).toHaveLength(1);
+  const [sealed] = raw.sealed;
+  expect(sealed?.iv).toHaveLength(12);
+  expect(sealed?.data).toHaveLength(secret.length + 16);
+  expect(Buffer.from(sealed?.data ?? []).includes(Buffer.from(secret))).toBe(false);
+});
+
+for (const backend of ['opfs', 'idb'] as const) {
+  test(`files on ${backend}: write, read, list, remove recursively, survive a reload`, async ({ page }) => {
+    await open(page);
+    await page.evaluate(async (b) => {
+      const f = window.t.files[b];
+      await f.write('/cola_envios.json', '[1]');
+      await f.write('/cola_envios.json', '[{"cmd":"fuel_add"}]');
+      await f.write('/copias/me.json', new TextEncoder().encode('{"ok":true}'));
+      await f.mkdirs('/copias/viejas/2024');
+      await f.write('/copias/viejas/a.json', 'a');
+    }, backend);
+    await reload(page);
+    const seen = await page.evaluate(async (b) => {
+      const f = window.t.files[b];
+      const before = {
+        root: await f.list('/'),
+        copias: await f.list('/copias/'),
+        queue: await f.readText('/cola_envios.json'),
+        bytes: [...(await f.read('/copias/me.json'))].length,
+        exists: await Promise.all(['/copias', '/copias/viejas/2024', '/nada.json'].map((p) => f.exists(p))),
+        missingDir: await f.list('/nada'),
+        missingRead: await f.readText('/nada.json').then(
+          () => 'read',
+          () => 'rejected',
+        ),
+      };
+      await f.remove('/copias');
+      await f.remove('/nada.json');
+      return {
+        before,
+        after: await f.list('/'),
+        gone: await Promise.all(['/copias', '/copias/viejas/a.json'].map((p) => f.exists(p))),
+      };
+    }, backend);
+    expect(seen).toEqual({
+      before: {
+        root: ['cola_envios.json', 'copias'],
+        copias: ['me.json', 'viejas'],
+        queue: '[{"cmd":"fuel_add"}]',
+        bytes: 11,
+        exists: [true, true, false],
+        missingDir: [],
+        missingRead: 'rejected',
+      },
+      after: ['cola_envios.json'],
+      gone: [false, false],
+    });
+  });
+
+  test(`files on ${backend}: a write cut short by a reload leaves the old or the new content`, async ({ page }) => {
+    // Large enough that the short delays land in the middle of the write and the longer ones after it.
+    const size = 24 * 1024 * 1024;
+    await open(page);
+    for (const delayMs of [0, 20, 100, 300]) {
+      await page.evaluate(({ b, n }) => window.t.files[b].write('/gps_puntos.json', 'A'.repeat(n)), {
+        b: backend,
+        n: size / 2,
+      });
+      await page.evaluate(
+        ({ b, n }) => {
+          void window.t.files[b].write('/gps_puntos.json', 'B'.repeat(n));
+        },
+        { b: backend, n: size },
+      );
+      await page.waitForTimeout(delayMs);
+      await reload(page);
+      const found = await page.evaluate(async (b) => {
+        const text = await window.t.files[b].readText('/gps_puntos.json');
+        return { length: text.length, kinds: [...new Set(text)].join(''), names: await window.t.files[b].list('/') };
+      }, backend);
+      expect([`A${size / 2}`, `B${size}`]).toContain(`${found.kinds}${found.length}`);
+      expect(found.names).toEqual(['gps_puntos.json']);
+    }
+  });
+}
+
+test('the platform writes its documents to OPFS in Chromium', async ({ page }) => {
+  await open(page);
+  const found = await page.evaluate(async () => {
+    await window.t.p.files.write('/copias/x.json', 'x');
+    return window.t.files.opfs.readText('/copias/x.json');
+  });
+  expect(found).toBe('x');
+});
+
+test('HTTP sorts failures into groups and returns error statuses as replies', async ({ page }) => {
+  const closed = await listen(() => undefined);
+  const refused = `http://127.0.0.1:${portOf(closed)}/track/api/tramora.php`;
+  await new Promise((resolve) => closed.close(resolve));
+  await open(page);
+  const outcome = await page.evaluate(
+    async ({ refused, base }) => {
+      const post = async (url: string, timeoutMs: number) => {
+        const started = Date.now();
+        try {
+          const r = await window.t.p.http.post(url, { 'Content-Type': 'application/json' }, '{}', timeoutMs);
+          return { status: r.status, body: new TextDecoder().decode(r.body) };
+        } catch (e) {
+          return { group: (e as { group?: string }).group, ms: Date.now() - started };
+        }
+      };
+      return {
+        refused: await post(refused, 5000),
+        slow: await post(base + '/slow', 400),
+        bad: await post(base + '/bad', 5000),
+        invalid: await post('http://[::1', 5000),
+      };
+    },
+    { refused, base },
+  );
+  expect(outcome.refused).toMatchObject({ group: 'socket' });
+  expect(outcome.slow).toMatchObject({ group: 'timeout' });
+  expect((outcome.slow as { ms: number }).ms).toBeLessThan(2500);
+  expect(outcome.bad).toEqual({ status: 502, body: 'Bad Gateway' });
+  expect(outcome.invalid).toMatchObject({ group: 'client' });
+});
+
+test('location and info come from the browser', async ({ page }) => {
+  await open(page);
+  const seen = await page.evaluate(async () => {
+    const { location, info } = window.t.p;
+    const p = await location.current();
+    return { permission: await location.checkPermission(), lat: p.lat, lng: p.lng, info };
+  });
+  expect(seen).toMatchObject({ permission: 'whileInUse', lat: 20.5888, lng: -100.3899 });
+  expect(seen.info).toMatchObject({ version: '1.8.0', build: '180', appId: 'mx.tramora.driver' });
+  expect(seen.info.serverBase).toBe('https://fleet.test/track');
+});
+
+test('the launcher opens web addresses in a new tab and refuses script addresses', async ({ page }) => {
+  await open(page);
+  const popup = page.waitForEvent('popup');
+  expect(await page.evaluate((url) => window.t.p.launcher.open(url), base + '/bad')).toBe(true);
+  expect((await popup).url()).toBe(base + '/bad');
+  const refused = await page.evaluate(() =>
+    Promise.all(['javascript:alert(1)', 'data:text/html,x', 'no address'].map((u) => window.t.p.launcher.open(u))),
+  );
+  expect(refused).toEqual([false, false, false]);
+});
