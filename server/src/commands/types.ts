@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Hono } from 'hono';
 
 /** The driver whose bearer token came with the command. */
 export interface Driver {
@@ -15,6 +16,10 @@ export interface CommandContext {
   args: Record<string, unknown>;
   /** Current instant; tests may pin it. */
   now: () => Date;
+  /** "scheme://host[:port]" the request came to, for absolute links the app loads (logos, installer). */
+  origin?: string;
+  /** The session the token belongs to. */
+  sessionId?: number;
 }
 
 /** A refusal: becomes {"ok": false, "error": kind, "message": message}. */
@@ -30,8 +35,24 @@ export class Refusal extends Error {
 /** Gives the result fields (without "ok"); throws Refusal to refuse. Runs inside one transaction. */
 export type Handler = (ctx: CommandContext) => Record<string, unknown>;
 
+/** What office routes get besides the request. */
+export interface OfficeEnv {
+  db: Database.Database;
+  now: () => Date;
+}
+
 export interface CommandGroup {
   /** CREATE TABLE IF NOT EXISTS ... statements run at start. */
   schema: string;
   commands: Record<string, Handler>;
+  /** Extra keys of the "me" reply (for example "workday", "safety"); runs in the "me" transaction. */
+  me?: (ctx: CommandContext) => Record<string, unknown>;
+  /** Demo data for the seeded drivers; runs once, when the database is new, inside the seed's transaction. */
+  seed?: (db: Database.Database, drivers: Driver[], now: Date) => void;
+  /**
+   * Adds routes of the office control API. Paths are relative to "/office" and the admin token is
+   * already checked. A thrown Refusal becomes a JSON refusal (kinds "not_found" 404, "exists" 409,
+   * others 400); `readBody` of office.ts reads a JSON object body. Routes open their own transaction.
+   */
+  office?: (routes: Hono, env: OfficeEnv) => void;
 }

@@ -1,0 +1,97 @@
+import type Database from 'better-sqlite3';
+import { revokeSession } from '../auth.ts';
+import { brandInfo, companyById } from '../companies.ts';
+import { readConfig, writeConfig } from '../db.ts';
+import { Refusal, type CommandContext, type CommandGroup } from './types.ts';
+
+const expenseCategories = {
+  toll: 'Casetas',
+  fuel: 'Diésel',
+  food: 'Alimentos',
+  lodging: 'Hospedaje',
+  handling: 'Maniobras',
+  parking: 'Pensión',
+  repair: 'Reparación',
+  other: 'Otro',
+};
+
+const incidentTypes = {
+  mechanical: 'Falla mecánica',
+  accident: 'Accidente',
+  checkpoint: 'Retén / revisión',
+  theft: 'Robo o asalto',
+  other: 'Otro',
+};
+
+const chatQuickReplies = [
+  'Enterado',
+  'Voy en camino',
+  'Ya llegué',
+  'Estoy detenido en tráfico',
+  'Estoy cargando',
+  'Estoy descargando',
+  'Llamo en cuanto pueda',
+];
+
+/** The build the app ships with, so a fresh server offers no update until the office announces one. */
+const appDefaults = { build: 180, min_build: 0, version: '1.8.0' };
+
+/** The "app" object of "me": the office's settings over the defaults; the installer defaults to the web app itself. */
+export function appInfo(db: Database.Database, origin: string): Record<string, unknown> {
+  const stored = readConfig(db, 'app');
+  const overrides = stored && typeof stored === 'object' ? stored : {};
+  return { ...appDefaults, url: `${origin}/`, ...overrides };
+}
+
+/** Replaces the given keys of the "app" object; refuses keys and values the app could not read. */
+export function setAppInfo(db: Database.Database, patch: Record<string, unknown>): Record<string, unknown> {
+  const stored = readConfig(db, 'app');
+  const next: Record<string, unknown> = stored && typeof stored === 'object' ? { ...stored } : {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (key === 'build' || key === 'min_build') {
+      if (!Number.isInteger(value) || (value as number) < 0) throw new Refusal('bad_request', `${key}: entero >= 0`);
+    } else if (key === 'url' || key === 'version') {
+      if (typeof value !== 'string') throw new Refusal('bad_request', `${key}: texto`);
+    } else {
+      throw new Refusal('bad_request', `Clave desconocida: ${key}`);
+    }
+    next[key] = value;
+  }
+  writeConfig(db, 'app', next);
+  return next;
+}
+
+function me(ctx: CommandContext, extras: readonly CommandGroup[]): Record<string, unknown> {
+  const origin = ctx.origin ?? '';
+  const company = companyById(ctx.db, ctx.driver.companyId);
+  let reply: Record<string, unknown> = {
+    expense_categories: expenseCategories,
+    incident_types: incidentTypes,
+    chat_quick_replies: chatQuickReplies,
+    gps: { interval_s: 30, distance_m: 50, batch: 20 },
+    app: appInfo(ctx.db, origin),
+    docs: company?.docs === 1,
+    brand_info: company ? brandInfo(company, origin) : {},
+    workday: {},
+    safety: {},
+  };
+  for (const group of extras) if (group.me) reply = { ...reply, ...group.me(ctx) };
+  return reply;
+}
+
+/**
+ * "me" and "logout". "login" is not here: it runs before there is a driver, in http.ts.
+ * `groups` are the other groups, whose `me` hooks add their keys to the "me" reply.
+ */
+export function accountGroup(groups: readonly CommandGroup[]): CommandGroup {
+  return {
+    schema: '',
+    commands: {
+      me: (ctx) => me(ctx, groups),
+      logout: (ctx) => {
+        if (ctx.sessionId !== undefined) revokeSession(ctx.db, ctx.sessionId, ctx.now());
+        return {};
+      },
+    },
+  };
+}

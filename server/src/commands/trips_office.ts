@@ -1,0 +1,364 @@
+import type Database from 'better-sqlite3';
+import type { Context, Hono } from 'hono';
+import { utcText } from '../db.ts';
+import { readBody } from '../office.ts';
+import { Refusal, type OfficeEnv } from './types.ts';
+import { tripDetail } from './trips_record.ts';
+import {
+  addLog,
+  insertStop,
+  insertTrip,
+  stopColumns,
+  stopDefaults,
+  stopRows,
+  tripColumns,
+  tripDefaults,
+  tripRow,
+  updateRow,
+  type NewStop,
+  type NewTrip,
+  type StopStatus,
+  type TripPatch,
+  type TripRow,
+  type TripStatus,
+} from './trips_schema.ts';
+
+type Body = Record<string, unknown>;
+type Reader<T> = (v: unknown, key: string) => T;
+
+const bad = (message: string): Refusal => new Refusal('bad_request', message);
+
+const text =
+  (max: number, required = false): Reader<string> =>
+  (v, key) => {
+    if (typeof v !== 'string' || v.length > max || (required && v.trim() === '')) {
+      throw bad(`"${key}": texto de ${required ? 1 : 0} a ${max} caracteres`);
+    }
+    return v.trim();
+  };
+
+const UTC_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** Server time text of a real instant (a 30th of February does not round-trip). */
+const time: Reader<string | null> = (v, key) => {
+  if (v === null) return null;
+  const instant = typeof v === 'string' && UTC_TEXT.test(v) ? new Date(`${v.replace(' ', 'T')}Z`) : undefined;
+  if (!instant || Number.isNaN(instant.getTime()) || utcText(instant) !== v) {
+    throw bad(`"${key}": hora UTC "yyyy-MM-dd HH:mm:ss" o null`);
+  }
+  return v;
+};
+
+const number =
+  (min: number, max: number): Reader<number> =>
+  (v, key) => {
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < min || v > max) {
+      throw bad(`"${key}": número de ${min} a ${max}`);
+    }
+    return v;
+  };
+
+const bool: Reader<boolean> = (v, key) => {
+  if (typeof v !== 'boolean') throw bad(`"${key}": true o false`);
+  return v;
+};
+
+const oneOf =
+  <T extends string>(values: readonly T[]): Reader<T> =>
+  (v, key) => {
+    if (!values.includes(v as T)) throw bad(`"${key}": uno de ${values.join(', ')}`);
+    return v as T;
+  };
+
+function object(v: unknown, key: string): Body {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw bad(`"${key}": objeto JSON`);
+  return v as Body;
+}
+
+const objectOrNull: Reader<Body | null> = (v, key) => (v === null ? null : object(v, key));
+
+const lat = number(-90, 90);
+const lng = number(-180, 180);
+
+const position: Reader<{ lat: number; lng: number } | null> = (v, key) => {
+  if (v === null) return null;
+  const o = object(v, key);
+  return { lat: lat(o.lat, `${key}.lat`), lng: lng(o.lng, `${key}.lng`) };
+};
+
+const route: Reader<number[][]> = (v, key) => {
+  if (!Array.isArray(v)) throw bad(`"${key}": lista de puntos [lat, lng]`);
+  return v.map((p, i) => {
+    if (!Array.isArray(p) || p.length !== 2) throw bad(`"${key}[${i}]": punto [lat, lng]`);
+    return [lat(p[0], `${key}[${i}][0]`), lng(p[1], `${key}[${i}][1]`)];
+  });
+};
+
+const list: Reader<unknown[]> = (v, key) => {
+  if (!Array.isArray(v)) throw bad(`"${key}": lista`);
+  v.forEach((e, i) => object(e, `${key}[${i}]`));
+  return v;
+};
+
+const unit: Reader<NewTrip['unit']> = (v, key) => {
+  if (v === null) return null;
+  const o = object(v, key);
+  return {
+    name: text(80, true)(o.name, `${key}.name`),
+    plate: o.plate === undefined ? '' : text(20)(o.plate, `${key}.plate`),
+  };
+};
+
+const trailer: Reader<NewTrip['trailer']> = (v, key) =>
+  v === null ? null : { name: text(80, true)(object(v, key).name, `${key}.name`) };
+
+/** Critical failures are a count; true stands for one. */
+const failures: Reader<number> = (v, key) =>
+  typeof v === 'boolean' ? (v ? 1 : 0) : Math.trunc(number(0, 999)(v, key));
+
+const checklist: Reader<Partial<NewTrip['checklist']>> = (v, key) => {
+  const o = object(v, key);
+  const out: Partial<NewTrip['checklist']> = {};
+  for (const name of Object.keys(o)) {
+    const field = `${key}.${name}`;
+    if (name === 'failed') out.failed = failures(o.failed, field);
+    else if (name === 'required' || name === 'done' || name === 'authorized') out[name] = bool(o[name], field);
+    else throw bad(`Campo desconocido: ${field}`);
+  }
+  return out;
+};
+
+const TRIP_STATUSES: readonly TripStatus[] = ['scheduled', 'in_progress', 'completed', 'cancelled'];
+const STOP_STATUSES: readonly StopStatus[] = ['pending', 'arrived', 'departed', 'skipped'];
+
+type TripFields = Omit<TripPatch, 'driver_id' | 'company_id' | 'stops'>;
+
+const TRIP_FIELDS: { [K in keyof Required<TripFields>]: Reader<TripFields[K]> } = {
+  folio: text(40, true),
+  name: text(200, true),
+  status: oneOf(TRIP_STATUSES),
+  customer: text(200),
+  cargo: text(500),
+  unit,
+  trailer,
+  dt_start_plan: time,
+  dt_end_plan: time,
+  eta: time,
+  dt_started: time,
+  dt_finished: time,
+  dt_cancelled: time,
+  route,
+  route_km: number(0, 100_000),
+  route_min: number(0, 1_000_000),
+  notes: text(2000),
+  unit_position: position,
+  checklist,
+  grua: objectOrNull,
+  cargo_temp: objectOrNull,
+  hours: objectOrNull,
+  settlement: objectOrNull,
+  expenses: list,
+};
+
+const STOP_FIELDS: { [K in keyof NewStop]: Reader<NewStop[K]> } = {
+  type: text(40, true),
+  type_name: text(80),
+  name: text(200, true),
+  address: text(500),
+  notes: text(1000),
+  lat,
+  lng,
+  dt_plan: time,
+  eta: time,
+  dt_arrived: time,
+  dt_departed: time,
+  status: oneOf(STOP_STATUSES),
+  pod_required: bool,
+  has_pod: bool,
+};
+
+/** Reads the known keys of `body` with their readers; any other key is refused, so a typo never passes unseen. */
+function readFields<T>(
+  body: Body,
+  readers: { [K in keyof T]: Reader<T[K]> },
+  where: string,
+  skip: string[],
+): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if (skip.includes(key)) continue;
+    if (!Object.hasOwn(readers, key)) throw bad(`Campo desconocido: ${where}${key}`);
+    const k = key as keyof T;
+    out[k] = readers[k](value, `${where}${key}`);
+  }
+  return out;
+}
+
+function newStop(v: unknown, key: string): NewStop {
+  const fields = readFields<NewStop>(object(v, key), STOP_FIELDS, `${key}.`, []);
+  for (const required of ['name', 'lat', 'lng'] as const) {
+    if (fields[required] === undefined) throw bad(`"${key}.${required}": obligatorio`);
+  }
+  return { ...stopDefaults(), ...fields };
+}
+
+function stopList(v: unknown): unknown[] {
+  if (!Array.isArray(v) || v.length === 0) throw bad('"stops": lista de al menos una parada');
+  return v;
+}
+
+interface DriverRef {
+  id: number;
+  company_id: number;
+}
+
+/** A driver named by login (text) or id (number). */
+function driverOf(db: Database.Database, ref: unknown): DriverRef {
+  const row =
+    typeof ref === 'string'
+      ? db.prepare('SELECT id, company_id FROM drivers WHERE login = ?').get(ref)
+      : typeof ref === 'number'
+        ? db.prepare('SELECT id, company_id FROM drivers WHERE id = ?').get(ref)
+        : undefined;
+  if (!row) throw new Refusal('not_found', 'Conductor desconocido');
+  return row as DriverRef;
+}
+
+function tripIdOf(c: Context): number {
+  const id = c.req.param('id') ?? '';
+  if (!/^\d{1,15}$/.test(id)) throw new Refusal('not_found', 'Viaje desconocido');
+  return Number(id);
+}
+
+function existingTrip(db: Database.Database, id: number): TripRow {
+  const t = tripRow(db, id);
+  if (!t) throw new Refusal('not_found', 'Viaje desconocido');
+  return t;
+}
+
+/** Cancelling and authorising say nothing in their body, so an empty body is an empty object. */
+async function optionalBody(c: Context): Promise<Body> {
+  return (await c.req.text()).trim() === '' ? {} : readBody(c);
+}
+
+function officeRecord(db: Database.Database, id: number): Body {
+  const t = existingTrip(db, id);
+  return { ...tripDetail(db, id), driver_id: t.driver_id };
+}
+
+function createTrip(env: OfficeEnv, body: Body): number {
+  const driver = driverOf(env.db, body.driver);
+  const fields = readFields<TripFields>(body, TRIP_FIELDS, '', ['driver', 'stops']);
+  for (const required of ['folio', 'name'] as const) {
+    if (fields[required] === undefined) throw bad(`"${required}": obligatorio`);
+  }
+  const stops = stopList(body.stops).map((s, i) => newStop(s, `stops[${i}]`));
+  const defaults = tripDefaults(driver.id, driver.company_id);
+  const trip: NewTrip = { ...defaults, ...fields, checklist: { ...defaults.checklist, ...fields.checklist }, stops };
+  const now = env.now();
+  const id = insertTrip(env.db, trip, now);
+  addLog(env.db, id, now, 'La oficina asignó el viaje');
+  return id;
+}
+
+/** Stops with a "stop_id" are changed in place; stops without one are added after the last. */
+function patchStops(db: Database.Database, tripId: number, v: unknown): void {
+  if (!Array.isArray(v)) throw bad('"stops": lista');
+  const existing = stopRows(db, tripId);
+  let seq = existing.reduce((m, s) => Math.max(m, s.seq), 0);
+  v.forEach((raw, i) => {
+    const key = `stops[${i}]`;
+    const o = object(raw, key);
+    if (o.stop_id === undefined) {
+      insertStop(db, tripId, ++seq, newStop(o, key));
+      return;
+    }
+    const stop = existing.find((s) => s.id === o.stop_id);
+    if (!stop) throw new Refusal('not_found', `"${key}.stop_id": parada desconocida en este viaje`);
+    updateRow(db, 'stops', stop.id, stopColumns(readFields<NewStop>(o, STOP_FIELDS, `${key}.`, ['stop_id'])));
+  });
+}
+
+function changeTrip(env: OfficeEnv, id: number, body: Body): void {
+  existingTrip(env.db, id);
+  const patch: TripPatch = readFields<TripFields>(body, TRIP_FIELDS, '', ['driver', 'stops']);
+  if (body.driver !== undefined) {
+    const driver = driverOf(env.db, body.driver);
+    patch.driver_id = driver.id;
+    patch.company_id = driver.company_id;
+  }
+  updateRow(env.db, 'trips', id, tripColumns(patch, env.now()));
+  if (body.stops !== undefined) patchStops(env.db, id, body.stops);
+}
+
+function cancelTrip(env: OfficeEnv, id: number, body: Body): void {
+  const t = existingTrip(env.db, id);
+  if (t.status === 'cancelled') return;
+  if (t.status === 'completed') throw new Refusal('state', 'El viaje ya terminó');
+  const reason = body.reason === undefined ? '' : text(500)(body.reason, 'reason');
+  const now = env.now();
+  updateRow(env.db, 'trips', id, tripColumns({ status: 'cancelled', dt_cancelled: utcText(now) }, now));
+  addLog(env.db, id, now, reason ? `La oficina canceló el viaje: ${reason}` : 'La oficina canceló el viaje');
+}
+
+function removeTrip(db: Database.Database, id: number): void {
+  existingTrip(db, id);
+  db.prepare('DELETE FROM trip_log WHERE trip_id = ?').run(id);
+  db.prepare('DELETE FROM stops WHERE trip_id = ?').run(id);
+  db.prepare('DELETE FROM trips WHERE id = ?').run(id);
+}
+
+function setChecklist(env: OfficeEnv, id: number, body: Body): void {
+  const t = existingTrip(env.db, id);
+  const flags = checklist(body, 'checklist');
+  updateRow(env.db, 'trips', id, tripColumns({ checklist: flags }, env.now()));
+  if (flags.authorized === true && t.checklist_authorized === 0) {
+    addLog(env.db, id, env.now(), 'La oficina autorizó la salida');
+  }
+}
+
+/** The office control routes for trips, under "/office". */
+export function tripOfficeRoutes(routes: Hono, env: OfficeEnv): void {
+  const { db } = env;
+  const inTx = <T>(work: () => T): T => db.transaction(work)();
+
+  routes.get('/trips', (c) => {
+    const driver = driverOf(db, c.req.query('driver'));
+    const ids = db.prepare('SELECT id FROM trips WHERE driver_id = ? ORDER BY id').all(driver.id) as { id: number }[];
+    return c.json({ ok: true, trips: ids.map((r) => officeRecord(db, r.id)) });
+  });
+  routes.get('/trips/:id', (c) => c.json({ ok: true, trip: officeRecord(db, tripIdOf(c)) }));
+  routes.post('/trips', async (c) => {
+    const body = await readBody(c);
+    const trip = inTx(() => officeRecord(db, createTrip(env, body)));
+    return c.json({ ok: true, trip }, 201);
+  });
+  routes.patch('/trips/:id', async (c) => {
+    const id = tripIdOf(c);
+    const body = await readBody(c);
+    return c.json({ ok: true, trip: inTx(() => (changeTrip(env, id, body), officeRecord(db, id))) });
+  });
+  routes.post('/trips/:id/cancel', async (c) => {
+    const id = tripIdOf(c);
+    const body = await optionalBody(c);
+    return c.json({ ok: true, trip: inTx(() => (cancelTrip(env, id, body), officeRecord(db, id))) });
+  });
+  routes.post('/trips/:id/checklist', async (c) => {
+    const id = tripIdOf(c);
+    const body = await readBody(c);
+    return c.json({ ok: true, trip: inTx(() => (setChecklist(env, id, body), officeRecord(db, id))) });
+  });
+  routes.delete('/trips/:id', (c) => {
+    const id = tripIdOf(c);
+    inTx(() => removeTrip(db, id));
+    return c.json({ ok: true });
+  });
+  routes.post('/drivers/:login/chat_unread', async (c) => {
+    const driver = driverOf(db, c.req.param('login'));
+    const n = Math.trunc(number(0, 9999)((await readBody(c)).chat_unread, 'chat_unread'));
+    db.prepare(
+      'INSERT INTO chat_unread (driver_id, n) VALUES (?, ?) ON CONFLICT (driver_id) DO UPDATE SET n = excluded.n',
+    ).run(driver.id, n);
+    return c.json({ ok: true, chat_unread: n });
+  });
+}

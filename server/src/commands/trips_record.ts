@@ -1,0 +1,162 @@
+import type Database from 'better-sqlite3';
+import {
+  TRIP_STATUS_NAMES,
+  jsonObject,
+  readJson,
+  stopRows,
+  tripRow,
+  type StopRow,
+  type TripRow,
+} from './trips_schema.ts';
+
+type Json = Record<string, unknown>;
+
+/** Why the trip may not start yet: "" when nothing holds it back. */
+export function checklistBlock(t: TripRow): '' | 'checklist_required' | 'checklist_failed' {
+  if (!t.checklist_required || t.checklist_authorized) return '';
+  if (!t.checklist_done) return 'checklist_required';
+  return t.checklist_failed > 0 ? 'checklist_failed' : '';
+}
+
+/** Share of the stops dealt with; the last stop counts once reached, since the trip then ends with "finish". */
+export function progressPct(t: TripRow, stops: StopRow[]): number {
+  if (t.status === 'completed') return 100;
+  if (t.status === 'scheduled' || stops.length === 0) return 0;
+  const last = stops.length - 1;
+  const done = stops.filter(
+    (s, i) => s.status === 'departed' || s.status === 'skipped' || (i === last && s.status === 'arrived'),
+  ).length;
+  return Math.round((done / stops.length) * 100);
+}
+
+function stopRecord(s: StopRow): Json {
+  return {
+    stop_id: s.id,
+    status: s.status,
+    type: s.type,
+    type_name: s.type_name,
+    name: s.name,
+    address: s.address,
+    notes: s.notes,
+    lat: s.lat,
+    lng: s.lng,
+    dt_plan: s.dt_plan,
+    eta: s.eta,
+    dt_arrived: s.dt_arrived,
+    dt_departed: s.dt_departed,
+    pod_required: s.pod_required === 1,
+    has_pod: s.has_pod === 1,
+  };
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function cents(v: number): number {
+  return Math.round(v * 100) / 100;
+}
+
+/**
+ * The driver's figures are worked out from the concepts each time, so an expense recorded later shows
+ * in the settlement at once; the office keeps only the advance and whether it settled.
+ */
+export function settlementRecord(stored: unknown, expenses: unknown[]): Json | null {
+  const s = jsonObject(stored);
+  if (!s) return null;
+  let spent = 0;
+  let rejected = 0;
+  let accepted = 0;
+  let missing = 0;
+  for (const e of expenses) {
+    const c = jsonObject(e);
+    if (!c || c.paid_by === 'company') continue;
+    const amount = num(c.amount_real);
+    if (c.has_receipt === true) spent += amount;
+    else if (amount > 0) missing += 1;
+    if (c.rejected === true) rejected += amount;
+    else if (c.has_receipt === true) accepted += amount;
+  }
+  const advance = num(s.advance);
+  return {
+    advance,
+    driver_spent: cents(spent),
+    rejected: cents(rejected),
+    missing_receipts: missing,
+    balance: cents(advance - accepted),
+    settled: s.settled === true,
+    dt_settled: typeof s.dt_settled === 'string' ? s.dt_settled : null,
+  };
+}
+
+function listFields(t: TripRow, stops: StopRow[]): Json {
+  return {
+    trip_id: t.id,
+    folio: t.folio,
+    name: t.name,
+    status: t.status,
+    status_name: TRIP_STATUS_NAMES[t.status],
+    origin: stops[0]?.name ?? '',
+    destination: stops[stops.length - 1]?.name ?? '',
+    customer: t.customer,
+    dt_start_plan: t.dt_start_plan,
+    eta: t.eta,
+    dt_finished: t.dt_finished,
+    unit: t.unit_name === null ? null : { name: t.unit_name, plate: t.unit_plate },
+    trailer: t.trailer_name === null ? null : { name: t.trailer_name },
+    progress_pct: progressPct(t, stops),
+  };
+}
+
+/** One element of the "trips" reply. */
+export function tripListRecord(db: Database.Database, t: TripRow): Json {
+  return listFields(t, stopRows(db, t.id));
+}
+
+function routePoints(text: string): number[][] {
+  const v = readJson(text);
+  if (!Array.isArray(v)) return [];
+  return v.filter(
+    (p): p is number[] => Array.isArray(p) && p.length >= 2 && typeof p[0] === 'number' && typeof p[1] === 'number',
+  );
+}
+
+function logRecords(db: Database.Database, tripId: number): Json[] {
+  return db.prepare('SELECT dt, text FROM trip_log WHERE trip_id = ? ORDER BY dt DESC, id DESC').all(tripId) as Json[];
+}
+
+/** The full record the trip screen shows; every trip command answers with it. */
+export function tripDetail(db: Database.Database, tripId: number): Json | null {
+  const t = tripRow(db, tripId);
+  if (!t) return null;
+  const stops = stopRows(db, tripId);
+  const expenses = readJson(t.expenses);
+  const expenseList = Array.isArray(expenses) ? expenses : [];
+  return {
+    ...listFields(t, stops),
+    cargo: t.cargo,
+    dt_started: t.dt_started,
+    dt_end_plan: t.dt_end_plan,
+    dt_cancelled: t.dt_cancelled,
+    route_km: t.route_km,
+    route_min: t.route_min,
+    notes: t.notes,
+    route: routePoints(t.route),
+    unit_position:
+      t.unit_lat === null || t.unit_lng === null ? null : { lat: t.unit_lat, lng: t.unit_lng, dt: t.unit_pos_dt },
+    stops: stops.map(stopRecord),
+    checklist: {
+      required: t.checklist_required === 1,
+      done: t.checklist_done === 1,
+      block: checklistBlock(t),
+      authorized: t.checklist_authorized === 1,
+      critical_failed: t.checklist_failed,
+    },
+    grua: jsonObject(readJson(t.grua)),
+    cargo_temp: jsonObject(readJson(t.cargo_temp)),
+    hours: jsonObject(readJson(t.hours)),
+    expenses: expenseList,
+    settlement: settlementRecord(readJson(t.settlement), expenseList),
+    log: logRecords(db, tripId),
+  };
+}

@@ -1,0 +1,499 @@
+import type Database from 'better-sqlite3';
+import { utcText } from '../db.ts';
+import type { Driver } from './types.ts';
+import { addLog, insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } from './trips_schema.ts';
+
+type Point = [number, number];
+
+/** Great-circle length of a polyline in km. */
+export function polylineKm(points: readonly Point[]): number {
+  let km = 0;
+  for (let i = 1; i < points.length; i++) {
+    const [lat1, lng1] = points[i - 1] as Point;
+    const [lat2, lng2] = points[i] as Point;
+    const rad = Math.PI / 180;
+    const a =
+      Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+      Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+    km += 2 * 6371 * Math.asin(Math.sqrt(a));
+  }
+  return Math.round(km);
+}
+
+/** Road distance runs about a fifth longer than the straight polyline; trucks average 70 km/h. */
+function routeFields(route: Point[]): Pick<NewTrip, 'route' | 'route_km' | 'route_min'> {
+  const km = Math.round(polylineKm(route) * 1.2);
+  return { route, route_km: km, route_min: Math.round((km / 70) * 60) };
+}
+
+// Federal highway 57 from Querétaro to Saltillo, then highway 40 into Monterrey.
+const QRO_MTY: Point[] = [
+  [20.629, -100.418],
+  [20.742, -100.447],
+  [20.88, -100.42],
+  [21.005, -100.393],
+  [21.2, -100.49],
+  [21.43, -100.58],
+  [21.61, -100.66],
+  [21.8, -100.735],
+  [21.97, -100.85],
+  [22.09, -100.9],
+  [22.118, -100.923],
+  [22.44, -100.87],
+  [22.7, -100.74],
+  [22.93, -100.62],
+  [23.2, -100.63],
+  [23.45, -100.64],
+  [23.648, -100.644],
+  [23.9, -100.73],
+  [24.18, -100.82],
+  [24.47, -100.9],
+  [24.75, -100.96],
+  [25.05, -101.0],
+  [25.28, -101.01],
+  [25.423, -100.994],
+  [25.52, -100.95],
+  [25.59, -100.83],
+  [25.63, -100.67],
+  [25.67, -100.49],
+  [25.68, -100.39],
+  [25.748, -100.256],
+];
+const APODACA_NLD: Point[] = [
+  [25.781, -100.188],
+  [25.9, -100.17],
+  [26.08, -100.16],
+  [26.33, -100.19],
+  [26.505, -100.18],
+  [26.95, -99.9],
+  [27.2, -99.7],
+  [27.45, -99.53],
+  [27.476, -99.516],
+];
+const MTY_TOW: Point[] = [
+  [25.669, -100.3],
+  [25.685, -100.302],
+  [25.7, -100.306],
+  [25.716, -100.309],
+  [25.73, -100.31],
+];
+const SALTILLO_TRC: Point[] = [
+  [25.27, -101.25],
+  [25.32, -101.45],
+  [25.45, -101.8],
+  [25.63, -102.13],
+  [25.62, -102.5],
+  [25.59, -102.85],
+  [25.55, -103.15],
+  [25.543, -103.406],
+];
+const CELAYA_QRO: Point[] = [
+  [20.523, -100.815],
+  [20.55, -100.65],
+  [20.575, -100.5],
+  [20.588, -100.39],
+];
+const SJR_TOLUCA: Point[] = [
+  [20.389, -99.996],
+  [20.0, -99.85],
+  [19.65, -99.75],
+  [19.283, -99.655],
+];
+const LEON_AGS: Point[] = [
+  [21.125, -101.686],
+  [21.4, -101.9],
+  [21.65, -102.1],
+  [21.882, -102.291],
+];
+
+function stop(fields: Partial<NewStop> & Pick<NewStop, 'name' | 'lat' | 'lng'>): NewStop {
+  return { ...stopDefaults(), ...fields };
+}
+
+interface Reading {
+  dt: string;
+  value: number;
+}
+
+/** Six hours of readings every 10 minutes: steady around `base`, drifting up by `rise` over the last `riseMin`. */
+function readings(now: Date, base: number, rise: number, riseMin: number): Reading[] {
+  const out: Reading[] = [];
+  for (let m = 360; m >= 0; m -= 10) {
+    const drift = m < riseMin ? rise * (1 - m / riseMin) : 0;
+    const value = Math.round((base + 0.4 * Math.sin(m / 25) + drift) * 10) / 10;
+    out.push({ dt: utcText(new Date(now.getTime() - m * 60_000)), value });
+  }
+  return out;
+}
+
+/** A reefer whose front probe has been above the range for the last half hour, alarm not yet acknowledged. */
+function reeferRecord(now: Date, excId: number): Record<string, unknown> {
+  const tmax = 8;
+  const front = readings(now, 4.6, 5.2, 60);
+  const rear = readings(now, 4.1, 3.2, 60);
+  const last = (r: Reading[]): number => r[r.length - 1]?.value ?? 0;
+  const firstOut = front.find((r) => r.value > tmax);
+  return {
+    status: 'out',
+    tmin: 2,
+    tmax,
+    product: 'Lácteos refrigerados',
+    source: 'box',
+    dt: front[front.length - 1]?.dt,
+    stale: false,
+    probes: [
+      { name: 'Sonda 1 (frente)', value: last(front), status: 'out' },
+      { name: 'Sonda 2 (puertas)', value: last(rear), status: last(rear) > tmax - 1 ? 'near' : 'ok' },
+    ],
+    series: [front, rear].map((r) => ({ points: r.map((p) => [p.dt, p.value]) })),
+    alarm: {
+      kind: 'temp',
+      since: firstOut?.dt,
+      probe: 'Sonda 1 (frente)',
+      peak: Math.max(...front.map((r) => r.value)),
+      exc_id: excId,
+      ack: '',
+    },
+  };
+}
+
+function concept(
+  id: number,
+  category: string,
+  categoryName: string,
+  text: string,
+  plan: number,
+  real: number,
+  extra: Record<string, unknown> = {},
+): Record<string, unknown> {
+  return {
+    expense_id: id,
+    category,
+    category_name: categoryName,
+    concept: text,
+    amount_plan: plan,
+    amount_real: real,
+    paid_by: 'driver',
+    has_receipt: real > 0,
+    rejected: false,
+    liters: 0,
+    ...extra,
+  };
+}
+
+const KENWORTH = { name: 'T-118 Kenworth T680', plate: '45-AK-9R' };
+
+/** The demo trips of one driver, at times around `now`. */
+export function seedDriverTrips(db: Database.Database, driver: Driver, now: Date): void {
+  const at = (minutes: number): string => utcText(new Date(now.getTime() + minutes * 60_000));
+  const day = 24 * 60;
+  const base = 24000 + driver.id * 31;
+  const add = (t: Partial<NewTrip>, log: [number, string][]): number => {
+    const id = insertTrip(db, { ...tripDefaults(driver.id, driver.companyId), ...t }, now);
+    for (const [minutes, text] of log) addLog(db, id, new Date(now.getTime() + minutes * 60_000), text);
+    return id;
+  };
+
+  add(
+    {
+      folio: `V-${base}`,
+      name: 'Querétaro – Monterrey',
+      status: 'in_progress',
+      customer: 'Distribuidora Comercial del Norte',
+      cargo: '22 tarimas de abarrotes secos (18.4 t)',
+      unit: KENWORTH,
+      trailer: { name: 'C-2207 Utility 53 pies' },
+      dt_start_plan: at(-160),
+      dt_started: at(-150),
+      dt_end_plan: at(540),
+      eta: at(510),
+      ...routeFields(QRO_MTY),
+      notes: 'Entregar con cita. Presente la carta porte en cada destino.',
+      unit_position: { lat: 22.05, lng: -100.885 },
+      checklist: { required: true, done: true, failed: 0, authorized: false },
+      hours: {
+        drive_cont_min: 150,
+        limit_cont_min: 300,
+        left_cont_min: 150,
+        rest_min: 30,
+        drive_24h_min: 150,
+        limit_24h_min: 660,
+      },
+      expenses: [
+        concept(driver.id * 1000 + 1, 'fuel', 'Diésel', 'Carga en ruta', 9800, 4650, { liters: 185 }),
+        concept(driver.id * 1000 + 2, 'tolls', 'Casetas', 'IAVE Querétaro – Monterrey', 3420, 1280, {
+          paid_by: 'company',
+        }),
+        concept(driver.id * 1000 + 3, 'meals', 'Alimentos', 'Comidas del operador', 600, 245, { has_receipt: false }),
+        concept(driver.id * 1000 + 4, 'handling', 'Maniobras', 'Descarga en San Luis Potosí', 800, 0),
+      ],
+      settlement: { advance: 3000, settled: false },
+      stops: [
+        stop({
+          type: 'load',
+          name: 'CEDIS Querétaro',
+          address: 'Av. de la Luz 1500, Parque Industrial Benito Juárez, Querétaro, Qro.',
+          lat: 20.629,
+          lng: -100.418,
+          dt_plan: at(-180),
+          dt_arrived: at(-200),
+          dt_departed: at(-150),
+          status: 'departed',
+        }),
+        stop({
+          name: 'Almacén Potosino de Abarrotes',
+          address: 'Eje 122 No. 230, Zona Industrial, San Luis Potosí, S.L.P.',
+          notes: 'Descargar 8 tarimas en el andén 3.',
+          lat: 22.118,
+          lng: -100.923,
+          dt_plan: at(30),
+          eta: at(20),
+          pod_required: true,
+        }),
+        stop({
+          name: 'Bodega Saltillo Centro',
+          address: 'Blvd. Isidro López Zertuche 4020, Saltillo, Coah.',
+          lat: 25.423,
+          lng: -100.994,
+          dt_plan: at(390),
+          eta: at(380),
+        }),
+        stop({
+          name: 'Almacén General Monterrey',
+          address: 'Av. Diego Díaz de Berlanga 1200, San Nicolás de los Garza, N.L.',
+          notes: 'Recibe el Sr. Roberto Cantú; horario de 7:00 a 19:00.',
+          lat: 25.748,
+          lng: -100.256,
+          dt_plan: at(540),
+          eta: at(510),
+          pod_required: true,
+        }),
+      ],
+    },
+    [
+      [-day, 'La oficina asignó el viaje'],
+      [-170, 'Checklist de salida sin fallas'],
+      [-150, 'Inició el viaje'],
+      [-150, 'Salió de CEDIS Querétaro'],
+    ],
+  );
+
+  add(
+    {
+      folio: `V-${base + 1}`,
+      name: 'Apodaca – Nuevo Laredo',
+      customer: 'Autopartes Regiomontanas',
+      cargo: 'Autopartes en 16 tarimas (9.8 t)',
+      unit: { name: 'T-124 Freightliner Cascadia', plate: '72-AP-3F' },
+      trailer: { name: 'C-1930 Wabash 53 pies' },
+      dt_start_plan: at(240),
+      dt_end_plan: at(480),
+      ...routeFields(APODACA_NLD),
+      notes: 'Cruce de exportación: documentos en la guantera.',
+      checklist: { required: true, done: false, failed: 0, authorized: false },
+      stops: [
+        stop({
+          type: 'load',
+          name: 'Planta Autopartes Apodaca',
+          address: 'Carretera Miguel Alemán km 24, Apodaca, N.L.',
+          lat: 25.781,
+          lng: -100.188,
+          dt_plan: at(240),
+        }),
+        stop({
+          name: 'Patio Fiscal Nuevo Laredo',
+          address: 'Carretera Nacional km 13, Nuevo Laredo, Tamps.',
+          lat: 27.476,
+          lng: -99.516,
+          dt_plan: at(480),
+          pod_required: true,
+        }),
+      ],
+    },
+    [[-120, 'La oficina asignó el viaje']],
+  );
+
+  add(
+    {
+      folio: `G-${base + 2}`,
+      name: 'Arrastre: Centro – San Nicolás',
+      customer: 'Seguros Atlas Norte',
+      cargo: 'Vehículo particular averiado',
+      unit: { name: 'G-07 International plataforma', plate: '18-GR-4T' },
+      dt_start_plan: at(60),
+      dt_end_plan: at(150),
+      ...routeFields(MTY_TOW),
+      grua: {
+        vehicle: 'Nissan Versa 2019 gris plata',
+        plate: 'RTX-482-B',
+        client_kind: 'Aseguradora',
+        client: 'Seguros Atlas Norte',
+        report_no: 'SIN-24-118734',
+        svc_type: 'Arrastre por avería',
+        contact_name: 'Mariana Treviño Garza',
+        contact_phone: '+52 81 1234 5678',
+        pickup_done: false,
+        delivery_done: false,
+      },
+      stops: [
+        stop({
+          type: 'pickup',
+          name: 'Av. Constitución 2050',
+          address: 'Av. Constitución 2050 Ote., Centro, Monterrey, N.L.',
+          notes: 'El vehículo está frente a la farmacia, con las intermitentes encendidas.',
+          lat: 25.669,
+          lng: -100.3,
+          dt_plan: at(75),
+        }),
+        stop({
+          type: 'destination',
+          name: 'Taller Automotriz Garza',
+          address: 'Av. Universidad 1201, San Nicolás de los Garza, N.L.',
+          lat: 25.73,
+          lng: -100.31,
+          dt_plan: at(130),
+        }),
+      ],
+    },
+    [[-30, 'La oficina asignó el servicio']],
+  );
+
+  add(
+    {
+      folio: `V-${base + 3}`,
+      name: 'Saltillo – Torreón (refrigerado)',
+      customer: 'Lácteos La Laguna',
+      cargo: 'Yogur y lácteos refrigerados (14 t)',
+      unit: { name: 'T-131 Kenworth T880', plate: '63-AM-2K' },
+      trailer: { name: 'R-3311 Utility 3000R con termo' },
+      dt_start_plan: at(360),
+      dt_end_plan: at(660),
+      ...routeFields(SALTILLO_TRC),
+      notes: 'Mantener la caja entre 2 y 8 °C. No abrir puertas en ruta.',
+      cargo_temp: reeferRecord(now, 4000 + driver.id * 10),
+      stops: [
+        stop({
+          type: 'load',
+          name: 'Planta Lácteos Derramadero',
+          address: 'Parque Industrial Derramadero, Saltillo, Coah.',
+          lat: 25.27,
+          lng: -101.25,
+          dt_plan: at(360),
+        }),
+        stop({
+          name: 'CEDIS Torreón',
+          address: 'Blvd. Revolución 3500, Torreón, Coah.',
+          lat: 25.543,
+          lng: -103.406,
+          dt_plan: at(660),
+          pod_required: true,
+        }),
+      ],
+    },
+    [[-240, 'La oficina asignó el viaje']],
+  );
+
+  seedHistory(add, at, base);
+}
+
+type Add = (t: Partial<NewTrip>, log: [number, string][]) => number;
+
+/** A finished and a cancelled trip inside the 30-day history, and an older one that must not show there. */
+function seedHistory(add: Add, at: (minutes: number) => string, base: number): void {
+  const day = 24 * 60;
+  // A finished trip: loaded at the first place, delivered with proof at the last one.
+  const done = (from: string, to: string, route: Point[], endMin: number): NewStop[] => {
+    const [[lat0, lng0], [lat1, lng1]] = [route[0] as Point, route[route.length - 1] as Point];
+    return [
+      stop({
+        type: 'load',
+        name: from,
+        lat: lat0,
+        lng: lng0,
+        dt_arrived: at(endMin - 300),
+        dt_departed: at(endMin - 270),
+        status: 'departed',
+      }),
+      stop({
+        name: to,
+        lat: lat1,
+        lng: lng1,
+        dt_arrived: at(endMin - 20),
+        status: 'arrived',
+        pod_required: true,
+        has_pod: true,
+      }),
+    ];
+  };
+  const finishedAt = -3 * day;
+  add(
+    {
+      folio: `V-${base - 12}`,
+      name: 'Celaya – Querétaro',
+      status: 'completed',
+      customer: 'Agroindustrias del Bajío',
+      cargo: 'Granos en costales (20 t)',
+      unit: KENWORTH,
+      trailer: { name: 'C-2207 Utility 53 pies' },
+      dt_start_plan: at(finishedAt - 300),
+      dt_started: at(finishedAt - 290),
+      dt_end_plan: at(finishedAt),
+      dt_finished: at(finishedAt),
+      ...routeFields(CELAYA_QRO),
+      checklist: { required: true, done: true, failed: 0, authorized: false },
+      expenses: [
+        concept(base * 10 + 1, 'fuel', 'Diésel', 'Carga en Celaya', 2500, 2380, { liters: 95 }),
+        concept(base * 10 + 2, 'meals', 'Alimentos', 'Comida', 250, 320, { rejected: true }),
+      ],
+      settlement: { advance: 2800, settled: true, dt_settled: at(finishedAt + day) },
+      stops: done('Bodega Celaya', 'CEDIS Querétaro', CELAYA_QRO, finishedAt),
+    },
+    [
+      [finishedAt - 290, 'Inició el viaje'],
+      [finishedAt, 'Terminó el viaje'],
+    ],
+  );
+  const cancelledAt = -9 * day;
+  add(
+    {
+      folio: `V-${base - 7}`,
+      name: 'San Juan del Río – Toluca',
+      status: 'cancelled',
+      customer: 'Papelera del Centro',
+      cargo: 'Bobinas de papel (16 t)',
+      unit: KENWORTH,
+      dt_start_plan: at(cancelledAt + 120),
+      dt_end_plan: at(cancelledAt + 360),
+      dt_cancelled: at(cancelledAt),
+      ...routeFields(SJR_TOLUCA),
+      stops: [
+        stop({ type: 'load', name: 'Planta San Juan del Río', lat: 20.389, lng: -99.996 }),
+        stop({ name: 'Almacén Toluca', lat: 19.283, lng: -99.655 }),
+      ],
+    },
+    [[cancelledAt, 'La oficina canceló el viaje: el cliente pospuso el embarque']],
+  );
+  const oldAt = -42 * day;
+  add(
+    {
+      folio: `V-${base - 25}`,
+      name: 'León – Aguascalientes',
+      status: 'completed',
+      customer: 'Calzado Fino de León',
+      cargo: 'Calzado en cajas (6 t)',
+      unit: KENWORTH,
+      dt_start_plan: at(oldAt - 240),
+      dt_started: at(oldAt - 240),
+      dt_end_plan: at(oldAt),
+      dt_finished: at(oldAt),
+      ...routeFields(LEON_AGS),
+      stops: done('Fábrica León', 'Tienda Aguascalientes', LEON_AGS, oldAt),
+    },
+    [[oldAt, 'Terminó el viaje']],
+  );
+}
+
+/** The seed hook: every demo driver gets the same set of trips, with folios of their own. */
+export function seedTrips(db: Database.Database, drivers: Driver[], now: Date): void {
+  for (const driver of drivers) seedDriverTrips(db, driver, now);
+}

@@ -1,0 +1,73 @@
+import type Database from 'better-sqlite3';
+
+export interface Company {
+  id: number;
+  code: string;
+  name: string;
+  color: string;
+  support_email: string;
+  support_phone: string;
+  docs: number;
+}
+
+export function companyById(db: Database.Database, id: number): Company | undefined {
+  return db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as Company | undefined;
+}
+
+export function companyByCode(db: Database.Database, code: string): Company | undefined {
+  return db.prepare('SELECT * FROM companies WHERE code = ?').get(code) as Company | undefined;
+}
+
+export function allCompanies(db: Database.Database): Company[] {
+  return db.prepare('SELECT * FROM companies ORDER BY id').all() as Company[];
+}
+
+export function logoUrl(origin: string, company: Company, small: boolean): string {
+  return `${origin}/track/logos/${company.code}${small ? '-small' : ''}.svg`;
+}
+
+/** The "brand_info" object of the login and "me" replies. */
+export function brandInfo(company: Company, origin: string): Record<string, unknown> {
+  return {
+    name: company.name,
+    logo: logoUrl(origin, company, false),
+    logo_small: logoUrl(origin, company, true),
+    support_email: company.support_email,
+    support_phone: company.support_phone,
+    color: company.color,
+  };
+}
+
+function xml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Initials of the company's significant words ("Grúas y Fletes del Golfo" gives "GFG"), at most three. */
+function initials(name: string): string {
+  const minor = new Set(['y', 'de', 'del', 'la', 'las', 'los', 'el', 'e']);
+  const words = name.split(/\s+/).filter((w) => w && !minor.has(w.toLowerCase()));
+  return words
+    .slice(0, 3)
+    .map((w) => w.charAt(0).toUpperCase())
+    .join('');
+}
+
+/**
+ * A logo drawn from the company's name and colour: a white badge with the initials in the
+ * company colour (it sits on app bars painted in that colour), and, for the large one, the name.
+ */
+export function logoSvg(company: Company, small: boolean): string {
+  const color = xml(company.color);
+  const badge =
+    `<rect x="2" y="2" width="60" height="60" rx="14" fill="#FFFFFF" stroke="${color}" stroke-width="4"/>` +
+    `<text x="32" y="41" font-family="Arial, Helvetica, sans-serif" font-size="22" font-weight="700" ` +
+    `text-anchor="middle" fill="${color}">${xml(initials(company.name))}</text>`;
+  if (small) {
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">${badge}</svg>`;
+  }
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="64" viewBox="0 0 360 64">${badge}` +
+    `<text x="76" y="40" font-family="Arial, Helvetica, sans-serif" font-size="20" font-weight="700" ` +
+    `fill="${color}">${xml(company.name)}</text></svg>`
+  );
+}

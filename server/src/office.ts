@@ -1,0 +1,117 @@
+import { Hono, type Context } from 'hono';
+import { bearer, createDriver, revokeDriver, sameSecret } from './auth.ts';
+import { appInfo, setAppInfo } from './commands/auth.ts';
+import { Refusal, type CommandGroup, type OfficeEnv } from './commands/types.ts';
+import { allCompanies, companyByCode, companyById, logoUrl, type Company } from './companies.ts';
+
+const statusOf: Record<string, 404 | 409> = { not_found: 404, exists: 409 };
+
+/** The JSON object body of an office request; refuses anything else. */
+export async function readBody(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw new Refusal('bad_request', 'Cuerpo JSON no válido');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new Refusal('bad_request', 'Se espera un objeto JSON');
+  return body as Record<string, unknown>;
+}
+
+function text(body: Record<string, unknown>, key: string, max: number): string {
+  const value = body[key];
+  if (typeof value !== 'string' || !value.trim() || value.length > max) {
+    throw new Refusal('bad_request', `"${key}": texto de 1 a ${max} caracteres`);
+  }
+  return value.trim();
+}
+
+function companyOf(env: OfficeEnv, ref: unknown): Company {
+  const company =
+    typeof ref === 'number'
+      ? companyById(env.db, ref)
+      : typeof ref === 'string'
+        ? companyByCode(env.db, ref)
+        : undefined;
+  if (!company) throw new Refusal('not_found', 'Empresa desconocida');
+  return company;
+}
+
+/**
+ * The office control API, mounted at "/office". Every route needs the admin token; feature groups
+ * add their own routes through their `office` hook.
+ */
+export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], adminToken: string): Hono {
+  const { db } = env;
+  const office = new Hono();
+  // Set before any route: a mounted app keeps the error handler it had when its routes were added.
+  office.onError((err, c) => {
+    if (err instanceof Refusal) {
+      return c.json({ ok: false, error: err.kind, message: err.message }, statusOf[err.kind] ?? 400);
+    }
+    console.error(`Office ${c.req.method} ${c.req.path} failed:`, err);
+    return c.json({ ok: false, error: 'server', message: 'Error del servidor' }, 500);
+  });
+  office.use('*', async (c, next) => {
+    const token = bearer(c.req.header('Authorization'));
+    if (!token || !sameSecret(token, adminToken)) {
+      return c.json({ ok: false, error: 'auth', message: 'Token de oficina no válido' }, 401);
+    }
+    await next();
+  });
+
+  office.get('/companies', (c) => {
+    const origin = new URL(c.req.url).origin;
+    const companies = allCompanies(db).map((company) => ({
+      ...company,
+      docs: company.docs === 1,
+      logo: logoUrl(origin, company, false),
+      logo_small: logoUrl(origin, company, true),
+    }));
+    return c.json({ ok: true, companies });
+  });
+
+  office.get('/drivers', (c) => {
+    const drivers = db
+      .prepare(
+        `SELECT d.id, d.login, d.name, c.code AS company FROM drivers d
+           JOIN companies c ON c.id = d.company_id ORDER BY d.id`,
+      )
+      .all();
+    return c.json({ ok: true, drivers });
+  });
+
+  office.post('/drivers', async (c) => {
+    const body = await readBody(c);
+    const login = text(body, 'login', 64);
+    if (!/^[A-Za-z0-9._@-]+$/.test(login)) throw new Refusal('bad_request', '"login": letras, números y . _ @ -');
+    const name = text(body, 'name', 120);
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (password.length < 6 || password.length > 200) {
+      throw new Refusal('bad_request', '"password": de 6 a 200 caracteres');
+    }
+    const company = companyOf(env, body.company);
+    const driver = db.transaction(() =>
+      createDriver(db, { login, name, password, companyId: company.id }, env.now()),
+    )();
+    return c.json({ ok: true, driver: { id: driver.id, login, name, company: company.code } }, 201);
+  });
+
+  office.post('/drivers/:login/revoke', (c) => {
+    const row = db.prepare('SELECT id FROM drivers WHERE login = ?').get(c.req.param('login')) as
+      { id: number } | undefined;
+    if (!row) throw new Refusal('not_found', 'Conductor desconocido');
+    const revoked = db.transaction(() => revokeDriver(db, row.id, env.now()))();
+    return c.json({ ok: true, revoked });
+  });
+
+  office.patch('/app', async (c) => {
+    const body = await readBody(c);
+    db.transaction(() => setAppInfo(db, body))();
+    return c.json({ ok: true, app: appInfo(db, new URL(c.req.url).origin) });
+  });
+
+  for (const group of groups) group.office?.(office, env);
+  return office;
+}

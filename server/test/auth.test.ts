@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { DEMO_PASSWORD, startTestServer, type Json, type TestServer } from './helpers.ts';
+
+let clock = new Date('2026-03-02T15:00:00Z');
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer({ now: () => clock });
+});
+afterAll(() => srv.close());
+
+const WRONG = { ok: false, error: 'login', message: 'Usuario o contraseña incorrectos' };
+
+describe('login', () => {
+  test('a right login gives a token, the driver, the company and its branding with absolute logo links', async () => {
+    const reply = await srv.cmd('login', { login: ' demo3 ', password: DEMO_PASSWORD, device: 'Android · 14' });
+    expect(reply).toMatchObject({
+      ok: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      driver: { id: expect.any(Number), name: 'Luis Ramírez Soto' },
+      company: 'Grúas y Fletes del Golfo',
+      brand_info: {
+        name: 'Grúas y Fletes del Golfo',
+        color: '#B3261E',
+        support_email: expect.stringContaining('@'),
+        support_phone: expect.any(String),
+      },
+    });
+    const brand = reply.brand_info as Json;
+    for (const key of ['logo', 'logo_small']) {
+      const url = String(brand[key]);
+      expect(url.startsWith(`${srv.url}/`)).toBe(true);
+      expect((await fetch(url)).status).toBe(200);
+    }
+  });
+
+  test('the two demo companies have different colours', async () => {
+    const one = await srv.cmd('login', { login: 'demo1', password: DEMO_PASSWORD });
+    const three = await srv.cmd('login', { login: 'demo3', password: DEMO_PASSWORD });
+    expect((one.brand_info as Json).color).not.toBe((three.brand_info as Json).color);
+  });
+
+  test.each([
+    ['a wrong password', { login: 'demo2', password: 'nope' }],
+    ['an unknown user', { login: 'nadie', password: DEMO_PASSWORD }],
+    ['the password with a trailing space', { login: 'demo2', password: `${DEMO_PASSWORD} ` }],
+    ['no password', { login: 'demo2' }],
+    ['a number as password', { login: 'demo2', password: 12345 }],
+    ['an empty login', { login: '', password: DEMO_PASSWORD }],
+  ])('%s gives the same refusal', async (_what, args) => {
+    expect(await srv.cmd('login', args)).toEqual(WRONG);
+  });
+
+  test('a stale Authorization header on login is ignored', async () => {
+    const reply = await srv.cmd('login', { login: 'demo2', password: DEMO_PASSWORD }, 'revoked-or-garbage');
+    expect(reply.ok).toBe(true);
+  });
+
+  test('the token is stored only as its hash, and the password only as a salted scrypt hash', async () => {
+    const token = await srv.login('demo1');
+    const rows = srv.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(row.token_hash).not.toContain(token);
+    const dump = JSON.stringify(srv.db.prepare('SELECT * FROM sessions').all());
+    expect(dump).not.toContain(token);
+    const hashes = srv.db.prepare('SELECT password_hash FROM drivers').all() as { password_hash: string }[];
+    for (const { password_hash } of hashes) {
+      expect(password_hash).toMatch(/^scrypt\$/);
+      expect(password_hash).not.toContain(DEMO_PASSWORD);
+    }
+    // Same password, different salts.
+    expect(new Set(hashes.map((h) => h.password_hash)).size).toBe(hashes.length);
+  });
+});
+
+describe('throttling', () => {
+  test.each([
+    ['an existing user', 'demo2'],
+    ['an unknown user', 'fantasma'],
+  ])('after five failures within 15 minutes %s is refused alike, even with the right password', async (_w, user) => {
+    for (let i = 0; i < 5; i++) expect(await srv.cmd('login', { login: user, password: 'mal' })).toEqual(WRONG);
+    const refused = await srv.cmd('login', { login: user.toUpperCase(), password: DEMO_PASSWORD });
+    expect(refused).toMatchObject({ ok: false, error: 'throttled' });
+    expect(String(refused.message)).toMatch(/intentos/);
+    // Another user is not held up.
+    expect((await srv.cmd('login', { login: 'demo1', password: DEMO_PASSWORD })).ok).toBe(true);
+    clock = new Date(clock.getTime() + 15 * 60 * 1000 + 1000);
+    const later = await srv.cmd('login', { login: user, password: DEMO_PASSWORD });
+    expect(later.ok).toBe(user === 'demo2');
+    if (user !== 'demo2') expect(later).toEqual(WRONG);
+  });
+
+  test('a successful login forgets earlier failures', async () => {
+    for (let i = 0; i < 4; i++) await srv.cmd('login', { login: 'demo3', password: 'mal' });
+    expect((await srv.cmd('login', { login: 'demo3', password: DEMO_PASSWORD })).ok).toBe(true);
+    for (let i = 0; i < 4; i++) await srv.cmd('login', { login: 'demo3', password: 'mal' });
+    expect((await srv.cmd('login', { login: 'demo3', password: DEMO_PASSWORD })).ok).toBe(true);
+  });
+});
+
+describe('session', () => {
+  test('"me" gives the catalogs, settings and branding the app reads', async () => {
+    const token = await srv.login('demo1');
+    const me = await srv.cmd('me', {}, token);
+    expect(me).toMatchObject({
+      ok: true,
+      gps: { interval_s: 30, distance_m: 50, batch: 20 },
+      app: { build: 180, min_build: 0, version: '1.8.0', url: expect.stringContaining(srv.url) },
+      docs: true,
+      brand_info: { name: 'Transportes Sierra Madre', color: '#0B7A43' },
+      workday: expect.any(Object),
+      safety: expect.any(Object),
+    });
+    expect(Object.entries(me.incident_types as Json)).toEqual([
+      ['mechanical', 'Falla mecánica'],
+      ['accident', 'Accidente'],
+      ['checkpoint', 'Retén / revisión'],
+      ['theft', 'Robo o asalto'],
+      ['other', 'Otro'],
+    ]);
+    expect(Object.keys(me.expense_categories as Json)).toContain('fuel');
+    expect(me.chat_quick_replies).toEqual(expect.arrayContaining([expect.any(String)]));
+    const demo3 = await srv.cmd('me', {}, await srv.login('demo3'));
+    expect(demo3.docs).toBe(false);
+  });
+
+  test('logout ends that session only', async () => {
+    const a = await srv.login('demo1');
+    const b = await srv.login('demo1');
+    expect(await srv.cmd('logout', {}, a)).toEqual({ ok: true });
+    expect(await srv.cmd('me', {}, a)).toMatchObject({ ok: false, error: 'auth' });
+    expect((await srv.cmd('me', {}, b)).ok).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/main.ts';
+
+export type Json = Record<string, unknown>;
+
+export const ADMIN_TOKEN = 'test-admin-token-0123456789';
+export const DEMO_PASSWORD = 'prueba-demo';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Sends a command and gives the reply object (any HTTP status). */
+  cmd(name: string, args?: Json, token?: string): Promise<Json>;
+  /** Posts a raw body to the command endpoint. */
+  post(body: string, headers?: Record<string, string>): Promise<{ status: number; body: Json }>;
+  /** Calls the office API with the admin token; GET without a body, POST with one unless `method` says otherwise. */
+  office(path: string, body?: unknown, method?: string, token?: string): Promise<{ status: number; body: Json }>;
+  /** Logs a seeded driver in and gives the token. */
+  login(login: string, password?: string): Promise<string>;
+  /** Stops the server and deletes its data folder. */
+  close(): Promise<void>;
+}
+
+/** A server on a free port of 127.0.0.1 with a fresh data folder and the demo seed. */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tramora-test-'));
+  const running = await startServer({
+    port: 0,
+    dataDir,
+    appDir: join(dataDir, 'no-app'),
+    adminToken: ADMIN_TOKEN,
+    demoPassword: DEMO_PASSWORD,
+    ...options,
+  });
+  const endpoint = `${running.url}/track/api/tramora.php`;
+
+  const post: TestServer['post'] = async (body, headers = {}) => {
+    const res = await fetch(endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+      body,
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+  const cmd: TestServer['cmd'] = async (name, args = {}, token) =>
+    (
+      await post(
+        JSON.stringify({ cmd: name, ...args }),
+        token === undefined ? {} : { Authorization: `Bearer ${token}` },
+      )
+    ).body;
+  const office: TestServer['office'] = async (path, body, method, token = ADMIN_TOKEN) => {
+    const res = await fetch(`${running.url}/office${path}`, {
+      method: method ?? (body === undefined ? 'GET' : 'POST'),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Json };
+  };
+  const login: TestServer['login'] = async (user, password = DEMO_PASSWORD) => {
+    const reply = await cmd('login', { login: user, password, device: 'Android · test' });
+    if (reply.ok !== true || typeof reply.token !== 'string')
+      throw new Error(`login ${user}: ${JSON.stringify(reply)}`);
+    return reply.token;
+  };
+  return {
+    ...running,
+    dataDir,
+    cmd,
+    post,
+    office,
+    login,
+    close: async () => {
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

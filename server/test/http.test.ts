@@ -1,0 +1,275 @@
+import { serve } from '@hono/node-server';
+import type Database from 'better-sqlite3';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { accountGroup } from '../src/commands/auth.ts';
+import { Refusal, type CommandGroup } from '../src/commands/types.ts';
+import { openDb } from '../src/db.ts';
+import { createApp } from '../src/http.ts';
+import { seedIfNew } from '../src/seed.ts';
+import { ADMIN_TOKEN, DEMO_PASSWORD, startTestServer, type Json, type TestServer } from './helpers.ts';
+
+describe('command envelope', () => {
+  let srv: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    srv = await startTestServer();
+    token = await srv.login('demo1');
+  });
+  afterAll(() => srv.close());
+
+  test.each([
+    ['not JSON', '{"cmd": "me"'],
+    ['a JSON array', '[{"cmd":"me"}]'],
+    ['a JSON text', '"me"'],
+    ['null', 'null'],
+    ['no cmd', '{"login":"demo1"}'],
+    ['a numeric cmd', '{"cmd":5}'],
+    ['an empty cmd', '{"cmd":""}'],
+  ])('a body that is %s is refused as bad_request in JSON', async (_what, body) => {
+    const res = await srv.post(body, { Authorization: `Bearer ${token}` });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ ok: false, error: 'bad_request', message: expect.any(String) });
+  });
+
+  test('a body that is not UTF-8 is refused', async () => {
+    const res = await fetch(`${srv.url}/track/api/tramora.php`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: Buffer.concat([Buffer.from('{"cmd":"me","x":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+
+  test('an unknown command is refused in Spanish', async () => {
+    expect(await srv.cmd('launch_rocket', {}, token)).toEqual({
+      ok: false,
+      error: 'unknown',
+      message: 'Comando desconocido',
+    });
+  });
+
+  test.each([
+    ['no Authorization header', undefined],
+    ['a scheme other than Bearer', 'Basic ZGVtbzE6dHJhbW9yYQ=='],
+    ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['an empty bearer', 'Bearer '],
+  ])('%s gives kind auth with HTTP 200', async (_what, authorization) => {
+    const res = await srv.post(
+      JSON.stringify({ cmd: 'me' }),
+      authorization === undefined ? {} : { Authorization: authorization },
+    );
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ ok: false, error: 'auth', message: 'Su sesión terminó. Inicie sesión otra vez.' });
+  });
+
+  test('an unknown command without a session is an auth refusal, not a hint about the command set', async () => {
+    expect(await srv.cmd('launch_rocket')).toMatchObject({ ok: false, error: 'auth' });
+  });
+});
+
+/** A server around a test group, to reach refusals, crashes and repeats on purpose. */
+describe('transactions and repeats', () => {
+  let db: Database.Database;
+  let url: string;
+  let close: () => void;
+  let dataDir: string;
+  let token: string;
+  let runs = 0;
+
+  const seeded: string[] = [];
+  const probe: CommandGroup = {
+    schema: 'CREATE TABLE IF NOT EXISTS probe (driver_id INTEGER, note TEXT)',
+    seed: (_db, drivers) => seeded.push(...drivers.map((d) => d.login)),
+    me: (ctx) => ({ workday: { driver: ctx.driver.login } }),
+    office: (routes) =>
+      routes.get('/probe/:n', (c) => {
+        if (c.req.param('n') === '0') throw new Refusal('not_found', 'No hay sonda 0');
+        return c.json({ ok: true, n: c.req.param('n') });
+      }),
+    commands: {
+      write: (ctx) => {
+        runs += 1;
+        ctx.db.prepare('INSERT INTO probe VALUES (?, ?)').run(ctx.driver.id, String(ctx.args.note));
+        const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM probe').get() as { n: number }).n;
+        return { count, run: runs };
+      },
+      refuse: (ctx) => {
+        ctx.db.prepare('INSERT INTO probe VALUES (?, ?)').run(ctx.driver.id, 'refused');
+        throw new Refusal('state', 'El viaje ya terminó');
+      },
+      crash: (ctx) => {
+        ctx.db.prepare('INSERT INTO probe VALUES (?, ?)').run(ctx.driver.id, 'crashed');
+        throw new Error('disk on fire at /secret/path');
+      },
+    },
+  };
+
+  const send = async (body: Json, auth = token): Promise<{ status: number; body: Json; text: string }> => {
+    const res = await fetch(`${url}/track/api/tramora.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${auth}` },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: JSON.parse(text) as Json, text };
+  };
+  const probeRows = (): number => (db.prepare('SELECT COUNT(*) AS n FROM probe').get() as { n: number }).n;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tramora-probe-'));
+    const groups = [accountGroup([probe]), probe];
+    db = openDb(dataDir, groups);
+    seedIfNew(db, groups, DEMO_PASSWORD, new Date());
+    const app = createApp({ db, groups, now: () => new Date(), appDir: dataDir, adminToken: ADMIN_TOKEN });
+    const server = await new Promise<ReturnType<typeof serve>>((done) => {
+      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => done(s));
+    });
+    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    close = () => {
+      server.close();
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    };
+    token = (await send({ cmd: 'login', login: 'demo1', password: DEMO_PASSWORD })).body.token as string;
+  });
+  afterAll(() => close());
+
+  test('groups seed the demo drivers, add keys to "me" and routes to the office API', async () => {
+    expect(seeded).toEqual(['demo1', 'demo2', 'demo3']);
+    expect((await send({ cmd: 'me' })).body.workday).toEqual({ driver: 'demo1' });
+    const office = (path: string, auth: string) =>
+      fetch(`${url}/office${path}`, { headers: { Authorization: `Bearer ${auth}` } });
+    expect(await (await office('/probe/7', ADMIN_TOKEN)).json()).toEqual({ ok: true, n: '7' });
+    expect((await office('/probe/7', token)).status).toBe(401);
+    const refused = await office('/probe/0', ADMIN_TOKEN);
+    expect(refused.status).toBe(404);
+    expect(await refused.json()).toEqual({ ok: false, error: 'not_found', message: 'No hay sonda 0' });
+  });
+
+  test('a refusal undoes the handler writes and keeps the envelope', async () => {
+    const before = probeRows();
+    expect((await send({ cmd: 'refuse' })).body).toEqual({ ok: false, error: 'state', message: 'El viaje ya terminó' });
+    expect(probeRows()).toBe(before);
+  });
+
+  test('a crash gives a bare HTTP 500 and undoes the writes', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const before = probeRows();
+    const res = await send({ cmd: 'crash', password: 'hunter2' });
+    expect(res.status).toBe(500);
+    expect(res.body).toEqual({ ok: false, error: 'server', message: 'Error del servidor' });
+    expect(res.text).not.toContain('/secret/path');
+    expect(probeRows()).toBe(before);
+    expect(JSON.stringify(logged.mock.calls)).not.toContain('hunter2');
+    logged.mockRestore();
+  });
+
+  test.each(['client_id', 'uuid'])(
+    'a repeat with the same %s gets the first reply without running again',
+    async (key) => {
+      const first = await send({ cmd: 'write', [key]: `id-${key}`, note: 'first' });
+      expect(first.body).toMatchObject({ ok: true });
+      const rows = probeRows();
+      const again = await send({ cmd: 'write', [key]: `id-${key}`, note: 'second' });
+      expect(again.body).toEqual(first.body);
+      expect(probeRows()).toBe(rows);
+      const other = await send({ cmd: 'write', [key]: `other-${key}`, note: 'third' });
+      expect(other.body.run).toBe((first.body.run as number) + 1);
+    },
+  );
+
+  test('repeat ids belong to one driver: another driver with the same id runs the command', async () => {
+    const first = await send({ cmd: 'write', client_id: 'shared-id', note: 'a' });
+    const other = (await send({ cmd: 'login', login: 'demo2', password: DEMO_PASSWORD })).body.token as string;
+    const second = await send({ cmd: 'write', client_id: 'shared-id', note: 'b' }, other);
+    expect(second.body.run).toBe((first.body.run as number) + 1);
+  });
+
+  test('a refused command is not remembered: its repeat runs again', async () => {
+    const first = await send({ cmd: 'refuse', client_id: 'refused-once' });
+    const second = await send({ cmd: 'refuse', client_id: 'refused-once' });
+    expect(first.body).toMatchObject({ error: 'state' });
+    expect(second.body).toMatchObject({ error: 'state' });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM replies WHERE client_id = 'refused-once'").get()).toEqual({ n: 0 });
+  });
+});
+
+/** GET over a raw socket, so the client does not tidy "..", "%2e" and friends away. */
+function rawGet(
+  url: string,
+  path: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((done, fail) => {
+    const req = request({ hostname, port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('static app', () => {
+  let srv: TestServer;
+  let root: string;
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'tramora-static-'));
+    const appDir = join(root, 'dist');
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tramora</title>');
+    writeFileSync(join(appDir, 'assets', 'main-abc.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'assets', 'qr.wasm'), 'wasm');
+    writeFileSync(join(root, 'secret.txt'), 'TOP SECRET');
+    symlinkSync(join(root, 'secret.txt'), join(appDir, 'link.txt'));
+    srv = await startTestServer({ appDir });
+  });
+  afterAll(async () => {
+    await srv.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 'text/html', '<title>Tramora</title>'],
+    ['/assets/main-abc.js', 'text/javascript', 'console.log(1)'],
+    ['/assets/qr.wasm', 'application/wasm', 'wasm'],
+    ['/viaje/12', 'text/html', '<title>Tramora</title>'],
+  ])('%s is served as %s with the policy', async (path, type, content) => {
+    const res = await rawGet(srv.url, path);
+    expect(res.status).toBe(200);
+    expect(String(res.headers['content-type'])).toContain(type);
+    expect(res.body).toContain(content);
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toMatch(/img-src [^;]*https: http:/);
+  });
+
+  test.each([
+    '/../secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/link.txt',
+    '/missing.js',
+  ])('%s does not leave the app folder', async (path) => {
+    const res = await rawGet(srv.url, path);
+    expect(res.body).not.toContain('TOP SECRET');
+    expect([400, 404]).toContain(res.status);
+  });
+
+  test('the company logos are served as SVG in the company colour', async () => {
+    const res = await fetch(`${srv.url}/track/logos/golfo-small.svg`);
+    expect(res.headers.get('content-type')).toContain('image/svg+xml');
+    expect(await res.text()).toContain('#B3261E');
+    expect((await fetch(`${srv.url}/track/logos/nadie.svg`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,696 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { utcText } from '../src/db.ts';
+import { trips } from '../src/commands/trips.ts';
+import { settlementRecord } from '../src/commands/trips_record.ts';
+import {
+  TRIPS_SCHEMA,
+  insertTrip,
+  stopDefaults,
+  tripDefaults,
+  type NewStop,
+  type NewTrip,
+  type StopStatus,
+  type TripStatus,
+} from '../src/commands/trips_schema.ts';
+import { Refusal, type Driver } from '../src/commands/types.ts';
+import { startTestServer, type Json, type TestServer } from './helpers.ts';
+
+const NOW = new Date('2025-03-10T18:00:00Z');
+const minutes = (m: number): string => utcText(new Date(NOW.getTime() + m * 60_000));
+const DAY = 24 * 60;
+
+const JUAN: Driver = { id: 1, companyId: 1, login: 'juan', name: 'Juan' };
+const ANA: Driver = { id: 2, companyId: 1, login: 'ana', name: 'Ana' };
+
+let db: Database.Database;
+let clock: Date;
+
+function freshDb(): Database.Database {
+  const d = new Database(':memory:');
+  d.exec('CREATE TABLE drivers (id INTEGER PRIMARY KEY)');
+  d.exec(TRIPS_SCHEMA);
+  d.prepare('INSERT INTO drivers (id) VALUES (1), (2)').run();
+  return d;
+}
+
+function stop(name: string, fields: Partial<NewStop> = {}): NewStop {
+  return { ...stopDefaults(), name, lat: 25.6, lng: -100.3, ...fields };
+}
+
+/** A trip of Juan's with three stops (first, middle, last) unless told otherwise. */
+function makeTrip(fields: Partial<NewTrip> = {}, driver = JUAN): number {
+  return insertTrip(
+    db,
+    {
+      ...tripDefaults(driver.id, driver.companyId),
+      folio: 'V-1',
+      name: 'Prueba',
+      stops: [stop('Origen'), stop('Medio'), stop('Final')],
+      ...fields,
+    },
+    NOW,
+  );
+}
+
+type Outcome = { ok: true; [key: string]: unknown } | { ok: false; error: string; message: string };
+
+/** Runs a command the way the server does: one transaction, undone by a refusal. */
+function run(cmd: string, args: Json = {}, driver = JUAN): Outcome {
+  const handler = trips.commands[cmd];
+  if (!handler) throw new Error(`no command ${cmd}`);
+  try {
+    return { ok: true, ...db.transaction(() => handler({ db, driver, args, now: () => clock }))() };
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, error: err.kind, message: err.message };
+    throw err;
+  }
+}
+
+function trip(id: number, driver = JUAN): Json {
+  const reply = run('trip', { trip_id: id }, driver);
+  if (!reply.ok) throw new Error(reply.message);
+  return reply.trip as Json;
+}
+
+const stopsOf = (id: number, driver = JUAN): Json[] => trip(id, driver).stops as Json[];
+const logOf = (id: number): string[] => (trip(id).log as Json[]).map((e) => String(e.text));
+const outcome = (r: Outcome): string => (r.ok ? 'ok' : r.error);
+
+beforeEach(() => {
+  db = freshDb();
+  clock = NOW;
+});
+
+describe('trip commands follow the state of the trip', () => {
+  test.each<[string, TripStatus, string, TripStatus]>([
+    ['start', 'scheduled', 'ok', 'in_progress'],
+    ['start', 'in_progress', 'ok', 'in_progress'],
+    ['start', 'cancelled', 'closed', 'cancelled'],
+    ['finish', 'scheduled', 'state', 'scheduled'],
+    ['finish', 'in_progress', 'ok', 'completed'],
+    ['finish', 'completed', 'ok', 'completed'],
+    ['finish', 'cancelled', 'closed', 'cancelled'],
+    ['note', 'scheduled', 'ok', 'scheduled'],
+    ['note', 'completed', 'closed', 'completed'],
+    ['incident', 'in_progress', 'ok', 'in_progress'],
+    ['incident', 'cancelled', 'closed', 'cancelled'],
+  ])('%s on a %s trip gives %s and leaves it %s', (cmd, status, expected, after) => {
+    const id = makeTrip({ status, dt_started: status === 'scheduled' ? null : minutes(-60) });
+    const reply = run(cmd, { trip_id: id, text: 'Llanta ponchada', type: 'mechanical' });
+    expect(outcome(reply)).toBe(expected);
+    if (!reply.ok) expect(reply.message).not.toBe('');
+    expect(trip(id).status).toBe(after);
+  });
+
+  test('start and finish stamp the server clock and log in Spanish', () => {
+    const id = makeTrip();
+    clock = new Date(NOW.getTime() + 5 * 60_000);
+    const started = run('start', { trip_id: id });
+    expect(started).toMatchObject({ ok: true, trip: { status: 'in_progress', dt_started: minutes(5) } });
+    clock = new Date(NOW.getTime() + 90 * 60_000);
+    expect(run('finish', { trip_id: id })).toMatchObject({
+      ok: true,
+      trip: { status: 'completed', status_name: 'Terminado', dt_finished: minutes(90), progress_pct: 100 },
+    });
+    expect(logOf(id)).toEqual(['Terminó el viaje', 'Inició el viaje']);
+  });
+
+  test('a start or finish that reaches the server again changes nothing and logs nothing', () => {
+    const id = makeTrip();
+    run('start', { trip_id: id });
+    clock = new Date(NOW.getTime() + 60_000);
+    expect(run('start', { trip_id: id })).toMatchObject({ ok: true, trip: { dt_started: minutes(0) } });
+    run('finish', { trip_id: id });
+    expect(run('start', { trip_id: id }).ok).toBe(true);
+    expect(run('finish', { trip_id: id })).toMatchObject({ ok: true, trip: { dt_finished: minutes(1) } });
+    expect(logOf(id)).toEqual(['Terminó el viaje', 'Inició el viaje']);
+  });
+});
+
+describe('stop commands follow the state of the stop', () => {
+  const cases: [string, TripStatus, StopStatus, string, StopStatus][] = [
+    ['stop_arrive', 'in_progress', 'pending', 'ok', 'arrived'],
+    ['stop_arrive', 'in_progress', 'arrived', 'ok', 'arrived'],
+    ['stop_arrive', 'in_progress', 'departed', 'ok', 'departed'],
+    ['stop_arrive', 'in_progress', 'skipped', 'state', 'skipped'],
+    ['stop_arrive', 'scheduled', 'pending', 'state', 'pending'],
+    ['stop_arrive', 'completed', 'pending', 'closed', 'pending'],
+    ['stop_arrive', 'cancelled', 'pending', 'closed', 'pending'],
+    ['stop_depart', 'in_progress', 'arrived', 'ok', 'departed'],
+    ['stop_depart', 'in_progress', 'departed', 'ok', 'departed'],
+    ['stop_depart', 'in_progress', 'pending', 'state', 'pending'],
+    ['stop_depart', 'in_progress', 'skipped', 'state', 'skipped'],
+    ['stop_depart', 'cancelled', 'arrived', 'closed', 'arrived'],
+    ['stop_skip', 'in_progress', 'pending', 'ok', 'skipped'],
+    ['stop_skip', 'in_progress', 'skipped', 'ok', 'skipped'],
+    ['stop_skip', 'in_progress', 'arrived', 'state', 'arrived'],
+    ['stop_skip', 'in_progress', 'departed', 'state', 'departed'],
+    ['stop_skip', 'completed', 'pending', 'closed', 'pending'],
+  ];
+  test.each(cases)('%s on a %s trip at a %s stop gives %s, stop %s', (cmd, tripStatus, stopStatus, expected, after) => {
+    const id = makeTrip({ status: tripStatus, stops: [stop('Origen'), stop('Medio', { status: stopStatus })] });
+    const stopId = stopsOf(id)[1]?.stop_id;
+    const logBefore = logOf(id).length;
+    const reply = run(cmd, { trip_id: id, stop_id: stopId, notes: 'El cliente canceló' });
+    expect(outcome(reply)).toBe(expected);
+    expect(stopsOf(id)[1]?.status).toBe(after);
+    // Only a real change is logged: repeats and refusals leave the log alone.
+    expect(logOf(id).length - logBefore).toBe(stopStatus !== after ? 1 : 0);
+  });
+
+  test('arrive, depart and skip record the server clock, the reason and the log', () => {
+    const id = makeTrip({ status: 'in_progress' });
+    const [first, middle, last] = stopsOf(id).map((s) => s.stop_id);
+    clock = new Date(NOW.getTime() + 10 * 60_000);
+    run('stop_arrive', { trip_id: id, stop_id: first });
+    clock = new Date(NOW.getTime() + 25 * 60_000);
+    run('stop_depart', { trip_id: id, stop_id: first });
+    run('stop_skip', { trip_id: id, stop_id: middle, notes: '  El cliente canceló ' });
+    const reply = run('stop_arrive', { trip_id: id, stop_id: last });
+    expect(reply).toMatchObject({
+      ok: true,
+      trip: {
+        progress_pct: 100,
+        stops: [
+          { status: 'departed', dt_arrived: minutes(10), dt_departed: minutes(25) },
+          { status: 'skipped', dt_arrived: null },
+          { status: 'arrived', dt_arrived: minutes(25) },
+        ],
+      },
+    });
+    expect(logOf(id)).toEqual([
+      'Llegó a Final',
+      'Omitió Medio: El cliente canceló',
+      'Salió de Origen',
+      'Llegó a Origen',
+    ]);
+  });
+
+  test('progress counts departed and skipped stops, and the last stop once reached', () => {
+    const id = makeTrip({
+      status: 'in_progress',
+      stops: [stop('A', { status: 'departed' }), stop('B', { status: 'arrived' }), stop('C'), stop('D')],
+    });
+    expect(trip(id).progress_pct).toBe(25);
+    const [, b, c, d] = stopsOf(id).map((s) => s.stop_id);
+    run('stop_depart', { trip_id: id, stop_id: b });
+    run('stop_skip', { trip_id: id, stop_id: c });
+    expect(trip(id).progress_pct).toBe(75);
+    run('stop_arrive', { trip_id: id, stop_id: d });
+    expect(trip(id).progress_pct).toBe(100);
+  });
+
+  test('leaving a stop that asks for proof of delivery needs the proof first', () => {
+    const id = makeTrip({
+      status: 'in_progress',
+      stops: [stop('Bodega', { status: 'arrived', pod_required: true }), stop('Final')],
+    });
+    const stopId = stopsOf(id)[0]?.stop_id;
+    expect(run('stop_depart', { trip_id: id, stop_id: stopId })).toMatchObject({
+      ok: false,
+      error: 'pod_required',
+      message: 'Registre la evidencia de entrega antes de salir de Bodega',
+    });
+    db.prepare('UPDATE stops SET has_pod = 1 WHERE id = ?').run(stopId);
+    expect(run('stop_depart', { trip_id: id, stop_id: stopId })).toMatchObject({
+      ok: true,
+      trip: { stops: [{ status: 'departed' }, { status: 'pending' }] },
+    });
+  });
+
+  test('a stop of another trip is not found', () => {
+    const id = makeTrip({ status: 'in_progress' });
+    const other = makeTrip({ status: 'in_progress' });
+    const foreign = stopsOf(other)[0]?.stop_id;
+    for (const stopId of [foreign, 999, undefined, 'x']) {
+      expect(run('stop_arrive', { trip_id: id, stop_id: stopId })).toMatchObject({ ok: false, error: 'not_found' });
+    }
+  });
+});
+
+describe('the departure checklist holds the start', () => {
+  test.each<[string, NewTrip['checklist'], string, string]>([
+    ['not required', { required: false, done: false, failed: 0, authorized: false }, 'ok', ''],
+    [
+      'required and not done',
+      { required: true, done: false, failed: 0, authorized: false },
+      'checklist_required',
+      'checklist_required',
+    ],
+    ['done without critical failures', { required: true, done: true, failed: 0, authorized: false }, 'ok', ''],
+    [
+      'done with critical failures',
+      { required: true, done: true, failed: 2, authorized: false },
+      'checklist_failed',
+      'checklist_failed',
+    ],
+    ['failed but authorised', { required: true, done: true, failed: 1, authorized: true }, 'ok', ''],
+    ['authorised without a checklist', { required: true, done: false, failed: 0, authorized: true }, 'ok', ''],
+  ])('%s: start gives %s', (_what, checklist, expected, block) => {
+    const id = makeTrip({ checklist });
+    expect(trip(id).checklist).toEqual({
+      required: checklist.required,
+      done: checklist.done,
+      block,
+      authorized: checklist.authorized,
+      critical_failed: checklist.failed,
+    });
+    const reply = run('start', { trip_id: id });
+    expect(outcome(reply)).toBe(expected);
+    expect(trip(id).status).toBe(expected === 'ok' ? 'in_progress' : 'scheduled');
+  });
+
+  test('the refusals tell the driver what to do', () => {
+    const missing = makeTrip({ checklist: { required: true, done: false, failed: 0, authorized: false } });
+    const failed = makeTrip({ checklist: { required: true, done: true, failed: 1, authorized: false } });
+    expect(run('start', { trip_id: missing })).toMatchObject({
+      message: 'Antes de salir haga el checklist de la unidad.',
+    });
+    expect(run('start', { trip_id: failed })).toMatchObject({
+      message: 'El checklist tiene fallas críticas: espere la autorización de la oficina.',
+    });
+  });
+});
+
+describe('a driver sees only their own trips', () => {
+  test.each(['trip', 'start', 'finish', 'stop_arrive', 'note', 'incident', 'cargo_ack'])(
+    '%s on another driver’s trip or an unknown one is not found',
+    (cmd) => {
+      const anas = makeTrip({ status: 'in_progress' }, ANA);
+      const stopId = stopsOf(anas, ANA)[0]?.stop_id;
+      for (const tripId of [anas, 9999, '', null, 1.5]) {
+        expect(run(cmd, { trip_id: tripId, stop_id: stopId, text: 'x' })).toEqual({
+          ok: false,
+          error: 'not_found',
+          message: 'No encontramos ese viaje',
+        });
+      }
+      expect(run('trips', {}, JUAN)).toMatchObject({ trips: [] });
+      expect(run('trip', { trip_id: anas }, ANA).ok).toBe(true);
+    },
+  );
+});
+
+describe('trip lists', () => {
+  test('active trips: in progress first, then by planned start, without closed ones', () => {
+    const later = makeTrip({ folio: 'later', dt_start_plan: minutes(300) });
+    const unplanned = makeTrip({ folio: 'unplanned', dt_start_plan: null });
+    const sooner = makeTrip({ folio: 'sooner', dt_start_plan: minutes(60) });
+    const running = makeTrip({ folio: 'running', status: 'in_progress', dt_start_plan: minutes(-60) });
+    makeTrip({ folio: 'done', status: 'completed', dt_finished: minutes(-10) });
+    const reply = run('trips');
+    expect((reply as Json).trips).toMatchObject([
+      { trip_id: running },
+      { trip_id: sooner },
+      { trip_id: later },
+      { trip_id: unplanned },
+    ]);
+    expect(reply).toMatchObject({ chat_unread: 0 });
+  });
+
+  test('history: closed trips of the last 30 days, newest first', () => {
+    makeTrip({ folio: 'old', status: 'completed', dt_finished: minutes(-31 * DAY) });
+    makeTrip({ folio: 'edge', status: 'completed', dt_finished: minutes(-30 * DAY + 1) });
+    makeTrip({ folio: 'cancelled', status: 'cancelled', dt_cancelled: minutes(-2 * DAY) });
+    makeTrip({ folio: 'recent', status: 'completed', dt_finished: minutes(-60) });
+    makeTrip({ folio: 'active', status: 'in_progress' });
+    makeTrip({ folio: 'other driver', status: 'completed', dt_finished: minutes(-60) }, ANA);
+    const reply = run('trips', { scope: 'history' }) as Json;
+    expect((reply.trips as Json[]).map((t) => t.folio)).toEqual(['recent', 'cancelled', 'edge']);
+  });
+
+  test('a list record carries what the card shows', () => {
+    makeTrip({
+      folio: 'V-24031',
+      status: 'in_progress',
+      customer: 'Cliente',
+      unit: { name: 'T-118 Kenworth T680', plate: '45-AK-9R' },
+      trailer: { name: 'C-1' },
+      eta: minutes(120),
+      stops: [stop('Querétaro', { status: 'departed' }), stop('Monterrey')],
+    });
+    expect((run('trips') as Json).trips).toEqual([
+      {
+        trip_id: 1,
+        folio: 'V-24031',
+        name: 'Prueba',
+        status: 'in_progress',
+        status_name: 'En curso',
+        origin: 'Querétaro',
+        destination: 'Monterrey',
+        customer: 'Cliente',
+        dt_start_plan: null,
+        eta: minutes(120),
+        dt_finished: null,
+        unit: { name: 'T-118 Kenworth T680', plate: '45-AK-9R' },
+        trailer: { name: 'C-1' },
+        progress_pct: 50,
+      },
+    ]);
+  });
+
+  test('unread chat messages come from the count the office keeps', () => {
+    db.prepare('INSERT INTO chat_unread (driver_id, n) VALUES (1, 3)').run();
+    expect(run('trips')).toMatchObject({ chat_unread: 3 });
+    expect(run('trips', {}, ANA)).toMatchObject({ chat_unread: 0 });
+  });
+});
+
+describe('the trip detail record', () => {
+  test('has every key the trip screen reads', () => {
+    const id = makeTrip({
+      route: [
+        [20.6, -100.4],
+        [25.7, -100.3],
+      ],
+      unit_position: { lat: 22, lng: -100.9 },
+    });
+    const t = trip(id);
+    expect(Object.keys(t)).toEqual(
+      expect.arrayContaining([
+        'trip_id',
+        'folio',
+        'name',
+        'status',
+        'status_name',
+        'customer',
+        'cargo',
+        'unit',
+        'trailer',
+        'dt_start_plan',
+        'dt_started',
+        'dt_end_plan',
+        'eta',
+        'dt_finished',
+        'route_km',
+        'route_min',
+        'notes',
+        'progress_pct',
+        'route',
+        'unit_position',
+        'stops',
+        'checklist',
+        'grua',
+        'cargo_temp',
+        'hours',
+        'expenses',
+        'settlement',
+        'log',
+      ]),
+    );
+    expect(t).toMatchObject({
+      route: [
+        [20.6, -100.4],
+        [25.7, -100.3],
+      ],
+      unit_position: { lat: 22, lng: -100.9 },
+    });
+    expect(Object.keys((t.stops as Json[])[0] ?? {}).sort()).toEqual(
+      [
+        'stop_id',
+        'status',
+        'type',
+        'type_name',
+        'name',
+        'address',
+        'notes',
+        'lat',
+        'lng',
+        'dt_plan',
+        'eta',
+        'dt_arrived',
+        'dt_departed',
+        'pod_required',
+        'has_pod',
+      ].sort(),
+    );
+    expect((t.stops as Json[])[0]).toMatchObject({ type: 'delivery', type_name: 'Entrega', pod_required: false });
+  });
+
+  test('the settlement follows the concepts: receipts, rejections and company payments', () => {
+    const concepts = [
+      { paid_by: 'driver', amount_real: 1000, has_receipt: true, rejected: false },
+      { paid_by: 'driver', amount_real: 300, has_receipt: true, rejected: true },
+      { paid_by: 'driver', amount_real: 120.5, has_receipt: false, rejected: false },
+      { paid_by: 'company', amount_real: 5000, has_receipt: false, rejected: false },
+      { paid_by: 'driver', amount_real: 0, has_receipt: false, rejected: false },
+      'not a concept',
+    ];
+    expect(settlementRecord({ advance: 1500, settled: true, dt_settled: minutes(0) }, concepts)).toEqual({
+      advance: 1500,
+      driver_spent: 1300,
+      rejected: 300,
+      missing_receipts: 1,
+      balance: 500,
+      settled: true,
+      dt_settled: minutes(0),
+    });
+    expect(settlementRecord(null, concepts)).toBeNull();
+  });
+
+  test('the phone’s position sent with a command becomes the unit’s position; nonsense is ignored', () => {
+    const id = makeTrip({ status: 'in_progress' });
+    run('note', { trip_id: id, text: 'a', lat: 'x', lng: -100 });
+    run('note', { trip_id: id, text: 'b', lat: 0, lng: 0 });
+    run('note', { trip_id: id, text: 'c', lat: 91, lng: -100 });
+    expect(trip(id).unit_position).toBeNull();
+    run('note', { trip_id: id, text: 'd', lat: 21.8, lng: -100.73 });
+    expect(trip(id).unit_position).toEqual({ lat: 21.8, lng: -100.73, dt: minutes(0) });
+  });
+});
+
+describe('notes, incidents and the cargo alarm', () => {
+  test('a note or incident resent by the queue is logged once', () => {
+    const id = makeTrip({ status: 'in_progress' });
+    run('note', { trip_id: id, text: ' Descargo en el andén 4 ' });
+    run('incident', { trip_id: id, type: 'checkpoint', text: '' });
+    clock = new Date(NOW.getTime() + 2 * 60_000);
+    run('note', { trip_id: id, text: 'Descargo en el andén 4' });
+    run('incident', { trip_id: id, type: 'checkpoint', text: '' });
+    run('incident', { trip_id: id, type: 'mechanical', text: 'Se calentó el motor' });
+    expect(logOf(id)).toEqual([
+      'Incidente (Falla mecánica): Se calentó el motor',
+      'Incidente (Retén / revisión): Retén / revisión',
+      'Nota del operador: Descargo en el andén 4',
+    ]);
+  });
+
+  test('an empty note or an overlong text is refused', () => {
+    const id = makeTrip({ status: 'in_progress' });
+    expect(run('note', { trip_id: id, text: '   ' })).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(run('note', { trip_id: id, text: 'x'.repeat(1001) })).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(logOf(id)).toEqual([]);
+  });
+
+  const alarmTrip = (): number =>
+    makeTrip({
+      status: 'in_progress',
+      cargo_temp: { status: 'out', tmin: 2, tmax: 8, alarm: { kind: 'temp', exc_id: 77, ack: '' } },
+    });
+
+  test('acknowledging marks the alarm once, whatever the state of the trip', () => {
+    const id = alarmTrip();
+    const reply = run('cargo_ack', { trip_id: id, exc_id: 77, client_id: 'ack-1' });
+    expect(reply).toMatchObject({ ok: true, trip: { cargo_temp: { alarm: { exc_id: 77, ack: minutes(0) } } } });
+    run('finish', { trip_id: id });
+    clock = new Date(NOW.getTime() + 60_000);
+    expect(run('cargo_ack', { trip_id: id, exc_id: '77', client_id: 'ack-2' })).toMatchObject({
+      ok: true,
+      trip: { cargo_temp: { alarm: { ack: minutes(0) } } },
+    });
+    expect(logOf(id).filter((t) => t.includes('alarma'))).toHaveLength(1);
+  });
+
+  test('an alarm that is gone or another one is not a refusal and changes nothing', () => {
+    const id = alarmTrip();
+    expect(run('cargo_ack', { trip_id: id, exc_id: 78 })).toMatchObject({
+      ok: true,
+      trip: { cargo_temp: { alarm: { ack: '' } } },
+    });
+    const plain = makeTrip({ status: 'in_progress' });
+    expect(run('cargo_ack', { trip_id: plain, exc_id: 77 })).toMatchObject({ ok: true, trip: { cargo_temp: null } });
+  });
+});
+
+describe('the demo seed', () => {
+  test('gives each driver the trips the demo walks through', () => {
+    trips.seed?.(db, [JUAN, ANA], NOW);
+    const active = (run('trips') as Json).trips as Json[];
+    expect(active.map((t) => t.status)).toEqual(['in_progress', 'scheduled', 'scheduled', 'scheduled']);
+    const details = active.map((t) => trip(Number(t.trip_id)));
+
+    const running = details[0] as Json;
+    const stops = running.stops as Json[];
+    expect(stops).toHaveLength(4);
+    expect(stops.map((s) => s.status)).toEqual(['departed', 'pending', 'pending', 'pending']);
+    expect(stops.some((s) => s.pod_required === true)).toBe(true);
+    expect((running.route as unknown[]).length).toBeGreaterThanOrEqual(24);
+    expect(running).toMatchObject({ unit: { name: 'T-118 Kenworth T680', plate: '45-AK-9R' }, progress_pct: 25 });
+
+    expect(details.find((t) => (t.checklist as Json).block === 'checklist_required')).toBeDefined();
+    const tow = details.find((t) => t.grua !== null) as Json;
+    expect(tow.grua).toMatchObject({ pickup_done: false, delivery_done: false, contact_phone: expect.any(String) });
+    expect((tow.stops as Json[]).map((s) => s.type)).toEqual(['pickup', 'destination']);
+    const reefer = details.find((t) => t.cargo_temp !== null) as Json;
+    const cargo = reefer.cargo_temp as Json;
+    expect(cargo).toMatchObject({ alarm: { exc_id: expect.any(Number), ack: '' } });
+    expect((cargo.probes as unknown[]).length).toBeGreaterThan(0);
+    const points = ((cargo.series as Json[])[0]?.points ?? []) as [string, number][];
+    expect(points[0]?.[0]).toBe(minutes(-360));
+    expect(points[points.length - 1]?.[0]).toBe(minutes(0));
+
+    const history = (run('trips', { scope: 'history' }) as Json).trips as Json[];
+    expect(history.map((t) => t.status)).toEqual(['completed', 'cancelled']);
+    const anasFolios = ((run('trips', {}, ANA) as Json).trips as Json[]).map((t) => t.folio);
+    expect(anasFolios).toHaveLength(4);
+    expect(anasFolios).not.toContain(active[0]?.folio);
+  });
+
+  test('the seeded in-progress trip can be driven to its end', () => {
+    trips.seed?.(db, [JUAN], NOW);
+    const id = Number(((run('trips') as Json).trips as Json[])[0]?.trip_id);
+    const stops = stopsOf(id);
+    for (const s of stops.slice(1)) {
+      expect(run('stop_arrive', { trip_id: id, stop_id: s.stop_id }).ok).toBe(true);
+      if (s === stops[stops.length - 1]) break;
+      if (s.pod_required === true) db.prepare('UPDATE stops SET has_pod = 1 WHERE id = ?').run(s.stop_id);
+      expect(run('stop_depart', { trip_id: id, stop_id: s.stop_id }).ok).toBe(true);
+    }
+    expect(run('finish', { trip_id: id })).toMatchObject({ ok: true, trip: { status: 'completed' } });
+  });
+});
+
+describe('over HTTP with the office', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  const assignment = (fields: Json = {}): Json => ({
+    driver: 'demo2',
+    folio: 'V-90001',
+    name: 'Monterrey – Reynosa',
+    customer: 'Cliente de prueba',
+    dt_start_plan: '2025-03-11 14:00:00',
+    checklist: { required: true },
+    stops: [
+      { name: 'Bodega Monterrey', lat: 25.68, lng: -100.31, type: 'load' },
+      { name: 'Almacén Reynosa', lat: 26.08, lng: -98.29, pod_required: true },
+    ],
+    ...fields,
+  });
+
+  test('a seeded driver reads their trips and not another driver’s', async () => {
+    const demo1 = await srv.login('demo1');
+    const demo2 = await srv.login('demo2');
+    const list = await srv.cmd('trips', {}, demo1);
+    expect(list).toMatchObject({ ok: true, chat_unread: 0 });
+    const first = (list.trips as Json[])[0] as Json;
+    expect(await srv.cmd('trip', { trip_id: first.trip_id }, demo1)).toMatchObject({
+      ok: true,
+      trip: { folio: first.folio },
+    });
+    expect(await srv.cmd('trip', { trip_id: first.trip_id }, demo2)).toEqual({
+      ok: false,
+      error: 'not_found',
+      message: 'No encontramos ese viaje',
+    });
+  });
+
+  test('an assigned trip waits for the checklist until the office authorises it', async () => {
+    const token = await srv.login('demo2');
+    const created = await srv.office('/trips', assignment());
+    expect(created.status).toBe(201);
+    const id = (created.body.trip as Json).trip_id;
+    expect(created.body.trip).toMatchObject({ status: 'scheduled', checklist: { block: 'checklist_required' } });
+    const list = await srv.cmd('trips', {}, token);
+    expect((list.trips as Json[]).map((t) => t.trip_id)).toContain(id);
+
+    expect(await srv.cmd('start', { trip_id: id }, token)).toMatchObject({ ok: false, error: 'checklist_required' });
+    const authorised = await srv.office(`/trips/${String(id)}/checklist`, { authorized: true });
+    expect(authorised.body.trip).toMatchObject({ checklist: { authorized: true, block: '' } });
+    const started = await srv.cmd('start', { trip_id: id, lat: 25.68, lng: -100.31 }, token);
+    expect(started).toMatchObject({ ok: true, trip: { status: 'in_progress', unit_position: { lat: 25.68 } } });
+    expect(((started.trip as Json).log as Json[]).map((e) => e.text)).toEqual([
+      'Inició el viaje',
+      'La oficina autorizó la salida',
+      'La oficina asignó el viaje',
+    ]);
+  });
+
+  test('a trip the office changes, cancels and removes', async () => {
+    const token = await srv.login('demo2');
+    const id = String(
+      ((await srv.office('/trips', assignment({ checklist: { required: false } }))).body.trip as Json).trip_id,
+    );
+    await srv.cmd('start', { trip_id: Number(id) }, token);
+    const stopId = (((await srv.office(`/trips/${id}`)).body.trip as Json).stops as Json[])[1]?.stop_id;
+    const changed = await srv.office(
+      `/trips/${id}`,
+      {
+        notes: 'Cambio de andén',
+        stops: [
+          { stop_id: stopId, has_pod: true },
+          { name: 'Extra', lat: 26, lng: -98 },
+        ],
+      },
+      'PATCH',
+    );
+    expect(changed.status).toBe(200);
+    expect(changed.body.trip).toMatchObject({
+      notes: 'Cambio de andén',
+      stops: [{}, { has_pod: true }, { name: 'Extra', status: 'pending' }],
+    });
+
+    const cancelled = await srv.office(`/trips/${id}/cancel`, { reason: 'El cliente pospuso' });
+    expect(cancelled.body.trip).toMatchObject({ status: 'cancelled', status_name: 'Cancelado' });
+    expect(await srv.cmd('stop_arrive', { trip_id: Number(id), stop_id: stopId }, token)).toMatchObject({
+      ok: false,
+      error: 'closed',
+    });
+    const history = await srv.cmd('trips', { scope: 'history' }, token);
+    expect((history.trips as Json[])[0]).toMatchObject({ trip_id: Number(id), status: 'cancelled' });
+
+    expect((await srv.office(`/trips/${id}`, undefined, 'DELETE')).body).toEqual({ ok: true });
+    expect(await srv.cmd('trip', { trip_id: Number(id) }, token)).toMatchObject({ ok: false, error: 'not_found' });
+    expect((await srv.office(`/trips/${id}`, undefined, 'DELETE')).status).toBe(404);
+  });
+
+  test.each<[string, Json, number]>([
+    ['no folio', { folio: undefined }, 400],
+    ['an empty name', { name: ' ' }, 400],
+    ['a time in another form', { dt_start_plan: '2025-03-11T14:00:00Z' }, 400],
+    ['a day that does not exist', { dt_start_plan: '2025-02-30 14:00:00' }, 400],
+    ['an unknown field', { fecha: '2025-03-11' }, 400],
+    ['no stops', { stops: [] }, 400],
+    ['a stop without a position', { stops: [{ name: 'Sin lugar' }] }, 400],
+    ['a latitude out of range', { stops: [{ name: 'Polo', lat: 95, lng: 0 }] }, 400],
+    ['an unknown status', { status: 'lost' }, 400],
+    ['an unknown driver', { driver: 'nadie' }, 404],
+  ])('assigning a trip with %s is refused', async (_what, fields, status) => {
+    const before = (await srv.office('/trips?driver=demo3')).body.trips as Json[];
+    const res = await srv.office('/trips', assignment({ driver: 'demo3', ...fields }));
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ ok: false, message: expect.any(String) });
+    expect((await srv.office('/trips?driver=demo3')).body.trips).toHaveLength(before.length);
+  });
+
+  test('the office sets the unread chat count; a repeated acknowledgement answers like the first', async () => {
+    const token = await srv.login('demo3');
+    expect((await srv.office('/drivers/demo3/chat_unread', { chat_unread: 2 })).status).toBe(200);
+    expect(await srv.cmd('trips', {}, token)).toMatchObject({ chat_unread: 2 });
+    expect((await srv.office('/drivers/demo3/chat_unread', { chat_unread: -1 })).status).toBe(400);
+
+    const list = (await srv.cmd('trips', {}, token)).trips as Json[];
+    const reefer = (
+      await Promise.all(list.map(async (t) => (await srv.cmd('trip', { trip_id: t.trip_id }, token)).trip as Json))
+    ).find((t) => t.cargo_temp !== null) as Json;
+    const excId = ((reefer.cargo_temp as Json).alarm as Json).exc_id;
+    const args = { trip_id: reefer.trip_id, exc_id: excId, client_id: 'ack-abc' };
+    const first = await srv.cmd('cargo_ack', args, token);
+    expect(first).toMatchObject({ ok: true, trip: { cargo_temp: { alarm: { ack: expect.any(String) } } } });
+    expect(await srv.cmd('cargo_ack', args, token)).toEqual(first);
+  });
+});
