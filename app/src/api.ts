@@ -1,0 +1,151 @@
+import { platform } from './platform/index';
+import { HttpError, type HttpErrorGroup, type Platform } from './platform/types';
+import { Store, type StoreService } from './store';
+import { asObj, asText, localIso, parseIso } from './util';
+
+/** A failure of the server or the network: `kind` for the callers, `message` for the driver. */
+export class ApiException extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiException';
+  }
+}
+
+export type Reply = Record<string, unknown>;
+
+const NETWORK_MESSAGES: Record<HttpErrorGroup, string> = {
+  socket: 'Sin conexión con el servidor',
+  client: 'Sin conexión con el servidor',
+  timeout: 'El servidor no responde',
+  tls: 'Error de conexión segura',
+};
+
+const CACHE_DIR = '/copias';
+
+/** The saved-copy file name of a command: "copia_", the command, "_" and its arguments' JSON with every non-alphanumeric as "_". */
+function cacheKey(cmd: string, args?: Reply | null): string {
+  const tail = args ? JSON.stringify(args).replace(/[^A-Za-z0-9]/g, '_') : '';
+  return `copia_${cmd}_${tail}`;
+}
+
+/** The body as one JSON object, or undefined when it is not valid UTF-8, not JSON or not an object. */
+function parseReply(body: Uint8Array): Reply | undefined {
+  try {
+    return asObj(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body)));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends commands to the fleet server and keeps the last reply of the reading ones for times without signal. */
+export class ApiService {
+  /** Set at start-up; started (not awaited) when the server ends the session. */
+  onAuthExpired: (() => void | Promise<void>) | null = null;
+
+  constructor(
+    private readonly store: StoreService = Store,
+    private readonly getPlatform: () => Platform = platform,
+  ) {}
+
+  private get p(): Platform {
+    return this.getPlatform();
+  }
+
+  async call(cmd: string, args?: Reply | null, timeoutS = 30): Promise<Reply> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (this.store.token !== null && cmd !== 'login') headers['Authorization'] = `Bearer ${this.store.token}`;
+    const body = JSON.stringify({ cmd, ...args });
+
+    let reply;
+    try {
+      reply = await this.p.http.post(`${this.store.server}/api/tramora.php`, headers, body, timeoutS * 1000);
+    } catch (e) {
+      if (e instanceof HttpError) throw new ApiException('offline', NETWORK_MESSAGES[e.group]);
+      throw e;
+    }
+
+    const obj = parseReply(reply.body);
+    if (!obj) {
+      throw new ApiException(
+        reply.status < 500 ? 'server' : 'offline',
+        `Respuesta no válida del servidor (${reply.status})`,
+      );
+    }
+    if (obj['ok'] === true) return obj;
+
+    const kind = obj['error'] == null ? 'error' : asText(obj['error']);
+    const message = obj['message'] == null ? 'Error' : asText(obj['message']);
+    const expired = this.onAuthExpired;
+    if (kind === 'auth' && cmd !== 'login' && expired) void Promise.resolve().then(expired);
+    throw new ApiException(kind, message);
+  }
+
+  /** Like `call`, but without signal gives the last saved reply of the same command and arguments. */
+  async cached(cmd: string, args?: Reply | null): Promise<Reply> {
+    const key = cacheKey(cmd, args);
+    try {
+      const reply = await this.call(cmd, args, 30);
+      void this._cacheWrite(key, reply);
+      return reply;
+    } catch (e) {
+      if (!(e instanceof ApiException) || e.kind !== 'offline') throw e;
+      const saved = await this._cacheRead(key);
+      if (saved) return saved;
+      throw e;
+    }
+  }
+
+  async _cacheDir(): Promise<string> {
+    await this.p.files.mkdirs(CACHE_DIR);
+    return CACHE_DIR;
+  }
+
+  async _cacheRead(key: string): Promise<Reply | undefined> {
+    try {
+      const path = `${CACHE_DIR}/${key}.json`;
+      const { files } = this.p;
+      if (!(await files.exists(path))) return undefined;
+      const saved = asObj(JSON.parse(await files.readText(path)));
+      const data = asObj(saved?.['data']);
+      if (!saved || !data) return undefined;
+      return { ...data, _cached_at: saved['at'] };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async _cacheWrite(key: string, reply: Reply): Promise<void> {
+    try {
+      const dir = await this._cacheDir();
+      await this.p.files.write(`${dir}/${key}.json`, JSON.stringify({ at: localIso(new Date()), data: reply }));
+    } catch {
+      // A copy that could not be saved only means no fallback later.
+    }
+  }
+
+  async cacheClear(): Promise<void> {
+    try {
+      const { files } = this.p;
+      if (await files.exists(CACHE_DIR)) await files.remove(CACHE_DIR);
+    } catch {
+      // Left-over copies are only ever read back for the same command without signal.
+    }
+  }
+}
+
+export const Api = new ApiService();
+
+/** The banner text of a reply given from a saved copy; "" for a fresh reply. */
+export function cachedNote(reply: Reply): string {
+  const at = parseIso(asText(reply['_cached_at']));
+  if (!at) return '';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const note = `Sin señal: mostrando lo guardado a las ${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  const now = new Date();
+  const today =
+    at.getFullYear() === now.getFullYear() && at.getMonth() === now.getMonth() && at.getDate() === now.getDate();
+  return today ? note : `${note} del ${at.getDate()}/${at.getMonth() + 1}`;
+}

@@ -1,0 +1,195 @@
+import { createNanoEvents } from 'nanoevents';
+import { atom } from 'nanostores';
+import { Api, ApiException, type ApiService, type Reply } from './api';
+import { platform } from './platform/index';
+import type { Platform } from './platform/types';
+import { asObj, asText, localIso, parseIso } from './util';
+
+const FILE = '/cola_envios.json';
+const FLUSH_EVERY_MS = 30_000;
+const SEND_NOW_S = 25;
+const SEND_QUEUED_S = 60;
+
+/** One command waiting to be sent, as kept in the queue file. */
+export class QueueItem {
+  constructor(
+    readonly id: string,
+    readonly cmd: string,
+    readonly data: Reply,
+    readonly label: string,
+    readonly dt: Date,
+  ) {}
+
+  toJson(): Reply {
+    return { id: this.id, cmd: this.cmd, data: this.data, label: this.label, dt: localIso(this.dt) };
+  }
+
+  /** Throws on an element that is not an object, a "data" that is not an object or an unreadable "dt". */
+  static fromJson(v: unknown): QueueItem {
+    const obj = asObj(v);
+    if (!obj) throw new TypeError('queue item is not an object');
+    const data = asObj(obj['data']);
+    if (!data) throw new TypeError('queue item "data" is not an object');
+    const dt = parseIso(asText(obj['dt']));
+    if (!dt) throw new TypeError('queue item "dt" is not a date');
+    return new QueueItem(asText(obj['id']), asText(obj['cmd']), { ...data }, asText(obj['label']), dt);
+  }
+}
+
+interface Events {
+  sent: () => void;
+}
+
+/**
+ * Commands that record what the driver did: sent at once when there is signal, else kept in order
+ * in memory and in the queue file and sent later by `flush`.
+ */
+export class ActionQueueService {
+  /** Number of waiting commands. */
+  readonly count = atom(0);
+  /** One text per queued command the server refused when it was finally sent: label, ": " and the message. */
+  readonly rejected = atom<string[]>([]);
+
+  private queue: QueueItem[] = [];
+  private readonly events = createNanoEvents<Events>();
+  private busy = false;
+  private counter = 0;
+  private loaded = false;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  /** The file on disk holds something the queue could not take in; it is copied aside before being replaced. */
+  private keepCopy = false;
+
+  constructor(
+    private readonly api: ApiService = Api,
+    private readonly getPlatform: () => Platform = platform,
+  ) {}
+
+  private get files(): Platform['files'] {
+    return this.getPlatform().files;
+  }
+
+  get items(): QueueItem[] {
+    return [...this.queue];
+  }
+
+  onSent(listener: () => void): () => void {
+    return this.events.on('sent', listener);
+  }
+
+  /** Sends now and gives the reply, or queues the command without signal and gives undefined. */
+  async run(cmd: string, args: Reply, label: string): Promise<Reply | undefined> {
+    if (this.queue.length > 0) {
+      await this.flush();
+      if (this.queue.length > 0) return this.add(cmd, args, label);
+    }
+    try {
+      return await this.api.call(cmd, args, SEND_NOW_S);
+    } catch (e) {
+      if (e instanceof ApiException && e.kind === 'offline') return this.add(cmd, args, label);
+      throw e;
+    }
+  }
+
+  /** Sends the waiting commands in order until one finds no signal or the session has ended. */
+  async flush(): Promise<void> {
+    if (this.busy || this.queue.length === 0) return;
+    this.busy = true;
+    let delivered = false;
+    try {
+      while (this.queue.length > 0) {
+        const item = this.queue[0]!;
+        try {
+          await this.api.call(item.cmd, item.data, SEND_QUEUED_S);
+          delivered = true;
+        } catch (e) {
+          if (!(e instanceof ApiException)) throw e;
+          if (e.kind === 'offline' || e.kind === 'auth') break;
+          this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
+        }
+        // A `clear` while the command was out has already dropped it.
+        if (this.queue[0] === item) this.queue.shift();
+        await this.save();
+      }
+    } finally {
+      this.busy = false;
+    }
+    if (delivered) this.events.emit('sent');
+  }
+
+  /**
+   * Takes in the queue file and starts the periodic flush. Elements that cannot be read are skipped
+   * and every readable one is kept; a file that was not taken in whole is copied aside first, so the
+   * next save never wipes commands that are still in it.
+   */
+  async load(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    try {
+      if (await this.files.exists(FILE)) this.takeIn(await this.files.read(FILE));
+    } catch {
+      this.keepCopy = true;
+    }
+    if (this.keepCopy) await this.copyAside();
+    this.count.set(this.queue.length);
+    this.timer ??= setInterval(() => void this.flush(), FLUSH_EVERY_MS);
+  }
+
+  /** Stops the periodic flush. */
+  dispose(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  async clear(): Promise<void> {
+    this.queue = [];
+    await this.save();
+  }
+
+  private takeIn(bytes: Uint8Array): void {
+    const list: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (!Array.isArray(list)) {
+      this.keepCopy = true;
+      return;
+    }
+    for (const element of list) {
+      try {
+        this.queue.push(QueueItem.fromJson(element));
+      } catch {
+        this.keepCopy = true;
+      }
+    }
+  }
+
+  private async add(cmd: string, args: Reply, label: string): Promise<undefined> {
+    this.queue.push(new QueueItem(`${Date.now()}-${this.counter++}`, cmd, args, label, new Date()));
+    await this.save();
+    return undefined;
+  }
+
+  /** Count first, then the whole file; a failed write leaves the queue in memory as it is. */
+  private async save(): Promise<void> {
+    if (!this.loaded) throw new Error('ActionQueue used before load');
+    this.count.set(this.queue.length);
+    if (this.keepCopy && !(await this.copyAside())) return;
+    try {
+      await this.files.write(FILE, JSON.stringify(this.queue.map((item) => item.toJson())));
+    } catch {
+      // Kept in memory; the next change writes the file again.
+    }
+  }
+
+  /** Copies the queue file to a file of its own; false when it could not be kept. */
+  private async copyAside(): Promise<boolean> {
+    try {
+      if (await this.files.exists(FILE)) {
+        await this.files.write(`/cola_envios.danado-${Date.now()}.json`, await this.files.read(FILE));
+      }
+      this.keepCopy = false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+export const ActionQueue = new ActionQueueService();

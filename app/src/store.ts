@@ -1,0 +1,106 @@
+import { platform } from './platform/index';
+import type { Platform } from './platform/types';
+import { asBool, asList, asObj, asText } from './util';
+
+const GPS_DEFAULTS = { interval_s: 30, distance_m: 50, batch: 20 } as const;
+
+/** Turns every key and value of a catalog object into text; anything but an object gives an empty map. */
+function textMap(v: unknown): Record<string, string> {
+  const obj = asObj(v);
+  if (!obj) return {};
+  return Object.fromEntries(Object.entries(obj).map(([k, val]) => [k, asText(val)]));
+}
+
+/** A "gps" setting: absent gives its default, a number is truncated, anything else is a malformed reply. */
+function gpsSetting(gps: Record<string, unknown>, key: keyof typeof GPS_DEFAULTS): number {
+  const v = gps[key];
+  if (v === undefined || v === null) return GPS_DEFAULTS[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new TypeError(`"gps"."${key}" is not a number`);
+  return Math.trunc(v);
+}
+
+/** The session and the settings the server hands out; one per process. */
+export class StoreService {
+  server: string = __TRAMORA_SERVER__;
+  token: string | null = null;
+  driverName = '';
+  company = '';
+  expenseCategories: Record<string, string> = {};
+  incidentTypes: Record<string, string> = {};
+  chatQuickReplies: string[] = [];
+  intervalS: number = GPS_DEFAULTS.interval_s;
+  distanceM: number = GPS_DEFAULTS.distance_m;
+  batch: number = GPS_DEFAULTS.batch;
+  docsEnabled = false;
+  app: Record<string, unknown> = {};
+
+  constructor(private readonly getPlatform: () => Platform = platform) {}
+
+  private get p(): Platform {
+    return this.getPlatform();
+  }
+
+  get loggedIn(): boolean {
+    return !!this.token;
+  }
+
+  async load(): Promise<void> {
+    const { prefs, secure, info } = this.p;
+    this.server = info.serverBase;
+    this.driverName = (await prefs.getString('driver_name')) ?? '';
+    this.company = (await prefs.getString('company')) ?? '';
+    try {
+      this.token = await secure.read('token');
+    } catch {
+      // A key store that cannot be read (its key lost after a restore, say) means no session.
+      this.token = null;
+    }
+  }
+
+  async saveSession(token: string, driverName: string, company: string): Promise<void> {
+    const { prefs, secure, info } = this.p;
+    this.server = info.serverBase;
+    this.token = token;
+    this.driverName = driverName;
+    this.company = company;
+    await prefs.setString('server', this.server);
+    await prefs.setString('driver_name', driverName);
+    await prefs.setString('company', company);
+    await secure.write('token', token);
+  }
+
+  async clearSession(): Promise<void> {
+    this.token = null;
+    await this.p.secure.delete('token');
+  }
+
+  /**
+   * Takes the catalogs of a "me" reply, key by key. A malformed key throws there: the keys before it
+   * keep their new values and the ones after it their old ones.
+   */
+  setCatalogs(reply: Record<string, unknown>): void {
+    this.expenseCategories = textMap(reply['expense_categories']);
+    this.incidentTypes = textMap(reply['incident_types']);
+
+    const replies = reply['chat_quick_replies'];
+    if (replies !== undefined && replies !== null && !Array.isArray(replies)) {
+      throw new TypeError('"chat_quick_replies" is not a list');
+    }
+    this.chatQuickReplies = asList(replies).map(asText);
+
+    const app = reply['app'];
+    if (app !== undefined && app !== null && !asObj(app)) throw new TypeError('"app" is not an object');
+    this.app = { ...asObj(app) };
+
+    this.docsEnabled = asBool(reply['docs']);
+
+    const gps = asObj(reply['gps']);
+    if (gps) {
+      this.intervalS = gpsSetting(gps, 'interval_s');
+      this.distanceM = gpsSetting(gps, 'distance_m');
+      this.batch = gpsSetting(gps, 'batch');
+    }
+  }
+}
+
+export const Store = new StoreService();

@@ -1,0 +1,337 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { ApiService } from '../src/api';
+import { memoryBacking, memoryPlatform, type MemoryBacking } from '../src/platform/memory/index';
+import { HttpError } from '../src/platform/types';
+import { ActionQueueService, QueueItem } from '../src/queue';
+import { StoreService } from '../src/store';
+
+const FILE = '/cola_envios.json';
+const services: ActionQueueService[] = [];
+
+type Answer = 'ok' | 'offline' | 'auth' | { error: string; message: string } | Error;
+
+/** A queue on a memory platform whose server answers each command by `answers[cmd]` (default 'ok'). */
+function fresh(backing: MemoryBacking = memoryBacking()) {
+  const mem = memoryPlatform({ backing });
+  const store = new StoreService(() => mem.platform);
+  store.token = 'tok-1';
+  const api = new ApiService(store, () => mem.platform);
+  const queue = new ActionQueueService(api, () => mem.platform);
+  services.push(queue);
+  const answers: Record<string, Answer> = {};
+  mem.controls.http.handler = async (_url, _headers, body) => {
+    const cmd = String((body as Record<string, unknown>)['cmd']);
+    const a = answers[cmd] ?? 'ok';
+    if (a === 'ok') return { status: 200, body: { ok: true, cmd } };
+    if (a === 'offline') throw new HttpError('socket');
+    if (a === 'auth') return { status: 401, body: { error: 'auth', message: 'Sesión vencida' } };
+    if (a instanceof Error) throw a;
+    return { status: 200, body: a };
+  };
+  const sent = () => mem.controls.http.requests.map((r) => [(r.body as { cmd: string }).cmd, r.timeoutMs / 1000]);
+  const file = () => {
+    const bytes = mem.controls.backing.files.get(FILE);
+    return bytes && (JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>[]);
+  };
+  return { ...mem, api, queue, answers, sent, file };
+}
+
+const writeFile = (backing: MemoryBacking, path: string, text: string) =>
+  backing.files.set(path, new TextEncoder().encode(text));
+
+const backups = (backing: MemoryBacking) =>
+  [...backing.files.keys()].filter((p) => p.startsWith('/cola_envios.danado-')).map((p) => backing.files.get(p)!);
+
+afterEach(() => {
+  for (const q of services.splice(0)) q.dispose();
+  vi.useRealTimers();
+});
+
+describe('run', () => {
+  test('with signal and an empty queue sends at once (25 s) and leaves the file alone', async () => {
+    const { queue, sent, file } = fresh();
+    await queue.load();
+    expect(await queue.run('stop_arrive', { trip_id: 1 }, 'Llegada')).toEqual({ ok: true, cmd: 'stop_arrive' });
+    expect(sent()).toEqual([['stop_arrive', 25]]);
+    expect(file()).toBeUndefined();
+  });
+
+  test('without signal queues the command in memory and in the file before answering', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2024, 2, 5, 11, 4, 9, 123));
+    const { queue, answers, file } = fresh();
+    await queue.load();
+    answers['stop_arrive'] = 'offline';
+    const args = { trip_id: 1, stop_id: 4, lat: 19.4, dt: '2024-03-05 17:04:09' };
+    expect(await queue.run('stop_arrive', args, 'Llegada')).toBeUndefined();
+    expect(queue.count.get()).toBe(1);
+    expect(file()).toEqual([
+      { id: `${Date.now()}-0`, cmd: 'stop_arrive', data: args, label: 'Llegada', dt: '2024-03-05T11:04:09.123000' },
+    ]);
+    expect(queue.items.map((i) => i.id)).toEqual([`${Date.now()}-0`]);
+  });
+
+  test('a refusal when sending at once is raised and nothing is queued', async () => {
+    const { queue, answers } = fresh();
+    await queue.load();
+    answers['finish'] = { error: 'pod_required', message: 'Falta la evidencia' };
+    await expect(queue.run('finish', { trip_id: 1 }, 'Fin')).rejects.toMatchObject({
+      kind: 'pod_required',
+      message: 'Falta la evidencia',
+    });
+    expect(queue.count.get()).toBe(0);
+  });
+
+  test('with two waiting and signal back, delivers them (60 s) and then sends the new one at once', async () => {
+    const { queue, answers, sent, file, controls } = fresh();
+    await queue.load();
+    answers['a'] = answers['b'] = 'offline';
+    await queue.run('a', {}, 'A');
+    await queue.run('b', {}, 'B');
+    answers['a'] = answers['b'] = 'ok';
+    controls.http.requests.length = 0;
+    const events = vi.fn();
+    queue.onSent(events);
+    expect(await queue.run('c', { x: 1 }, 'C')).toEqual({ ok: true, cmd: 'c' });
+    expect(sent()).toEqual([
+      ['a', 60],
+      ['b', 60],
+      ['c', 25],
+    ]);
+    expect(events).toHaveBeenCalledTimes(1);
+    expect(queue.count.get()).toBe(0);
+    expect(file()).toEqual([]);
+  });
+
+  test('with two waiting and still no signal, tries only the first and queues the new one third', async () => {
+    const { queue, answers, sent, file } = fresh();
+    await queue.load();
+    answers['a'] = answers['b'] = answers['c'] = 'offline';
+    await queue.run('a', {}, 'A');
+    await queue.run('b', {}, 'B');
+    expect(await queue.run('c', {}, 'C')).toBeUndefined();
+    expect(sent().slice(1)).toEqual([
+      ['a', 60],
+      ['a', 60],
+    ]);
+    expect(file()?.map((i) => i['cmd'])).toEqual(['a', 'b', 'c']);
+    expect(queue.items.map((i) => i.id.split('-')[1])).toEqual(['0', '1', '2']);
+  });
+
+  test('a command run while a flush is sending goes behind and that flush sends it too', async () => {
+    const { queue, answers, controls, sent } = fresh();
+    await queue.load();
+    answers['a'] = 'offline';
+    await queue.run('a', {}, 'A');
+    let release!: () => void;
+    const inner = controls.http.handler!;
+    controls.http.handler = async (url, headers, body) => {
+      if ((body as { cmd: string }).cmd === 'a') await new Promise<void>((r) => (release = r));
+      return inner(url, headers, body);
+    };
+    answers['a'] = 'ok';
+    const flushing = queue.flush();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect(await queue.run('b', {}, 'B')).toBeUndefined();
+    release();
+    await flushing;
+    expect(sent().slice(1)).toEqual([
+      ['a', 60],
+      ['b', 60],
+    ]);
+    expect(queue.count.get()).toBe(0);
+  });
+});
+
+describe('flush', () => {
+  async function waiting(cmds: string[]) {
+    const f = fresh();
+    await f.queue.load();
+    for (const c of cmds) f.answers[c] = 'offline';
+    for (const c of cmds) await f.queue.run(c, { c }, `Acción ${c}`);
+    for (const c of cmds) delete f.answers[c];
+    f.controls.http.requests.length = 0;
+    return f;
+  }
+
+  test('a refused command is dropped and told in rejected; the ones behind it still go', async () => {
+    const { queue, answers, sent, file } = await waiting(['a', 'b', 'c']);
+    answers['b'] = { error: 'state', message: 'La parada ya fue registrada' };
+    const events = vi.fn();
+    queue.onSent(events);
+    await queue.flush();
+    expect(sent().map(([c]) => c)).toEqual(['a', 'b', 'c']);
+    expect(queue.rejected.get()).toEqual(['Acción b: La parada ya fue registrada']);
+    expect(file()).toEqual([]);
+    expect(events).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['offline', 'auth'] as const)('"%s" stops the flush with the command still first', async (failure) => {
+    const { queue, answers, file } = await waiting(['a', 'b']);
+    answers['a'] = failure;
+    const events = vi.fn();
+    queue.onSent(events);
+    await queue.flush();
+    expect(file()?.map((i) => i['cmd'])).toEqual(['a', 'b']);
+    expect(queue.count.get()).toBe(2);
+    expect(queue.rejected.get()).toEqual([]);
+    expect(events).not.toHaveBeenCalled();
+  });
+
+  test('only refusals are told; nothing delivered means no sent event', async () => {
+    const { queue, answers } = await waiting(['a']);
+    answers['a'] = { error: 'closed', message: 'Viaje cerrado' };
+    const events = vi.fn();
+    queue.onSent(events);
+    await queue.flush();
+    expect(events).not.toHaveBeenCalled();
+    expect(queue.rejected.get()).toEqual(['Acción a: Viaje cerrado']);
+  });
+
+  test('an error that is not of the server passes on, keeps the command and frees the queue', async () => {
+    const { queue, answers } = await waiting(['a', 'b']);
+    const bug = new TypeError('bug');
+    answers['a'] = bug;
+    await expect(queue.flush()).rejects.toBe(bug);
+    expect(queue.items.map((i) => i.cmd)).toEqual(['a', 'b']);
+    delete answers['a'];
+    await queue.flush();
+    expect(queue.count.get()).toBe(0);
+  });
+
+  test('a failed write keeps the queue in memory and the next change writes it', async () => {
+    const { queue, answers, controls, file } = fresh();
+    await queue.load();
+    answers['a'] = answers['b'] = 'offline';
+    controls.files.failNextWrite = new Error('disk full');
+    await queue.run('a', {}, 'A');
+    expect(file()).toBeUndefined();
+    expect(queue.count.get()).toBe(1);
+    await queue.run('b', {}, 'B');
+    expect(file()?.map((i) => i['cmd'])).toEqual(['a', 'b']);
+  });
+
+  test('runs every 30 seconds after load until disposed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { queue, sent } = await waiting(['a']);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(sent()).toEqual([['a', 60]]);
+    await queue.run('b', {}, 'B');
+    queue.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('clear drops every command and rewrites the file', async () => {
+    const { queue, file } = await waiting(['a', 'b']);
+    await queue.clear();
+    expect([queue.count.get(), file()]).toEqual([0, []]);
+  });
+});
+
+describe('load', () => {
+  const item = (id: string, cmd: string) => ({
+    id,
+    cmd,
+    data: { trip_id: 3 },
+    label: `L ${cmd}`,
+    dt: '2024-03-05T11:04:09.123456',
+  });
+
+  test('restores the commands of an earlier run in order with the same id, label and dt', async () => {
+    const first = fresh();
+    await first.queue.load();
+    first.answers['a'] = first.answers['b'] = 'offline';
+    await first.queue.run('a', { n: 1 }, 'A');
+    await first.queue.run('b', { n: 2 }, 'B');
+    const before = first.queue.items.map((i) => i.toJson());
+
+    const second = fresh(first.controls.backing);
+    await second.queue.load();
+    expect(second.queue.items.map((i) => i.toJson())).toEqual(before);
+    expect(second.queue.count.get()).toBe(2);
+  });
+
+  test('QueueItem keeps the file form', () => {
+    const json = item('1709658249123-4', 'note');
+    const read = QueueItem.fromJson(json);
+    expect(read.dt.getTime()).toBe(new Date(2024, 2, 5, 11, 4, 9, 123).getTime());
+    expect(read.toJson()).toEqual({ ...json, dt: '2024-03-05T11:04:09.123000' });
+    expect(QueueItem.fromJson({ ...json, id: 5, label: null }).toJson()).toMatchObject({ id: '5', label: '' });
+  });
+
+  test('skips unreadable elements, keeps every readable one and copies the file aside before replacing it', async () => {
+    const backing = memoryBacking();
+    const text = JSON.stringify([
+      item('1', 'a'),
+      'basura',
+      { ...item('2', 'x'), data: 5 },
+      item('3', 'b'),
+      { ...item('4', 'y'), dt: 'ayer' },
+      item('5', 'c'),
+    ]);
+    writeFile(backing, FILE, text);
+    const { queue, answers, file } = fresh(backing);
+    await queue.load();
+    expect(queue.items.map((i) => i.id)).toEqual(['1', '3', '5']);
+    expect(queue.count.get()).toBe(3);
+    expect(backups(backing).map((b) => new TextDecoder().decode(b))).toEqual([text]);
+
+    answers['d'] = answers['a'] = 'offline';
+    await queue.run('d', {}, 'D');
+    expect(file()?.map((i) => i['id'])).toEqual(['1', '3', '5', expect.stringMatching(/-0$/)]);
+    expect(backups(backing)).toHaveLength(1);
+  });
+
+  test.each([
+    ['an object', '{"items":[]}'],
+    ['torn JSON', '[{"id":"1","cmd":"a","da'],
+    ['invalid UTF-8', '\uFFFD'],
+    ['an empty file', ''],
+  ])('a file holding %s gives an empty queue, and a copy of it outlives the next change', async (_name, text) => {
+    const backing = memoryBacking();
+    const raw = text === '\uFFFD' ? new Uint8Array([0x5b, 0xff, 0x5d]) : new TextEncoder().encode(text);
+    backing.files.set(FILE, raw);
+    const { queue, answers, file } = fresh(backing);
+    await queue.load();
+    expect(queue.count.get()).toBe(0);
+    answers['a'] = 'offline';
+    await queue.run('a', {}, 'A');
+    expect(file()?.map((i) => i['cmd'])).toEqual(['a']);
+    expect(backups(backing)).toEqual([raw]);
+  });
+
+  test('a file that cannot be read is never overwritten until a copy of it could be kept', async () => {
+    const backing = memoryBacking();
+    const original = JSON.stringify([item('1', 'a')]);
+    writeFile(backing, FILE, original);
+    const { queue, answers, platform, file } = fresh(backing);
+    const read = platform.files.read.bind(platform.files);
+    let unreadable = true;
+    platform.files.read = async (path) => {
+      if (unreadable && path === FILE) throw new Error('I/O error');
+      return read(path);
+    };
+    await queue.load();
+    answers['b'] = 'offline';
+    await queue.run('b', {}, 'B');
+    expect(queue.count.get()).toBe(1);
+    expect(new TextDecoder().decode(backing.files.get(FILE))).toBe(original);
+
+    unreadable = false;
+    answers['c'] = 'offline';
+    await queue.run('c', {}, 'C');
+    expect(backups(backing).map((b) => new TextDecoder().decode(b))).toEqual([original]);
+    expect(file()?.map((i) => i['cmd'])).toEqual(['b', 'c']);
+  });
+});
+
+test('the queue refuses work before load rather than overwrite a file it has not read', async () => {
+  const backing = memoryBacking();
+  writeFile(backing, FILE, JSON.stringify([]));
+  const { queue, answers } = fresh(backing);
+  answers['a'] = 'offline';
+  await expect(queue.run('a', {}, 'A')).rejects.toThrow(/before load/);
+  expect(new TextDecoder().decode(backing.files.get(FILE))).toBe('[]');
+});
