@@ -54,6 +54,11 @@ export class ApiService {
     return this.getPlatform();
   }
 
+  /** Whether a session token is held; without one every command but "login" would only be refused. */
+  get sessionHeld(): boolean {
+    return this.store.loggedIn;
+  }
+
   async call(cmd: string, args?: Reply | null, timeoutS = 30): Promise<Reply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     if (this.store.token !== null && cmd !== 'login') headers['Authorization'] = `Bearer ${this.store.token}`;

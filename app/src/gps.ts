@@ -1,5 +1,6 @@
 import { atom } from 'nanostores';
 import { Api, ApiException, type ApiService } from './api';
+import { adoptData, readKept, type DriverDataKind } from './driver_data';
 import { platform } from './platform/index';
 import type { LocationSettings, Platform, Position } from './platform/types';
 import { Store, type StoreService } from './store';
@@ -16,6 +17,18 @@ const BATTERY_EVERY_MS = 5 * 60_000;
 const FRESH_MS = 2 * 60_000;
 const DRIVING_MS = 3 * 60_000;
 const DRIVING_KMH = 15;
+
+const KIND: DriverDataKind<GpsPoint> = {
+  live: FILE,
+  ownerPref: 'gps_driver',
+  fromJson: (v) => {
+    const point = asObj(v);
+    if (!point) throw new TypeError('point is not an object');
+    return point;
+  },
+  toJson: (point) => point,
+  identity: (point) => JSON.stringify(point),
+};
 
 export const STATUS_OFF = 'Encienda la ubicación del teléfono';
 export const STATUS_DENIED_FOREVER = 'La app no tiene permiso de ubicación: actívelo en Ajustes del teléfono';
@@ -111,6 +124,20 @@ export class GpsService {
     } catch {
       // A missing or damaged points file starts from what is in memory.
     }
+  }
+
+  /**
+   * Gives the points buffer to the driver `key`, at login while tracking is stopped: points another
+   * driver left are kept in that driver's own file, and the ones this driver left come back first.
+   */
+  async adoptDriver(key: string): Promise<void> {
+    const { files } = this.p;
+    // In the app process the buffer is the background service's, and the file is where it is kept.
+    const current = this.inService ? this.points : await readKept(KIND, files, FILE);
+    await adoptData(KIND, this.p, key, current, async (points) => {
+      await files.write(FILE, JSON.stringify(points));
+      this.points = points;
+    });
   }
 
   async permission(ask = true): Promise<boolean> {

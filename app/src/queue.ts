@@ -1,6 +1,7 @@
 import { createNanoEvents } from 'nanoevents';
 import { atom } from 'nanostores';
 import { Api, ApiException, type ApiService, type Reply } from './api';
+import { adoptData, type DriverDataKind } from './driver_data';
 import { platform } from './platform/index';
 import type { Platform } from './platform/types';
 import { asObj, asText, localIso, parseIso } from './util';
@@ -36,6 +37,14 @@ export class QueueItem {
   }
 }
 
+const KIND: DriverDataKind<QueueItem> = {
+  live: FILE,
+  ownerPref: 'queue_driver',
+  fromJson: (v) => QueueItem.fromJson(v),
+  toJson: (item) => item.toJson(),
+  identity: (item) => item.id,
+};
+
 interface Events {
   sent: () => void;
 }
@@ -52,7 +61,9 @@ export class ActionQueueService {
 
   private queue: QueueItem[] = [];
   private readonly events = createNanoEvents<Events>();
+  /** A flush or an adoption is under way; `idle` settles when it ends. */
   private busy = false;
+  private idle: Promise<unknown> = Promise.resolve();
   private counter = 0;
   private loaded = false;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -90,30 +101,69 @@ export class ActionQueueService {
     }
   }
 
-  /** Sends the waiting commands in order until one finds no signal or the session has ended. */
+  /**
+   * Sends the waiting commands in order until one finds no signal or the session has ended. Without a
+   * session it waits: sending would only be refused with "auth", and each refusal would end the session
+   * again and reset the login screen under the driver's fingers.
+   */
   async flush(): Promise<void> {
-    if (this.busy || this.queue.length === 0) return;
-    this.busy = true;
-    let delivered = false;
-    try {
-      while (this.queue.length > 0) {
-        const item = this.queue[0]!;
+    if (this.busy || this.queue.length === 0 || !this.api.sessionHeld) return;
+    if (await this.exclusive(() => this.sendWaiting())) this.events.emit('sent');
+  }
+
+  /**
+   * Gives the queue to the driver `key` before that driver's session sends anything: commands left by
+   * another driver are kept in that driver's own file, and the ones this driver left earlier come back
+   * first, in order. Nothing moves when the queue already is this driver's.
+   */
+  async adoptDriver(key: string): Promise<void> {
+    await this.readFile();
+    while (this.busy) await this.idle;
+    await this.exclusive(() =>
+      adoptData(KIND, this.getPlatform(), key, this.queue, async (items) => {
+        const before = this.queue;
+        this.queue = items;
         try {
-          await this.api.call(item.cmd, item.data, SEND_QUEUED_S);
-          delivered = true;
+          await this.persist();
         } catch (e) {
-          if (!(e instanceof ApiException)) throw e;
-          if (e.kind === 'offline' || e.kind === 'auth') break;
-          this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
+          this.queue = before;
+          this.count.set(before.length);
+          throw e;
         }
-        // A `clear` while the command was out has already dropped it.
-        if (this.queue[0] === item) this.queue.shift();
-        await this.save();
-      }
+      }),
+    );
+  }
+
+  /** Runs one flush or adoption at a time. */
+  private async exclusive<R>(work: () => Promise<R>): Promise<R> {
+    this.busy = true;
+    const running = work();
+    this.idle = running.catch(() => undefined);
+    try {
+      return await running;
     } finally {
       this.busy = false;
     }
-    if (delivered) this.events.emit('sent');
+  }
+
+  /** Gives whether any command was delivered. */
+  private async sendWaiting(): Promise<boolean> {
+    let delivered = false;
+    while (this.queue.length > 0) {
+      const item = this.queue[0]!;
+      try {
+        await this.api.call(item.cmd, item.data, SEND_QUEUED_S);
+        delivered = true;
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (e.kind === 'offline' || e.kind === 'auth') break;
+        this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
+      }
+      // A `clear` while the command was out has already dropped it.
+      if (this.queue[0] === item) this.queue.shift();
+      await this.save();
+    }
+    return delivered;
   }
 
   /**
@@ -122,6 +172,11 @@ export class ActionQueueService {
    * next save never wipes commands that are still in it.
    */
   async load(): Promise<void> {
+    await this.readFile();
+    this.timer ??= setInterval(() => void this.flush(), FLUSH_EVERY_MS);
+  }
+
+  private async readFile(): Promise<void> {
     if (this.loaded) return;
     this.loaded = true;
     try {
@@ -131,7 +186,6 @@ export class ActionQueueService {
     }
     if (this.keepCopy) await this.copyAside();
     this.count.set(this.queue.length);
-    this.timer ??= setInterval(() => void this.flush(), FLUSH_EVERY_MS);
   }
 
   /** Stops the periodic flush. */
@@ -166,16 +220,21 @@ export class ActionQueueService {
     return undefined;
   }
 
-  /** Count first, then the whole file; a failed write leaves the queue in memory as it is. */
+  /** A failed write leaves the queue in memory as it is. */
   private async save(): Promise<void> {
     if (!this.loaded) throw new Error('ActionQueue used before load');
-    this.count.set(this.queue.length);
-    if (this.keepCopy && !(await this.copyAside())) return;
     try {
-      await this.files.write(FILE, JSON.stringify(this.queue.map((item) => item.toJson())));
+      await this.persist();
     } catch {
       // Kept in memory; the next change writes the file again.
     }
+  }
+
+  /** Count first, then the whole file; throws when the file was not written. */
+  private async persist(): Promise<void> {
+    this.count.set(this.queue.length);
+    if (this.keepCopy && !(await this.copyAside())) throw new Error('the unread queue file could not be kept');
+    await this.files.write(FILE, JSON.stringify(this.queue.map((item) => item.toJson())));
   }
 
   /** Copies the queue file to a file of its own; false when it could not be kept. */

@@ -19,11 +19,22 @@ function gpsSetting(gps: Record<string, unknown>, key: keyof typeof GPS_DEFAULTS
   return Math.trunc(v);
 }
 
+/**
+ * Whose data is whose on this phone: the text of the login reply's driver "id", else the login name
+ * trimmed and lower-cased.
+ */
+export function driverKeyOf(reply: Record<string, unknown>, login: string): string {
+  const id = asText(asObj(reply['driver'])?.['id']);
+  return id !== '' ? id : login.trim().toLowerCase();
+}
+
 /** The session and the settings the server hands out; one per process. */
 export class StoreService {
   server: string = __TRAMORA_SERVER__;
   token: string | null = null;
   driverName = '';
+  /** See `driverKeyOf`; "" before the first login that gave one. */
+  driverKey = '';
   company = '';
   expenseCategories: Record<string, string> = {};
   incidentTypes: Record<string, string> = {};
@@ -48,6 +59,7 @@ export class StoreService {
     const { prefs, secure, info } = this.p;
     this.server = info.serverBase;
     this.driverName = (await prefs.getString('driver_name')) ?? '';
+    this.driverKey = (await prefs.getString('driver_key')) ?? '';
     this.company = (await prefs.getString('company')) ?? '';
     try {
       this.token = await secure.read('token');
@@ -57,15 +69,19 @@ export class StoreService {
     }
   }
 
-  async saveSession(token: string, driverName: string, company: string): Promise<void> {
+  /** The token is written last: a session that exists has its names and driver key written. */
+  async saveSession(token: string, driverName: string, company: string, driverKey = ''): Promise<void> {
     const { prefs, secure, info } = this.p;
     this.server = info.serverBase;
     this.token = token;
     this.driverName = driverName;
     this.company = company;
+    this.driverKey = driverKey;
     await prefs.setString('server', this.server);
     await prefs.setString('driver_name', driverName);
     await prefs.setString('company', company);
+    // Without a key, none is better than the previous driver's.
+    await (driverKey === '' ? prefs.remove('driver_key') : prefs.setString('driver_key', driverKey));
     await secure.write('token', token);
   }
 

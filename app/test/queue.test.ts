@@ -33,7 +33,7 @@ function fresh(backing: MemoryBacking = memoryBacking()) {
     const bytes = mem.controls.backing.files.get(FILE);
     return bytes && (JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>[]);
   };
-  return { ...mem, api, queue, answers, sent, file };
+  return { ...mem, store, api, queue, answers, sent, file };
 }
 
 const writeFile = (backing: MemoryBacking, path: string, text: string) =>
@@ -144,6 +144,23 @@ describe('run', () => {
 });
 
 describe('flush', () => {
+  test('waits while no session is held, so the login screen is not reset by "auth" refusals', async () => {
+    const f = fresh();
+    await f.queue.load();
+    f.answers['note'] = 'offline';
+    await f.queue.run('note', { trip_id: 1, text: 'a' }, 'Nota');
+    delete f.answers['note'];
+    f.store.token = null;
+    f.controls.http.requests.length = 0;
+    await f.queue.flush();
+    expect(f.sent()).toEqual([]);
+    expect(f.queue.count.get()).toBe(1);
+    f.store.token = 'tok-2';
+    await f.queue.flush();
+    expect(f.sent()).toEqual([['note', 60]]);
+    expect(f.queue.count.get()).toBe(0);
+  });
+
   async function waiting(cmds: string[]) {
     const f = fresh();
     await f.queue.load();
