@@ -92,9 +92,12 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
       throw new Refusal('bad_request', '"password": de 6 a 200 caracteres');
     }
     const company = companyOf(env, body.company);
-    const driver = db.transaction(() =>
-      createDriver(db, { login, name, password, companyId: company.id }, env.now()),
-    )();
+    // A new driver gets the same demo data as the seeded ones, so each browser test can have its own.
+    const driver = db.transaction(() => {
+      const made = createDriver(db, { login, name, password, companyId: company.id }, env.now());
+      for (const group of groups) group.seed?.(db, [made], env.now());
+      return made;
+    })();
     return c.json({ ok: true, driver: { id: driver.id, login, name, company: company.code } }, 201);
   });
 

@@ -47,7 +47,10 @@ export interface CommandGroup {
   commands: Record<string, Handler>;
   /** Extra keys of the "me" reply (for example "workday", "safety"); runs in the "me" transaction. */
   me?: (ctx: CommandContext) => Record<string, unknown>;
-  /** Demo data for the seeded drivers; runs once, when the database is new, inside the seed's transaction. */
+  /**
+   * Demo data for the given drivers: the seeded ones when the database is new, and each driver the
+   * office API creates later; runs inside the caller's transaction.
+   */
   seed?: (db: Database.Database, drivers: Driver[], now: Date) => void;
   /**
    * Adds routes of the office control API. Paths are relative to "/office" and the admin token is

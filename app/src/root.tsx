@@ -1,0 +1,39 @@
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { useStore } from '@nanostores/react';
+import { Api } from './api';
+import { Brand } from './brand';
+import { Gps } from './gps';
+import { Navigator, navigatorKey } from './nav';
+import { platform } from './platform/index';
+import { ActionQueue } from './queue';
+import { LoginScreen, tripsScreen } from './screens/login';
+import { Store } from './store';
+import { applyTheme } from './theme';
+import { CoreApp } from './ui/core';
+
+/** Installed on Api at start-up: the server ended the session. */
+export async function sessionExpired(): Promise<void> {
+  await Gps.stop();
+  await Api.cacheClear();
+  await Store.clearSession();
+  await Brand.clear();
+  if (navigatorKey.exists) navigatorKey.removeAllAndShow(<LoginScreen expired />);
+}
+
+function onLifecycle(state: string): void {
+  if (state !== 'resumed' || !Store.loggedIn) return;
+  void ActionQueue.flush();
+  void Gps.send();
+}
+
+export function TramoraApp() {
+  const color = useStore(Brand.color);
+  useLayoutEffect(() => void applyTheme(color), [color]);
+  useEffect(() => platform().lifecycle.onChange(onLifecycle), []);
+  const [first] = useState(() => (Store.loggedIn ? tripsScreen() : <LoginScreen expired={false} />));
+  return (
+    <CoreApp>
+      <Navigator initial={first} />
+    </CoreApp>
+  );
+}

@@ -1,0 +1,396 @@
+import { lazy, memo, Suspense, useCallback, useEffect, useReducer, useState } from 'react';
+import { useStore } from '@nanostores/react';
+import {
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { book, chatbubbles, ellipsisVertical, water } from 'ionicons/icons';
+import { ActionQueue } from '../queue';
+import { Api, ApiException, cachedNote } from '../api';
+import { Brand, BrandLogo } from '../brand';
+import { Gps } from '../gps';
+import { navigatorKey, useAlive } from '../nav';
+import { Push } from '../push';
+import { Store } from '../store';
+import { checkUpdate } from '../update';
+import { asInt, asList, asObj, asText } from '../util';
+import { confirm, message, sheet } from '../ui/dialogs';
+import { toast } from '../ui/toast';
+import { AppBar, CachedBanner, Screen } from '../ui/widgets';
+import { _Banners, _SafetyBar, _TripCard, type TripRecord } from '../ui/trip_card';
+import './trips.css';
+import { LoginScreen } from './login';
+
+// The trip screen is a large bundle of its own: it loads on the first tap of a card.
+const TripScreen = lazy(() => import('./trip').then((m) => ({ default: m.TripScreen })));
+
+const REFRESH_MS = 120_000;
+
+type Tab = 'active' | 'history';
+
+/** What the screen shows; mutated by its operations, then drawn with `redraw`. */
+interface TripsModel {
+  active: TripRecord[];
+  history: TripRecord[];
+  loading: boolean;
+  historyLoaded: boolean;
+  historyBusy: boolean;
+  error: string;
+  note: string;
+  unread: number;
+  opening: boolean;
+}
+
+function newModel(): TripsModel {
+  return {
+    active: [],
+    history: [],
+    loading: true,
+    historyLoaded: false,
+    historyBusy: false,
+    error: '',
+    note: '',
+    unread: 0,
+    opening: false,
+  };
+}
+
+/** The trip records of a "trips" reply; anything that is not an object is left out. */
+function tripRecords(reply: Record<string, unknown>): TripRecord[] {
+  return asList(reply.trips).flatMap((t) => {
+    const rec = asObj(t);
+    return rec ? [rec] : [];
+  });
+}
+
+function logoutText(queued: number): string {
+  return queued === 0
+    ? 'La app deja de enviar su ubicación y sus viajes.'
+    : `Hay ${queued} acciones sin enviar por falta de señal. Si cierra la sesión se pierden.`;
+}
+
+/** The three legal lines of the about dialog. */
+function aboutLines(): string[] {
+  const contacts = [Brand.phone, Brand.email].filter((s) => s !== '').join(' · ');
+  return [Brand.name !== '' ? Brand.name : Store.company, contacts, Store.server];
+}
+
+function rethrowUnlessApi(e: unknown): asserts e is ApiException {
+  if (!(e instanceof ApiException)) throw e;
+}
+
+/** The home screen of a logged-in driver: active trips and history, and the door to everything else. */
+export function TripsScreen() {
+  const alive = useAlive();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [tab, setTab] = useState<Tab>('active');
+  // The model is mutated by the operations and drawn on `redraw`; both are made once per screen,
+  // so every timer and listener works on the same state.
+  const [model] = useState(newModel);
+  const [op] = useState(() => makeOps(model, alive, redraw));
+
+  useEffect(() => {
+    void op._me();
+    void op._load();
+    const timer = setInterval(() => void op._load(true), REFRESH_MS);
+    const offSent = ActionQueue.onSent(() => void op._load(true));
+    const offRejected = ActionQueue.rejected.listen((list) => op._showRejected(list));
+    const offPush = Push.onMessage(() => void op._load(true));
+    return () => {
+      clearInterval(timer);
+      offSent();
+      offRejected();
+      offPush();
+    };
+  }, [op]);
+
+  const selectTab = (value: Tab) => {
+    setTab(value);
+    // The history loads on its first showing; later loads keep it in step.
+    if (value === 'history' && !model.historyLoaded && !model.historyBusy) void op._loadHistory();
+  };
+  const refresh = useCallback(
+    (ev: CustomEvent<RefresherEventDetail>) => void op._load().finally(() => ev.detail.complete()),
+    [op],
+  );
+
+  return (
+    <Screen className="trips-screen">
+      <AppBar
+        start={<BarLogo />}
+        title="Tramora"
+        subtitle={Store.driverName !== '' ? Store.driverName : undefined}
+        end={<BarActions unread={model.unread} onMenu={op._menu} />}
+        below={<Tabs tab={tab} onSelect={selectTab} />}
+      />
+      <_Banners />
+      <_SafetyBar />
+      <TripPage
+        hidden={tab !== 'active'}
+        trips={model.active}
+        loading={model.loading}
+        error={model.error}
+        note={model.note}
+        empty="No tiene viajes asignados por ahora."
+        onTap={op._open}
+        onRefresh={refresh}
+      />
+      <TripPage
+        hidden={tab !== 'history'}
+        trips={model.history}
+        loading={model.loading}
+        error={model.error}
+        note={model.note}
+        empty={model.historyLoaded ? 'Sin viajes terminados en los últimos 30 días.' : 'Cargando...'}
+        onTap={op._open}
+        onRefresh={refresh}
+      />
+    </Screen>
+  );
+}
+
+function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
+  const _loadHistory = async (): Promise<void> => {
+    m.historyBusy = true;
+    try {
+      const reply = await Api.cached('trips', { scope: 'history' });
+      if (!alive()) return;
+      m.history = tripRecords(reply);
+      m.historyLoaded = true;
+    } catch (e) {
+      rethrowUnlessApi(e);
+      if (alive()) toast(e.message, { error: true });
+    } finally {
+      m.historyBusy = false;
+    }
+    if (alive()) redraw();
+  };
+
+  const _afterLoad = async (): Promise<void> => {
+    await Gps.ensure(m.active.some((t) => asText(t.status) === 'in_progress'));
+    if (alive() && m.historyLoaded) await _loadHistory();
+  };
+
+  const _load = async (quiet = false): Promise<void> => {
+    if (!quiet) {
+      m.loading = true;
+      redraw();
+    }
+    try {
+      const reply = await Api.cached('trips');
+      if (!alive()) return;
+      m.active = tripRecords(reply);
+      m.unread = asInt(reply.chat_unread) ?? 0;
+      m.error = '';
+      m.note = cachedNote(reply);
+      // Drawn before the follow-up work so the list appears as soon as the reply is in.
+      redraw();
+      await _afterLoad();
+    } catch (e) {
+      rethrowUnlessApi(e);
+      if (!quiet || m.active.length === 0) m.error = e.message;
+    } finally {
+      if (alive()) {
+        m.loading = false;
+        redraw();
+      }
+    }
+  };
+
+  const _me = async (): Promise<void> => {
+    try {
+      const reply = await Api.call('me');
+      Store.setCatalogs(reply);
+      await Brand.set(reply.brand_info);
+      if (!alive()) return;
+      redraw();
+      void checkUpdate(alive);
+    } catch (e) {
+      // Without "me" the catalogs keep their earlier values; the driver is not bothered.
+      rethrowUnlessApi(e);
+    }
+  };
+
+  const _open = async (trip: TripRecord): Promise<void> => {
+    const id = asInt(trip.trip_id);
+    if (id === undefined || m.opening) return;
+    m.opening = true;
+    try {
+      await navigatorKey.push(
+        <Suspense fallback={null}>
+          <TripScreen tripId={id} />
+        </Suspense>,
+      );
+    } finally {
+      m.opening = false;
+    }
+    if (alive()) void _load(true);
+  };
+
+  const _showRejected = (list: readonly string[]): void => {
+    if (list.length === 0 || !alive()) return;
+    // Emptied first so that each refusal is told once, however many screens listen.
+    ActionQueue.rejected.set([]);
+    void message('No se pudo enviar', list.join('\n\n'), 'Entendido');
+  };
+
+  const _logout = async (): Promise<void> => {
+    const ok = await confirm('Cerrar sesión', logoutText(ActionQueue.count.get()), 'Cerrar sesión');
+    if (!ok || !alive()) return;
+    // Once confirmed, the session is ended completely even if the screen goes meanwhile.
+    await Gps.stop();
+    try {
+      await Api.call('logout', null, 8);
+    } catch (e) {
+      rethrowUnlessApi(e);
+    }
+    await ActionQueue.clear();
+    await Api.cacheClear();
+    await Store.clearSession();
+    await Brand.clear();
+    if (alive()) navigatorKey.removeAllAndShow(<LoginScreen expired={false} />);
+  };
+
+  const _about = (): Promise<void> =>
+    message('Tramora', `Versión ${__APP_VERSION__}\n\n${aboutLines().join('\n')}`, 'Cerrar');
+
+  const _menu = async (): Promise<void> => {
+    const entries = [
+      ...(Store.docsEnabled ? [{ label: 'Mis documentos', value: 'docs' }] : []),
+      { label: 'Seguridad: PIN y permisos', value: 'safety' },
+      { label: 'Acerca de', value: 'about' },
+      { label: 'Cerrar sesión', value: 'logout' },
+    ];
+    const choice = await sheet(entries);
+    if (!alive()) return;
+    // "docs" and "safety" open screens that are not part of the app yet.
+    if (choice === 'about') await _about();
+    else if (choice === 'logout') await _logout();
+  };
+
+  return { _load, _loadHistory, _me, _open, _showRejected, _logout, _menu };
+}
+
+const TABS: readonly (readonly [Tab, string])[] = [
+  ['active', 'Activos'],
+  ['history', 'Historial'],
+];
+
+/** The two tabs under the app bar, in its colour. */
+function Tabs({ tab, onSelect }: { tab: Tab; onSelect: (tab: Tab) => void }) {
+  return (
+    <div className="trips-tabs" role="tablist">
+      {TABS.map(([value, label]) => (
+        <button
+          key={value}
+          type="button"
+          role="tab"
+          aria-selected={tab === value}
+          className={tab === value ? 'trips-tab trips-tab-on' : 'trips-tab'}
+          onClick={() => onSelect(value)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function BarLogo() {
+  useStore(Brand.revision);
+  if (Brand.logoSmall === '' && Brand.logo === '') return null;
+  return (
+    <div className="trips-logo">
+      <BrandLogo />
+    </div>
+  );
+}
+
+interface BarActionsProps {
+  unread: number;
+  onMenu: () => Promise<void>;
+}
+
+/** Fuel, logbook and chat open screens that come later; their buttons are already in place. */
+function BarActions({ unread, onMenu }: BarActionsProps) {
+  return (
+    <>
+      <IonButton title="Cargar combustible" aria-label="Cargar combustible">
+        <IonIcon slot="icon-only" icon={water} />
+      </IonButton>
+      <IonButton title="Bitácora de horas de servicio" aria-label="Bitácora de horas de servicio">
+        <IonIcon slot="icon-only" icon={book} />
+      </IonButton>
+      <IonButton title="Chat con la oficina" aria-label="Chat con la oficina" className="trips-chat">
+        <IonIcon slot="icon-only" icon={chatbubbles} />
+        {unread >= 1 && <IonBadge className="trips-badge">{unread}</IonBadge>}
+      </IonButton>
+      <IonButton title="Menú" aria-label="Menú" onClick={() => void onMenu()}>
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+    </>
+  );
+}
+
+interface TripPageProps {
+  hidden: boolean;
+  trips: TripRecord[];
+  loading: boolean;
+  error: string;
+  note: string;
+  empty: string;
+  onTap: (trip: TripRecord) => void;
+  onRefresh: (ev: CustomEvent<RefresherEventDetail>) => void;
+}
+
+/** One tab's list; memoised so that redraws of the bar or the other tab leave its cards alone. */
+const TripPage = memo(function TripPage({
+  hidden,
+  trips,
+  loading,
+  error,
+  note,
+  empty,
+  onTap,
+  onRefresh,
+}: TripPageProps) {
+  return (
+    <IonContent className={hidden ? 'trips-page trips-off' : 'trips-page'}>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <PageBody trips={trips} loading={loading} error={error} note={note} empty={empty} onTap={onTap} />
+    </IonContent>
+  );
+});
+
+function PageBody({ trips, loading, error, note, empty, onTap }: Omit<TripPageProps, 'hidden' | 'onRefresh'>) {
+  if (trips.length === 0) {
+    if (loading) {
+      return (
+        <div className="trips-center">
+          <IonSpinner name="circular" />
+        </div>
+      );
+    }
+    return (
+      <div className="trips-center">
+        {error !== '' ? <span className="trips-error">{error}</span> : <span className="trips-empty">{empty}</span>}
+      </div>
+    );
+  }
+  return (
+    <div className="trips-list">
+      {note !== '' && <CachedBanner note={note} />}
+      {trips.map((t, i) => (
+        <_TripCard key={asText(t.trip_id) || `i${i}`} trip={t} onTap={onTap} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+import { DEFAULT_COLOR } from './brand';
+import type { ThemeVars } from './theme_scheme';
+
+/**
+ * The scheme of the default colour, as theme_scheme.ts computes it (a test keeps them equal):
+ * the first screen needs no colour library, which is loaded only for a company's own colour.
+ */
+export const DEFAULT_THEME: ThemeVars = {
+  '--tr-brand': '#1F5FA8',
+  '--tr-primary': '#3D5F90',
+  '--ion-color-primary': '#3D5F90',
+  '--ion-color-primary-rgb': '61, 95, 144',
+  '--ion-color-primary-contrast': '#FFFFFF',
+  '--ion-color-primary-contrast-rgb': '255, 255, 255',
+  '--ion-color-primary-shade': '#36547F',
+  '--ion-color-primary-tint': '#506F9B',
+  '--ion-color-secondary': '#555F71',
+  '--ion-color-secondary-rgb': '85, 95, 113',
+  '--ion-color-secondary-contrast': '#FFFFFF',
+  '--ion-color-secondary-contrast-rgb': '255, 255, 255',
+  '--ion-color-secondary-shade': '#4B5463',
+  '--ion-color-secondary-tint': '#666F7F',
+  '--ion-color-tertiary': '#6E5676',
+  '--ion-color-tertiary-rgb': '110, 86, 118',
+  '--ion-color-tertiary-contrast': '#FFFFFF',
+  '--ion-color-tertiary-contrast-rgb': '255, 255, 255',
+  '--ion-color-tertiary-shade': '#614C68',
+  '--ion-color-tertiary-tint': '#7D6784',
+  '--tr-primary-container': '#D5E3FF',
+  '--tr-on-primary-container': '#234777',
+  '--tr-surface-container': '#EDEDF4',
+  '--tr-outline': '#74777F',
+  '--ion-text-color': '#191C20',
+  '--ion-text-color-rgb': '25, 28, 32',
+};
+
+let wanted: string | null = null;
+
+function write(root: HTMLElement, vars: ThemeVars): void {
+  for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
+}
+
+/**
+ * Themes the document for a brand colour (null = the default). The app bars take the colour at
+ * once; the rest of the scheme follows as soon as the colour library is loaded.
+ */
+export async function applyTheme(color: string | null, root: HTMLElement = document.documentElement): Promise<void> {
+  const seed = (color ?? DEFAULT_COLOR).toUpperCase();
+  wanted = seed;
+  root.style.setProperty('--tr-brand', seed);
+  root.ownerDocument.querySelector('meta[name="theme-color"]')?.setAttribute('content', seed);
+  if (seed === DEFAULT_COLOR) {
+    write(root, DEFAULT_THEME);
+    return;
+  }
+  const { themeVars } = await import('./theme_scheme');
+  if (wanted === seed) write(root, themeVars(seed));
+}

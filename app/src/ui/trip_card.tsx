@@ -1,0 +1,264 @@
+import { memo, type CSSProperties } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { useStore } from '@nanostores/react';
+import {
+  business,
+  checkmarkCircle,
+  cloudOffline,
+  flag,
+  headset,
+  keypad,
+  link,
+  location,
+  radioButtonOn,
+  time,
+  bus,
+} from 'ionicons/icons';
+import { ActionQueue } from '../queue';
+import { Gps } from '../gps';
+import { Safety } from '../safety';
+import { asNum, asObj, asText, when } from '../util';
+import { StatusChip } from './widgets';
+import './trip_card.css';
+
+export type TripRecord = Record<string, unknown>;
+
+/**
+ * Icons of plain elements are CSS masks of the ionicons SVGs, coloured by `currentColor`: a list of
+ * 200 trips holds about a thousand icons, and an <ion-icon> each (a custom element with its own
+ * shadow tree) makes the first paint several times slower. Stroke-only icons carry their stroke
+ * through classes that only ion-icon styles, so those are written out as attributes.
+ */
+function maskUrl(icon: string): string {
+  const svg = icon
+    .replace(/^data:image\/svg\+xml;utf8,/, '')
+    .replace(/class='ionicon-fill-none ionicon-stroke-width'/g, "fill='none' stroke='#000' stroke-width='32'")
+    .replace(/class='ionicon-fill-none'/g, "fill='none' stroke='#000'");
+  return `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}")`;
+}
+
+/** An ionicons icon as an inline mask style, for the few icons of a screen. */
+export function maskOf(icon: string): CSSProperties {
+  const url = maskUrl(icon);
+  return { WebkitMaskImage: url, maskImage: url };
+}
+
+/** The cards' icons are classes of one style sheet instead: a thousand inline styles cost a frame. */
+function maskRule(name: string, icon: string): string {
+  const url = maskUrl(icon);
+  return `.tc-i-${name}{-webkit-mask-image:${url};mask-image:${url}}`;
+}
+
+const ICONS = {
+  origin: radioButtonOn,
+  place: location,
+  clock: time,
+  flag: flag,
+  done: checkmarkCircle,
+  truck: bus,
+  hitch: link,
+  building: business,
+};
+
+type IconName = keyof typeof ICONS;
+
+const ICON_CSS = Object.entries(ICONS)
+  .map(([name, icon]) => maskRule(name, icon))
+  .join('\n');
+
+/** The icon masks, hoisted into the document head once however many cards render it. */
+function IconSheet() {
+  return (
+    <style href="tramora-trip-card-icons" precedence="default">
+      {ICON_CSS}
+    </style>
+  );
+}
+
+function Icon({ name, className }: { name: IconName; className: string }) {
+  return <i className={`tc-icon tc-i-${name} ${className}`} aria-hidden="true" />;
+}
+
+interface Fact {
+  icon: IconName;
+  text: string;
+}
+
+/** The facts row of a card, in display order, each only when the record carries it. */
+function tripFacts(trip: TripRecord): Fact[] {
+  const status = asText(trip.status);
+  const facts: Fact[] = [];
+  const timed = (key: string, state: string, icon: IconName, prefix: string) => {
+    if (status === state && trip[key] != null) facts.push({ icon, text: prefix + when(trip[key]) });
+  };
+  timed('dt_start_plan', 'scheduled', 'clock', 'Salida ');
+  timed('eta', 'in_progress', 'flag', 'Llegada ');
+  timed('dt_finished', 'completed', 'done', 'Terminó ');
+  const unit = asObj(trip.unit);
+  if (unit) facts.push({ icon: 'truck', text: asText(unit.name) });
+  const trailer = asObj(trip.trailer);
+  if (trailer) facts.push({ icon: 'hitch', text: asText(trailer.name) });
+  const customer = asText(trip.customer);
+  if (customer !== '') facts.push({ icon: 'building', text: customer });
+  return facts;
+}
+
+/** Share of the bar filled for a trip in progress, from 0 to 1. */
+function tripProgress(trip: TripRecord): number {
+  const pct = asNum(trip.progress_pct) ?? 0;
+  return Math.min(1, Math.max(0, pct / 100));
+}
+
+export interface TripCardProps {
+  trip: TripRecord;
+  onTap: (trip: TripRecord) => void;
+}
+
+/** One trip of the lists; the whole card is the tap target. */
+export const _TripCard = memo(function TripCard({ trip, onTap }: TripCardProps) {
+  const status = asText(trip.status);
+  const tap = () => onTap(trip);
+  return (
+    <div
+      className="tc-card"
+      role="button"
+      tabIndex={0}
+      onClick={tap}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          tap();
+        }
+      }}
+    >
+      <IconSheet />
+      <div className="tc-head">
+        <span className="tc-folio">{asText(trip.folio)}</span>
+        <StatusChip code={status} label={asText(trip.status_name)} />
+      </div>
+      <div className="tc-name">{asText(trip.name)}</div>
+      <div className="tc-place">
+        <Icon name="origin" className="tc-origin" />
+        <span className="tc-ellipsis">{asText(trip.origin)}</span>
+      </div>
+      <div className="tc-place">
+        <Icon name="place" className="tc-dest" />
+        <span className="tc-ellipsis">{asText(trip.destination)}</span>
+      </div>
+      <Facts trip={trip} />
+      {status === 'in_progress' && (
+        <div className="tc-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100}>
+          <div className="tc-bar-fill" style={{ width: `${tripProgress(trip) * 100}%` }} />
+        </div>
+      )}
+    </div>
+  );
+});
+
+function Facts({ trip }: { trip: TripRecord }) {
+  const facts = tripFacts(trip);
+  if (facts.length === 0) return null;
+  return (
+    <div className="tc-facts">
+      {facts.map((f, i) => (
+        <span className="tc-fact" key={i}>
+          <Icon name={f.icon} className="tc-fact-icon" />
+          {f.text}
+        </span>
+      ))}
+    </div>
+  );
+}
+
+/** The "N acción espera" / "N acciones esperan" text of the queue banner. */
+function queueText(n: number): string {
+  return `${n} ${n === 1 ? 'acción espera' : 'acciones esperan'} señal para enviarse`;
+}
+
+interface BannerProps {
+  tone: string;
+  icon: string;
+  iconColor: string;
+  text: string;
+  button: string;
+  onPress?: () => void;
+}
+
+function Banner({ tone, icon, iconColor, text, button, onPress }: BannerProps) {
+  return (
+    <div className={`tc-banner ${tone}`}>
+      <IonIcon icon={icon} className="tc-banner-icon" style={{ color: iconColor }} aria-hidden="true" />
+      <span className="tc-banner-text">{text}</span>
+      <IonButton fill="clear" size="small" className="tc-banner-btn" onClick={onPress}>
+        {button}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The queue and GPS banners; each follows its service and hides itself when there is nothing to say. */
+function Banners() {
+  const count = useStore(ActionQueue.count);
+  const gpsStatus = useStore(Gps.status);
+  return (
+    <>
+      {count !== 0 && (
+        <Banner
+          tone="tc-amber"
+          icon={cloudOffline}
+          iconColor="#8A5A00"
+          text={queueText(count)}
+          button="Reintentar"
+          onPress={() => void ActionQueue.flush()}
+        />
+      )}
+      {gpsStatus !== '' && (
+        <Banner
+          tone="tc-red"
+          icon={location}
+          iconColor="#D32F2F"
+          text={gpsStatus}
+          button="Activar"
+          onPress={() => void Gps.start()}
+        />
+      )}
+    </>
+  );
+}
+
+/**
+ * The monitoring centre's open question and the PIN reminder. The question and safety-setup screens
+ * are not part of the app yet, so their buttons are shown without a screen to open.
+ */
+function SafetyBar() {
+  useStore(Safety.configVersion);
+  const checks = useStore(Safety.openChecks);
+  const first = checks[0];
+  const askPin = Safety.known && !Safety.pinSet;
+  if (!first && !askPin) return null;
+  return (
+    <>
+      {first && (
+        <Banner
+          tone="tc-orange"
+          icon={headset}
+          iconColor="#E64A19"
+          text={`La central le preguntó: ${asText(asObj(first)?.text)}`}
+          button="Contestar"
+        />
+      )}
+      {askPin && (
+        <Banner
+          tone="tc-blue"
+          icon={keypad}
+          iconColor="#1565C0"
+          text="Ponga su PIN de seguridad para contestar a la central."
+          button="Poner PIN"
+        />
+      )}
+    </>
+  );
+}
+
+// The views keep the names the rest of the app knows them by.
+export { Banners as _Banners, SafetyBar as _SafetyBar };

@@ -1,0 +1,108 @@
+import type { ReactNode } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
+import { navigatorKey } from '../nav';
+import { statusColor } from '../util';
+import './widgets.css';
+
+export { Screen } from './screen';
+
+/** "#RRGGBB" at an opacity, as rgba() text; any other text is returned as it is. */
+export function withAlpha(hex: string, alpha: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return hex;
+  const [r, g, b] = [m[1], m[2], m[3]].map((h) => parseInt(h ?? '0', 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+export function StatusChip({ code, label }: { code: string; label: string }) {
+  const color = statusColor(code);
+  return (
+    <span className="tr-chip" style={{ color, background: withAlpha(color, 0.12) }}>
+      {label}
+    </span>
+  );
+}
+
+export function CachedBanner({ note }: { note: string }) {
+  return (
+    <div className="tr-cached" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{note}</span>
+    </div>
+  );
+}
+
+export function Section({ title, trailing, children }: { title: string; trailing?: ReactNode; children?: ReactNode }) {
+  return (
+    <section className="tr-section">
+      <div className="tr-section-head">
+        <h2 className="tr-section-title">{title}</h2>
+        {trailing}
+      </div>
+      <div className="tr-section-body">{children}</div>
+    </section>
+  );
+}
+
+export function Kv({ label, value, bold }: { label: string; value: ReactNode; bold?: boolean }) {
+  return (
+    <div className={bold ? 'tr-kv tr-kv-bold' : 'tr-kv'}>
+      <span className="tr-kv-label">{label}</span>
+      <span className="tr-kv-value">{value}</span>
+    </div>
+  );
+}
+
+export function IconRow({ icon, label, value }: { icon: string; label: string; value: ReactNode }) {
+  return (
+    <div className="tr-iconrow">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="tr-iconrow-label">{label}</span>
+      <span className="tr-iconrow-value">{value}</span>
+    </div>
+  );
+}
+
+export interface AppBarProps {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  /** Shown at the left, after the back arrow when there is one. */
+  start?: ReactNode;
+  /** Action buttons at the right (IonButton elements). */
+  end?: ReactNode;
+  /** A back arrow that pops this screen. */
+  back?: boolean;
+  /** Content under the toolbar inside the bar, such as tabs. */
+  below?: ReactNode;
+}
+
+/** The app bar: brand colour with white title and icons (see app.css). */
+export function AppBar({ title, subtitle, start, end, back, below }: AppBarProps) {
+  return (
+    <IonHeader className="tr-appbar">
+      <IonToolbar>
+        {(back || start) && (
+          <IonButtons slot="start">
+            {back && <BackArrow />}
+            {start}
+          </IonButtons>
+        )}
+        <IonTitle>
+          <div className="tr-appbar-title">{title}</div>
+          {subtitle ? <div className="tr-appbar-subtitle">{subtitle}</div> : null}
+        </IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+      {below}
+    </IonHeader>
+  );
+}
+
+function BackArrow() {
+  return (
+    <IonButton className="tr-back" aria-label="Atrás" onClick={() => navigatorKey.pop()}>
+      <IonIcon slot="icon-only" icon={arrowBack} />
+    </IonButton>
+  );
+}

@@ -1,0 +1,383 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../src/platform/index';
+import { memoryPlatform, type MemoryControls } from '../src/platform/memory';
+import { HttpError, type Platform } from '../src/platform/types';
+import { ActionQueue } from '../src/queue';
+import { Brand } from '../src/brand';
+import { Gps } from '../src/gps';
+import { Safety } from '../src/safety';
+import { Store } from '../src/store';
+import { Navigator, navigatorKey } from '../src/nav';
+import { _Banners, _SafetyBar, _TripCard, type TripRecord } from '../src/ui/trip_card';
+import { TripsScreen } from '../src/screens/trips';
+import { confirm, message, sheet } from '../src/ui/dialogs';
+
+vi.mock('../src/ui/dialogs', () => ({ confirm: vi.fn(), message: vi.fn(), sheet: vi.fn() }));
+vi.mock('../src/screens/login', () => ({
+  LoginScreen: ({ expired }: { expired: boolean }) => <p>login screen, expired {String(expired)}</p>,
+}));
+vi.mock('../src/screens/trip', () => ({ TripScreen: ({ tripId }: { tripId: number }) => <p>trip screen {tripId}</p> }));
+
+const confirmMock = vi.mocked(confirm);
+const messageMock = vi.mocked(message);
+const sheetMock = vi.mocked(sheet);
+
+/** The server's reply to a command; undefined refuses it, and throwing an HttpError stands for no signal. */
+type Handler = (cmd: string, body: Record<string, unknown>) => Record<string, unknown> | undefined;
+
+let controls: MemoryControls;
+let files: Platform['files'];
+/** The server's answer per command; a missing answer is a refusal. */
+let server: Handler;
+
+function installPlatform(): void {
+  const mem = memoryPlatform();
+  controls = mem.controls;
+  files = mem.platform.files;
+  setPlatform(mem.platform);
+  controls.http.handler = async (_url, _headers, body) => {
+    const b = body as Record<string, unknown>;
+    const reply = server(String(b.cmd), b);
+    return { status: 200, body: reply ?? { ok: false, error: 'not_found', message: 'No existe' } };
+  };
+}
+
+function sentCommands(): string[] {
+  return controls.http.requests.map((r) => String((r.body as Record<string, unknown>).cmd));
+}
+
+function trip(extra: TripRecord): TripRecord {
+  return {
+    trip_id: 1,
+    folio: 'F-1',
+    name: 'Querétaro - Monterrey',
+    origin: 'Querétaro',
+    destination: 'Monterrey',
+    ...extra,
+  };
+}
+
+beforeAll(async () => {
+  setupIonicReact({ mode: 'md' });
+  // happy-dom sets the refresher's slot only after Ionic checked it; Chromium does not complain.
+  const logError = console.error.bind(console);
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('ion-refresher')) logError(...args);
+  });
+  installPlatform();
+  await ActionQueue.load();
+});
+
+afterAll(() => ActionQueue.dispose());
+
+beforeEach(async () => {
+  installPlatform();
+  server = (cmd) => (cmd === 'trips' ? { ok: true, trips: [] } : { ok: true });
+  await ActionQueue.clear();
+  ActionQueue.rejected.set([]);
+  await Brand.clear();
+  Store.token = 'tok';
+  Store.company = '';
+  Store.docsEnabled = false;
+  confirmMock.mockReset();
+  messageMock.mockReset().mockResolvedValue(undefined);
+  sheetMock.mockReset();
+});
+
+afterEach(() => cleanup());
+
+describe('trip card', () => {
+  // Wednesday 5 March 2024, noon in Mexico City (UTC-6); server times are UTC.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2024-03-05T12:00:00-06:00') });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const facts = (t: TripRecord) => {
+    const { container } = render(<_TripCard trip={t} onTap={() => undefined} />);
+    return [...container.querySelectorAll('.tc-fact')].map((e) => e.textContent);
+  };
+
+  it.each<[string, TripRecord, string[]]>([
+    [
+      'scheduled, with every fact',
+      {
+        status: 'scheduled',
+        dt_start_plan: '2024-03-05 20:30:00',
+        unit: { name: 'T-12' },
+        trailer: { name: 'CJ-3' },
+        customer: 'Acme',
+      },
+      ['Salida hoy 14:30', 'T-12', 'CJ-3', 'Acme'],
+    ],
+    ['scheduled without a planned start', { status: 'scheduled', eta: '2024-03-06 02:00:00' }, []],
+    [
+      'in progress with its arrival',
+      { status: 'in_progress', eta: '2024-03-06 02:00:00', dt_start_plan: '2024-03-05 14:00:00' },
+      ['Llegada hoy 20:00'],
+    ],
+    [
+      'completed, the end even with an eta',
+      { status: 'completed', eta: '2024-03-06 02:00:00', dt_finished: '2024-03-04 23:00:00' },
+      ['Terminó ayer 17:00'],
+    ],
+    [
+      'cancelled shows no time',
+      { status: 'cancelled', dt_start_plan: '2024-03-05 20:30:00', dt_finished: '2024-03-05 15:00:00' },
+      [],
+    ],
+    ['a unit given as text, an empty customer', { status: 'scheduled', unit: 'T-12', trailer: null, customer: '' }, []],
+    ['a numeric customer and a unit without name', { status: 'other', unit: {}, customer: 5 }, ['', '5']],
+  ])('%s', (_, extra, expected) => {
+    expect(facts(trip(extra))).toEqual(expected);
+  });
+
+  it.each<[TripRecord, string | undefined]>([
+    [{ status: 'in_progress', progress_pct: 45 }, '45%'],
+    [{ status: 'in_progress', progress_pct: '45' }, '45%'],
+    [{ status: 'in_progress', progress_pct: 130 }, '100%'],
+    [{ status: 'in_progress', progress_pct: -5 }, '0%'],
+    [{ status: 'in_progress' }, '0%'],
+    [{ status: 'scheduled', progress_pct: 45 }, undefined],
+  ])('progress of %j', (extra, width) => {
+    const { container } = render(<_TripCard trip={trip(extra)} onTap={() => undefined} />);
+    const fill = container.querySelector<HTMLElement>('.tc-bar-fill');
+    expect(fill?.style.width).toBe(width);
+  });
+
+  it('shows folio, state, name and places, and gives its record on tap', () => {
+    const onTap = vi.fn();
+    const t = trip({ status: 'in_progress', status_name: 'En curso', folio: 'QRO-0042' });
+    render(<_TripCard trip={t} onTap={onTap} />);
+    for (const text of ['QRO-0042', 'En curso', 'Querétaro - Monterrey', 'Querétaro', 'Monterrey']) {
+      expect(screen.getByText(text, { exact: true })).toBeTruthy();
+    }
+    fireEvent.click(screen.getByRole('button'));
+    expect(onTap).toHaveBeenCalledWith(t);
+  });
+});
+
+describe('banners', () => {
+  it.each([
+    [1, '1 acción espera señal para enviarse'],
+    [2, '2 acciones esperan señal para enviarse'],
+  ])('the queue banner for %i waiting, and "Reintentar" flushes', (n, text) => {
+    const flush = vi.spyOn(ActionQueue, 'flush').mockResolvedValue();
+    render(<_Banners />);
+    act(() => ActionQueue.count.set(n));
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByText('Reintentar'));
+    expect(flush).toHaveBeenCalledTimes(1);
+    act(() => ActionQueue.count.set(0));
+    expect(screen.queryByText(/señal para enviarse/)).toBeNull();
+    flush.mockRestore();
+  });
+
+  it('the GPS banner shows the problem and "Activar" starts tracking', () => {
+    const start = vi.spyOn(Gps, 'start').mockResolvedValue();
+    render(<_Banners />);
+    expect(screen.queryByText('Activar')).toBeNull();
+    act(() => Gps.status.set('El GPS del teléfono está apagado'));
+    expect(screen.getByText('El GPS del teléfono está apagado')).toBeTruthy();
+    fireEvent.click(screen.getByText('Activar'));
+    expect(start).toHaveBeenCalledTimes(1);
+    act(() => Gps.status.set(''));
+    expect(screen.queryByText('Activar')).toBeNull();
+    start.mockRestore();
+  });
+
+  it('the safety bar names only the first open question, and nothing before the settings are known', () => {
+    const { container } = render(<_SafetyBar />);
+    expect(container.textContent).toBe('');
+    act(() =>
+      Safety.openChecks.set([
+        { check_id: 7, text: '¿Todo bien?', kind: 'ok' },
+        { check_id: 8, text: '¿Por qué se detuvo?', kind: 'stop' },
+      ]),
+    );
+    expect(screen.getByText('La central le preguntó: ¿Todo bien?')).toBeTruthy();
+    expect(screen.queryByText(/Por qué se detuvo/)).toBeNull();
+    expect(screen.queryByText(/Ponga su PIN/)).toBeNull();
+    act(() => Safety.openChecks.set([]));
+    expect(container.textContent).toBe('');
+  });
+});
+
+/** The tab page on show (both stay mounted). */
+function page() {
+  const shown = document.querySelector<HTMLElement>('.trips-page:not(.trips-off)');
+  if (!shown) throw new Error('no tab page on show');
+  return within(shown);
+}
+
+function showTrips(): void {
+  navigatorKey.removeAllAndShow(<TripsScreen />);
+  render(<Navigator initial={<TripsScreen />} />);
+}
+
+async function queueOffline(n: number): Promise<void> {
+  controls.http.network = 'down';
+  for (let i = 0; i < n; i++) await ActionQueue.run('stop_arrive', { trip_id: 1, stop_id: i + 1 }, `Llegada ${i + 1}`);
+  controls.http.network = 'up';
+}
+
+describe('trips screen', () => {
+  it('lists the trips, opens a trip by its whole id and shows the chat badge from 1', async () => {
+    server = (cmd) =>
+      cmd === 'trips'
+        ? { ok: true, trips: [trip({ trip_id: 57.0, status: 'scheduled' })], chat_unread: 1.0 }
+        : { ok: true };
+    showTrips();
+    fireEvent.click(await screen.findByText('Querétaro - Monterrey'));
+    expect(await screen.findByText('trip screen 57')).toBeTruthy();
+    expect(screen.getByLabelText('Chat con la oficina').textContent).toBe('1');
+  });
+
+  it('hides the chat badge at 0 and says so when there are no trips', async () => {
+    server = (cmd) => (cmd === 'trips' ? { ok: true, trips: [], chat_unread: 0 } : { ok: true });
+    showTrips();
+    expect(await page().findByText('No tiene viajes asignados por ahora.')).toBeTruthy();
+    expect(screen.getByLabelText('Chat con la oficina').textContent).toBe('');
+  });
+
+  it('shows the error only on an empty page, and the saved copy with its note offline', async () => {
+    controls.http.network = 'down';
+    showTrips();
+    expect(await page().findByText('Sin conexión con el servidor')).toBeTruthy();
+    cleanup();
+
+    controls.http.network = 'up';
+    let tripsOffline = false;
+    server = (cmd) => {
+      if (cmd !== 'trips') return { ok: true };
+      if (tripsOffline) throw new HttpError('socket');
+      return { ok: true, trips: [trip({ status: 'scheduled' })] };
+    };
+    showTrips();
+    await page().findByText('Querétaro - Monterrey');
+    await waitFor(async () => expect(await files.exists('/copias/copia_trips_.json')).toBe(true));
+    // A command the queue delivers later starts a quiet load, which finds no signal for "trips".
+    await queueOffline(1);
+    tripsOffline = true;
+    await act(() => ActionQueue.flush());
+    expect(await page().findByText(/^Sin señal: mostrando lo guardado a las \d\d:\d\d$/)).toBeTruthy();
+    expect(page().getByText('Querétaro - Monterrey')).toBeTruthy();
+    expect(page().queryByText('Sin conexión con el servidor')).toBeNull();
+  });
+
+  it('loads the history on the first tap of its tab', async () => {
+    server = (cmd, b) =>
+      cmd !== 'trips'
+        ? { ok: true }
+        : b.scope === 'history'
+          ? { ok: true, trips: [trip({ name: 'Viaje terminado', status: 'completed' })] }
+          : { ok: true, trips: [] };
+    showTrips();
+    await page().findByText('No tiene viajes asignados por ahora.');
+    expect(controls.http.requests.some((r) => (r.body as Record<string, unknown>).scope === 'history')).toBe(false);
+    fireEvent.click(screen.getByRole('tab', { name: 'Historial' }));
+    expect(await page().findByText('Viaje terminado')).toBeTruthy();
+  });
+
+  it('tells each refusal once, with those that came while it was not shown', async () => {
+    act(() => ActionQueue.rejected.set(['Llegada: Esta parada fue omitida']));
+    showTrips();
+    await page().findByText('No tiene viajes asignados por ahora.');
+    expect(messageMock).not.toHaveBeenCalled();
+
+    act(() => ActionQueue.rejected.set([...ActionQueue.rejected.get(), 'Salida: Primero inicie el viaje']));
+    expect(messageMock).toHaveBeenCalledTimes(1);
+    expect(messageMock).toHaveBeenCalledWith(
+      'No se pudo enviar',
+      'Llegada: Esta parada fue omitida\n\nSalida: Primero inicie el viaje',
+      'Entendido',
+    );
+    expect(ActionQueue.rejected.get()).toEqual([]);
+
+    act(() => ActionQueue.rejected.set(['Pausa: Ya está en pausa']));
+    expect(messageMock).toHaveBeenCalledTimes(2);
+    expect(messageMock).toHaveBeenLastCalledWith('No se pudo enviar', 'Pausa: Ya está en pausa', 'Entendido');
+  });
+
+  async function openMenu(choice: string): Promise<string[]> {
+    sheetMock.mockResolvedValueOnce(choice);
+    fireEvent.click(await screen.findByLabelText('Menú'));
+    await waitFor(() => expect(sheetMock).toHaveBeenCalled());
+    return (sheetMock.mock.calls.at(-1)?.[0] as { label: string }[]).map((e) => e.label);
+  }
+
+  it('offers "Mis documentos" only when the server enables it', async () => {
+    showTrips();
+    expect(await openMenu('')).toEqual(['Seguridad: PIN y permisos', 'Acerca de', 'Cerrar sesión']);
+    cleanup();
+    server = (cmd) => (cmd === 'me' ? { ok: true, docs: true } : { ok: true, trips: [] });
+    showTrips();
+    await waitFor(() => expect(Store.docsEnabled).toBe(true));
+    expect(await openMenu('')).toEqual(['Mis documentos', 'Seguridad: PIN y permisos', 'Acerca de', 'Cerrar sesión']);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'the brand and both contacts',
+      { name: 'Fletes del Bajío', support_phone: '442 100 2000', support_email: 'ayuda@fb.mx' },
+      'Fletes del Bajío\n442 100 2000 · ayuda@fb.mx',
+    ],
+    [
+      'the company when the brand has no name, without the empty contact',
+      { support_email: 'ayuda@fb.mx' },
+      'Transportes Ruiz\nayuda@fb.mx',
+    ],
+  ])('the about dialog names %s', async (_, brandInfo, lines) => {
+    Store.company = 'Transportes Ruiz';
+    server = (cmd) => (cmd === 'me' ? { ok: true, brand_info: brandInfo } : { ok: true, trips: [] });
+    showTrips();
+    await waitFor(() => expect(Brand.email).toBe('ayuda@fb.mx'));
+    await openMenu('about');
+    await waitFor(() => expect(messageMock).toHaveBeenCalled());
+    expect(messageMock).toHaveBeenCalledWith(
+      'Tramora',
+      `Versión 1.8.0\n\n${lines}\nhttps://fleet.test/track`,
+      'Cerrar',
+    );
+  });
+
+  it.each([
+    [0, 'La app deja de enviar su ubicación y sus viajes.'],
+    [3, 'Hay 3 acciones sin enviar por falta de señal. Si cierra la sesión se pierden.'],
+  ])('logout with %i queued warns, and "Cancelar" keeps everything', async (n, text) => {
+    await queueOffline(n);
+    confirmMock.mockResolvedValueOnce(false);
+    showTrips();
+    await openMenu('logout');
+    await waitFor(() => expect(confirmMock).toHaveBeenCalledWith('Cerrar sesión', text, 'Cerrar sesión'));
+    await act(async () => undefined);
+    expect(ActionQueue.count.get()).toBe(n);
+    expect(Store.token).toBe('tok');
+    expect(sentCommands()).not.toContain('logout');
+  });
+
+  it('logout without signal still ends the session: queue, saved copies, token and brand go', async () => {
+    server = (cmd) =>
+      cmd === 'me' ? { ok: true, brand_info: { name: 'Fletes del Bajío' } } : { ok: true, trips: [trip({})] };
+    showTrips();
+    await screen.findByText('Querétaro - Monterrey');
+    await waitFor(() => expect(Brand.name).toBe('Fletes del Bajío'));
+    await queueOffline(3);
+    controls.http.network = 'down';
+    confirmMock.mockResolvedValueOnce(true);
+    await openMenu('logout');
+    expect(await screen.findByText('login screen, expired false')).toBeTruthy();
+    expect(confirmMock.mock.calls[0]?.[1]).toBe(
+      'Hay 3 acciones sin enviar por falta de señal. Si cierra la sesión se pierden.',
+    );
+    expect(ActionQueue.count.get()).toBe(0);
+    expect(JSON.parse(await files.readText('/cola_envios.json'))).toEqual([]);
+    expect(await files.exists('/copias')).toBe(false);
+    expect(Store.token).toBeNull();
+    expect(Brand.name).toBe('');
+    expect(screen.queryByText('Querétaro - Monterrey')).toBeNull();
+  });
+});

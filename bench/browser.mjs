@@ -1,0 +1,88 @@
+// Browser and server plumbing of the page benchmarks (run with tsx: it imports the server's TypeScript).
+import { chromium } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { startServer } from '../server/src/main.ts';
+import { ROOT } from './common.mjs';
+
+export const CPU_SLOWDOWN = 4;
+
+/**
+ * Builds `root` (an index.html folder) into `outDir` with the app's own Vite config, so the app and
+ * the blank comparison page get the same options, plugins and dependency versions.
+ */
+export async function viteBuild(root, outDir) {
+  process.env.TRAMORA_SERVER = '/track';
+  await build({
+    configFile: join(ROOT, 'app', 'vite.config.ts'),
+    root,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  });
+}
+
+/** A seeded reference server on a free loopback port serving `appDir`; `stop` removes its data. */
+export async function benchServer(appDir) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tramora-bench-'));
+  const adminToken = randomBytes(24).toString('base64url');
+  const server = await startServer({ port: 0, dataDir, appDir, adminToken, demoPassword: 'tramora' });
+  const office = async (path, method = 'GET', body) => {
+    const res = await fetch(`${server.url}/office${path}`, {
+      method,
+      headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const reply = await res.json();
+    if (!res.ok) throw new Error(`${method} /office${path}: HTTP ${res.status} ${JSON.stringify(reply)}`);
+    return reply;
+  };
+  return {
+    url: server.url,
+    office,
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launch() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no chromium found (run node scripts/ensure-chromium.mjs)');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/**
+ * A fresh phone-sized context (cold cache) whose page runs with the CPU slowed down. The page first
+ * opens `origin` itself so the throttled renderer is the one that then loads the app.
+ */
+export async function throttledPage(browser, origin) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+    timezoneId: 'America/Mexico_City',
+  });
+  const page = await context.newPage();
+  // A JSON refusal, not the app's page: nothing of the app gets cached before the measured load.
+  await page.goto(`${origin}/office/ping`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page };
+}

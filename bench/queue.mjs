@@ -1,0 +1,96 @@
+// Cost of queueing one command of about 2 MB (a photo in Base64) while offline, at queue lengths
+// 1, 10 and 50, against one plain write of the same bytes. The queue rewrites its whole file on
+// every change, so the cost should grow with the length; this shows by how much.
+// Run with tsx (it imports the app's TypeScript): `tsx bench/queue.mjs [--quick]`.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { QUICK, median, round, saveFigures } from './common.mjs';
+import { diskFiles } from './disk_files.mjs';
+
+// Build constants the app's modules read.
+Object.assign(globalThis, { __TRAMORA_SERVER__: '/track', __APP_VERSION__: '1.8.0', __APP_BUILD__: '180' });
+const { ActionQueueService, QueueItem } = await import('../app/src/queue.ts');
+const { ApiException } = await import('../app/src/api.ts');
+const { memoryPlatform } = await import('../app/src/platform/memory/index.ts');
+
+const LENGTHS = [1, 10, 50];
+const REPEATS = QUICK ? 2 : 5;
+const FILE = '/cola_envios.json';
+
+// 1.5 MB of random bytes is 2,000,000 Base64 characters, incompressible like a JPEG.
+const photo = randomBytes(1_500_000).toString('base64');
+const args = { trip_id: 7, stop_id: 3, photo: `data:image/jpeg;base64,${photo}` };
+const itemJson = JSON.stringify([new QueueItem('1-0', 'stop_pod', args, 'Entrega', new Date()).toJson()]);
+
+const offlineApi = {
+  call: async () => {
+    throw new ApiException('offline', 'Sin conexión con el servidor');
+  },
+};
+
+/** A queue already holding `waiting` commands, loaded from its file as at start-up. */
+async function queueWith(files, waiting) {
+  await files.remove(FILE);
+  if (waiting > 0) {
+    const items = Array.from(
+      { length: waiting },
+      (_, i) => new QueueItem(`1-${i}`, 'stop_pod', args, 'Entrega', new Date()),
+    );
+    await files.write(FILE, JSON.stringify(items.map((item) => item.toJson())));
+  }
+  const queue = new ActionQueueService(offlineApi, () => ({ files }));
+  await queue.load();
+  queue.dispose();
+  return queue;
+}
+
+async function enqueueMs(files, length) {
+  const times = [];
+  for (let r = 0; r < REPEATS; r++) {
+    const queue = await queueWith(files, length - 1);
+    const t0 = performance.now();
+    const reply = await queue.run('stop_pod', args, 'Entrega');
+    times.push(performance.now() - t0);
+    if (reply !== undefined || queue.count.get() !== length) throw new Error(`the queue did not hold ${length} items`);
+  }
+  return median(times);
+}
+
+async function plainWriteMs(files) {
+  const times = [];
+  // Cheap, and the baseline of every ratio: more repeats keep it steady.
+  for (let r = 0; r < 4 * REPEATS + 1; r++) {
+    const t0 = performance.now();
+    await files.write('/una_escritura.json', itemJson);
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+async function measure(name, files) {
+  const writeMs = await plainWriteMs(files);
+  const rows = [];
+  for (const length of LENGTHS) {
+    const ms = await enqueueMs(files, length);
+    rows.push({ length, enqueueMs: round(ms), ratio: round(ms / writeMs) });
+  }
+  return { name, plainWriteMs: round(writeMs, 2), rows };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'tramora-bench-queue-'));
+try {
+  const results = [await measure('memory', memoryPlatform().platform.files), await measure('disk', diskFiles(dir))];
+  console.log(`queue: enqueue of a ${round(itemJson.length / 1e6, 2)} MB command while offline (median of ${REPEATS})`);
+  for (const r of results) {
+    const cells = r.rows.map((row) => `len ${row.length}: ${row.enqueueMs} ms (${row.ratio}x)`).join(' · ');
+    const growth = round(r.rows.at(-1).enqueueMs / r.rows[0].enqueueMs);
+    console.log(`  ${r.name.padEnd(6)} one write ${r.plainWriteMs} ms · ${cells} · len 50 / len 1 = ${growth}x`);
+  }
+  const file = saveFigures('queue', { itemBytes: itemJson.length, repeats: REPEATS, results });
+  console.log(`  figures in ${file}`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,225 @@
+// Render time of the two heaviest screens with the CPU 4x slower: the trips screen with 200 trips
+// and the trip screen of a trip with 60 stops, a 2,000-point route and 6 hours of readings of 4
+// cargo probes. Measured in the page from the arrival of the command's reply (its body read) to
+// the first frame painted with the content in it. Run with tsx: `tsx bench/render.mjs [--quick]`.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';
+import { OUT, QUICK, ROOT, median, round, saveFigures } from './common.mjs';
+
+const RUNS = QUICK ? 2 : 5;
+const TRIPS = 200;
+const STOPS = 60;
+const ROUTE_POINTS = 2000;
+const PROBES = 4;
+const SERIES_MINUTES = 6 * 60;
+const PASSWORD = 'banco-clave';
+
+const utc = (d) => d.toISOString().slice(0, 19).replace('T', ' ');
+const hoursFromNow = (h) => new Date(Date.now() + h * 3_600_000);
+
+// Querétaro to Monterrey, with a little wiggle so no two points coincide.
+function routePoints(n) {
+  const [a, b] = [
+    [20.629, -100.418],
+    [25.748, -100.256],
+  ];
+  return Array.from({ length: n }, (_, i) => {
+    const f = i / (n - 1);
+    return [
+      round(a[0] + (b[0] - a[0]) * f + 0.02 * Math.sin(i / 7), 5),
+      round(a[1] + (b[1] - a[1]) * f + 0.03 * Math.cos(i / 11), 5),
+    ];
+  });
+}
+
+function cargoTemp() {
+  const start = Date.now() - SERIES_MINUTES * 60_000;
+  const series = Array.from({ length: PROBES }, (_, p) => ({
+    name: `Sonda ${p + 1}`,
+    points: Array.from({ length: SERIES_MINUTES + 1 }, (_, m) => [
+      utc(new Date(start + m * 60_000)),
+      round(-18 + Math.sin((m + p * 30) / 40) * 1.5, 1),
+    ]),
+  }));
+  return {
+    status: 'ok',
+    tmin: -20,
+    tmax: -15,
+    product: 'Helado',
+    source: 'box',
+    dt: utc(new Date()),
+    stale: false,
+    probes: series.map((s) => ({ name: s.name, value: s.points.at(-1)[1], status: 'ok' })),
+    series,
+    alarm: null,
+  };
+}
+
+function bigTrip(driver) {
+  const route = routePoints(ROUTE_POINTS);
+  const stops = Array.from({ length: STOPS }, (_, i) => {
+    const [lat, lng] = route[Math.round((i * (ROUTE_POINTS - 1)) / (STOPS - 1))];
+    return {
+      type: i === 0 ? 'pickup' : 'delivery',
+      name: `Parada ${i + 1}`,
+      address: `Carretera 57 km ${i * 12}`,
+      lat,
+      lng,
+      dt_plan: utc(hoursFromNow(1 + i * 0.25)),
+    };
+  });
+  return {
+    driver,
+    folio: 'T-0001',
+    name: 'Ruta larga Querétaro - Monterrey',
+    status: 'scheduled',
+    customer: 'Congelados del Bajío',
+    cargo: 'Helado, 22 tarimas',
+    unit: { name: 'Tracto 14', plate: 'AB-123-C' },
+    trailer: { name: 'Caja refrigerada 7' },
+    dt_start_plan: utc(hoursFromNow(1)),
+    route,
+    cargo_temp: cargoTemp(),
+    stops,
+  };
+}
+
+function listTrip(driver, i) {
+  return {
+    driver,
+    folio: `L-${String(i).padStart(4, '0')}`,
+    name: `Viaje ${i}`,
+    status: 'scheduled',
+    customer: `Cliente ${i}`,
+    unit: { name: `Tracto ${i % 30}` },
+    dt_start_plan: utc(hoursFromNow(i)),
+    stops: [
+      { name: 'Querétaro', lat: 20.59, lng: -100.39 },
+      { name: 'Monterrey', lat: 25.67, lng: -100.31 },
+    ],
+  };
+}
+
+async function seed(office) {
+  for (const login of ['banco_lista', 'banco_viaje']) {
+    await office('/drivers', 'POST', { login, password: PASSWORD, name: `Banco ${login}`, company: 1 });
+    // A new driver comes with the demo trips; the figures are for the trips made here alone.
+    const { trips } = await office(`/trips?driver=${login}`);
+    for (const t of trips) await office(`/trips/${t.trip_id}`, 'DELETE');
+  }
+  for (let i = 1; i <= TRIPS; i++) await office('/trips', 'POST', listTrip('banco_lista', i));
+  await office('/trips', 'POST', bigTrip('banco_viaje'));
+}
+
+// Runs in the page: notes when the reply of each watched command has been read, then the first
+// frame painted (the task after the animation frame) whose DOM holds every marker text.
+function renderProbe(markers) {
+  const bench = { replies: {}, painted: {} };
+  window.__bench = bench;
+  const watch = (cmd) => {
+    const check = () => {
+      const text = document.body.textContent ?? '';
+      if (markers[cmd].every((m) => text.includes(m))) setTimeout(() => (bench.painted[cmd] = performance.now()), 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  };
+  const fetch = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    let cmd;
+    try {
+      const req = input instanceof Request ? input.clone() : new Request(input, init);
+      cmd = JSON.parse(await req.text()).cmd;
+    } catch {
+      cmd = undefined;
+    }
+    const res = await fetch(input, init);
+    if (!(cmd in markers) || cmd in bench.replies) return res;
+    const read = res.arrayBuffer.bind(res);
+    res.arrayBuffer = async () => {
+      const body = await read();
+      if (!(cmd in bench.replies)) {
+        bench.replies[cmd] = performance.now();
+        watch(cmd);
+      }
+      return body;
+    };
+    return res;
+  };
+}
+
+async function login(page, user) {
+  await page.getByLabel('Usuario', { exact: true }).fill(user);
+  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+async function renderMs(page, cmd) {
+  await page.waitForFunction((c) => window.__bench.painted[c], cmd, { timeout: 120_000 });
+  return page.evaluate((c) => window.__bench.painted[c] - window.__bench.replies[c], cmd);
+}
+
+async function onceTrips(browser, url, markers) {
+  const { context, page } = await throttledPage(browser, url);
+  await page.addInitScript(renderProbe, markers);
+  await page.goto(`${url}/`);
+  await login(page, 'banco_lista');
+  const ms = await renderMs(page, 'trips');
+  await context.close();
+  return ms;
+}
+
+async function onceTrip(browser, url, markers) {
+  const { context, page } = await throttledPage(browser, url);
+  await page.addInitScript(renderProbe, markers);
+  await page.goto(`${url}/`);
+  await login(page, 'banco_viaje');
+  await page.getByText('T-0001', { exact: true }).click({ timeout: 60_000 });
+  const ms = await renderMs(page, 'trip');
+  await context.close();
+  return ms;
+}
+
+const appOut = join(OUT, 'app');
+await viteBuild(join(ROOT, 'app'), appOut);
+const server = await benchServer(appOut);
+const browser = await launch();
+try {
+  await seed(server.office);
+  // The chart's caption joins the markers once the cargo card is part of the trip screen.
+  const cargoCard = existsSync(join(ROOT, 'app', 'src', 'screens', 'cargo_card.tsx'));
+  const markers = {
+    trips: [`L-${String(TRIPS).padStart(4, '0')}`],
+    trip: [`Parada ${STOPS}`, ...(cargoCard ? ['Desde el inicio del viaje'] : [])],
+  };
+  const trips = [];
+  const trip = [];
+  for (let i = 0; i < RUNS; i++) {
+    trips.push(await onceTrips(browser, server.url, markers));
+    trip.push(await onceTrip(browser, server.url, markers));
+  }
+  const figures = {
+    trips: { trips: TRIPS, renderMs: round(median(trips)), runsMs: trips.map((v) => round(v)) },
+    trip: {
+      stops: STOPS,
+      routePoints: ROUTE_POINTS,
+      probes: PROBES,
+      seriesMinutes: SERIES_MINUTES,
+      cargoCardMeasured: cargoCard,
+      renderMs: round(median(trip)),
+      runsMs: trip.map((v) => round(v)),
+    },
+  };
+  console.log(`render: reply to painted frame (CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS})`);
+  console.log(`  trips screen, ${TRIPS} trips: ${figures.trips.renderMs} ms`);
+  console.log(
+    `  trip screen, ${STOPS} stops, ${ROUTE_POINTS}-point route, ${PROBES} probes x 6 h` +
+      `${cargoCard ? '' : ' (cargo card not built yet)'}: ${figures.trip.renderMs} ms`,
+  );
+  const file = saveFigures('render', { cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, ...figures });
+  console.log(`  figures in ${file}`);
+} finally {
+  await browser.close();
+  await server.stop();
+}

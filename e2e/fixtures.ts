@@ -1,0 +1,161 @@
+/**
+ * Fixtures of the browser journeys.
+ *
+ * Each Playwright worker starts its own reference server (fresh temp data directory, seeded with
+ * the demo drivers demo1, demo2 in company 1 and demo3 in company 2) on a random loopback port;
+ * the server also serves the built app at "/", so page and API share one origin.
+ *
+ * Why the app is built with the RELATIVE base "/track" (`npm run build:e2e`): the built-in server
+ * address is a build constant, and every worker's server has a port chosen at start. An absolute
+ * address would mean one build per worker or fixed ports that collide with whatever else runs on
+ * the machine; "/track" + "/api/tramora.php" resolves against the page's own origin, so one build
+ * serves every worker and the app talks to exactly the server that served it.
+ *
+ * Tests share their worker's server, so a test that changes a driver's data (starts a trip, clocks
+ * in, answers a question) takes a FRESH driver (`driver` / `freshDriver`), created through the
+ * office API and given the demo trips by the server's seed hooks. Read-only checks may use the demo
+ * logins. A fresh browser context per test is Playwright's default: no stored session leaks.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../server/src/main.ts';
+import { APP_DIR } from './paths.ts';
+
+export { expect };
+
+export const ADMIN_TOKEN = 'e2e-office-token';
+export const DEMO_PASSWORD = 'tramora';
+
+export type DemoLogin = 'demo1' | 'demo2' | 'demo3';
+
+/** A driver account: a demo login or one made by `freshDriver`. */
+export interface Account {
+  login: string;
+  password: string;
+  id?: number;
+  name?: string;
+  companyId?: number;
+}
+
+export interface TestServer {
+  /** "http://127.0.0.1:<port>" without a trailing slash. */
+  url: string;
+  adminToken: string;
+}
+
+/** An office API call that did not answer 2xx. */
+export class OfficeError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    what: string,
+  ) {
+    super(`${what} -> HTTP ${status}: ${JSON.stringify(body)}`);
+  }
+}
+
+export type Office = <T = Record<string, unknown>>(path: string, method?: string, body?: unknown) => Promise<T>;
+
+export interface FreshDriverOptions {
+  company?: number;
+  name?: string;
+}
+
+interface WorkerFixtures {
+  server: TestServer;
+}
+
+interface TestFixtures {
+  /** Calls the office control API of this worker's server ("/office" + path) with the admin token. */
+  office: Office;
+  /** Creates a new driver through the office API; the server seeds its demo trips. */
+  freshDriver: (opts?: FreshDriverOptions) => Promise<Account>;
+  /** A fresh driver of company 1 made for this test only. */
+  driver: Account;
+  /** Opens the app, logs in through the login form and waits for the trips screen. */
+  login: (page: Page, who: DemoLogin | Account) => Promise<void>;
+}
+
+let driverSeq = 0;
+
+function officeClient(server: TestServer): Office {
+  return async <T>(path: string, method = 'GET', body?: unknown): Promise<T> => {
+    const res = await fetch(`${server.url}/office${path.startsWith('/') ? path : `/${path}`}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${server.adminToken}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      // a non-JSON body is reported as text
+    }
+    if (!res.ok) throw new OfficeError(res.status, parsed, `${method} /office${path}`);
+    return parsed as T;
+  };
+}
+
+export async function loginWith(page: Page, account: Account): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Usuario', { exact: true }).fill(account.login);
+  await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText('Activos', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'tramora-e2e-'));
+      const started = await startServer({
+        port: 0,
+        dataDir,
+        appDir: APP_DIR,
+        adminToken: ADMIN_TOKEN,
+        demoPassword: DEMO_PASSWORD,
+      });
+      try {
+        await use({ url: started.url, adminToken: ADMIN_TOKEN });
+      } finally {
+        await started.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ server }, use) => use(server.url),
+
+  office: async ({ server }, use) => use(officeClient(server)),
+
+  freshDriver: async ({ office }, use, testInfo) => {
+    await use(async (opts = {}) => {
+      driverSeq += 1;
+      const login = `e2e${testInfo.workerIndex}_${driverSeq}_${Date.now().toString(36)}`;
+      const password = `clave-${login}`;
+      const name = opts.name ?? `Chofer ${login}`;
+      const reply = await office<{ driver: { id: number } }>('/drivers', 'POST', {
+        login,
+        password,
+        name,
+        company: opts.company ?? 1,
+      });
+      return { login, password, name, id: reply.driver.id, companyId: opts.company ?? 1 };
+    });
+  },
+
+  driver: async ({ freshDriver }, use) => use(await freshDriver()),
+
+  // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
+  login: async ({}, use) => {
+    await use((page, who) => loginWith(page, typeof who === 'string' ? { login: who, password: DEMO_PASSWORD } : who));
+  },
+});
