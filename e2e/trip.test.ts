@@ -182,7 +182,7 @@ test('a start refused for the missing checklist shows the office message and lea
   driver,
   office,
 }) => {
-  const name = 'Apodaca – Nuevo Laredo';
+  const name = 'Apodaca – Monclova';
   const id = await assign(office, driver, {
     name,
     status: 'scheduled',
@@ -207,7 +207,7 @@ test('navigation and phone links are built exactly', async ({ page, login, drive
     stops: [stop('CEDIS Querétaro', 20.629, -100.418), stop('Almacén Potosino de Abarrotes', 22.118, -100.923)],
   });
   await assign(office, driver, {
-    name: 'Arrastre: Centro – San Nicolás',
+    name: 'Arrastre de prueba: Cumbres – Centro',
     status: 'scheduled',
     grua: { vehicle: 'Nissan Versa 2019', contact_name: 'Mariana Treviño', contact_phone: '+52 (81) 1234-5678 cel.' },
     stops: [
@@ -242,7 +242,7 @@ test('navigation and phone links are built exactly', async ({ page, login, drive
     ]);
 
   await trip.back();
-  const tow = await openTrip(page, 'Arrastre: Centro – San Nicolás');
+  const tow = await openTrip(page, 'Arrastre de prueba: Cumbres – Centro');
   await tow.root().getByRole('button', { name: 'Llamar · +52 (81) 1234-5678 cel.' }).click();
   await expect.poll(async () => (await opened()).at(-1)).toBe('tel:+528112345678');
 });

@@ -136,6 +136,27 @@ describe('map controller', () => {
     controller.detach();
   });
 
+  it('frames the points once and keeps the camera on later redraws', async () => {
+    const controller = new TripMapController();
+    const el = box();
+    controller.setData(mapData(trip(['pending', 'pending'])));
+    await controller.attach(el, () => true);
+    const place = () =>
+      [...el.querySelectorAll<HTMLElement>('.tramora-stop-pin')].map(
+        (p) => `${p.style.left},${p.style.top},${p.style.transform}`,
+      );
+    const [first, second] = place();
+    expect(first).not.toBe(second);
+    // A far-away third stop would move the others if the camera were fitted again.
+    controller.setData(
+      mapData(
+        trip(['pending', 'pending', 'pending'], { stops: [...trip(['pending', 'pending']).stops, stop(30, -90)] }),
+      ),
+    );
+    expect(place().slice(0, 2)).toEqual([first, second]);
+    controller.detach();
+  });
+
   it('draws no line for a route of one point, and a screen closed before Leaflet loads gets no map', async () => {
     const controller = new TripMapController();
     const el = box();

@@ -119,7 +119,7 @@ export function isAboutTrip(data: PushData, tripId: number): boolean {
   return asText(data.trip_id) === String(tripId);
 }
 
-/** A trip command's arguments, in the order the server logs them: trip, position, then the command's own. */
+/** A trip command's arguments: the trip, the phone's position when known, then the command's own (which win). */
 export function actionArgs(tripId: number, pos: Rec, own: Rec): Rec {
   return { trip_id: tripId, ...pos, ...own };
 }
@@ -792,3 +792,4 @@ export function TripScreen({ tripId }: TripScreenProps) {
 }
 
 export default TripScreen;
+export { preloadMap };

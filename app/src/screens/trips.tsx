@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useReducer, useState } from 'react';
+import { memo, useCallback, useEffect, useReducer, useState } from 'react';
 import { useStore } from '@nanostores/react';
 import {
   IonBadge,
@@ -22,13 +22,26 @@ import { checkUpdate } from '../update';
 import { asInt, asList, asObj, asText } from '../util';
 import { confirm, message, sheet } from '../ui/dialogs';
 import { toast } from '../ui/toast';
+import { lazyScreen } from '../ui/lazy';
 import { AppBar, CachedBanner, Screen } from '../ui/widgets';
 import { _Banners, _SafetyBar, _TripCard, type TripRecord } from '../ui/trip_card';
 import './trips.css';
 import { LoginScreen } from './login';
 
-// The trip screen is a large bundle of its own: it loads on the first tap of a card.
-const TripScreen = lazy(() => import('./trip').then((m) => ({ default: m.TripScreen })));
+// The trip screen and its map are bundles of their own. They are fetched once a fresh list has come
+// in (there is signal then, and a failed fetch would stay failed until the page reloads), so the first
+// tap on a card does not wait for them.
+const tripModule = () => import('./trip');
+const TripScreen = lazyScreen(() => tripModule().then((m) => m.TripScreen));
+let tripScreenFetched = false;
+function prefetchTripScreen(): void {
+  if (tripScreenFetched) return;
+  tripScreenFetched = true;
+  void tripModule().then(
+    (m) => m.preloadMap(),
+    () => (tripScreenFetched = false),
+  );
+}
 
 const REFRESH_MS = 120_000;
 
@@ -189,6 +202,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
       m.unread = asInt(reply.chat_unread) ?? 0;
       m.error = '';
       m.note = cachedNote(reply);
+      if (!m.note) prefetchTripScreen();
       // Drawn before the follow-up work so the list appears as soon as the reply is in.
       redraw();
       await _afterLoad();
@@ -222,11 +236,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     if (id === undefined || m.opening) return;
     m.opening = true;
     try {
-      await navigatorKey.push(
-        <Suspense fallback={null}>
-          <TripScreen tripId={id} />
-        </Suspense>,
-      );
+      await navigatorKey.push(<TripScreen tripId={id} />);
     } finally {
       m.opening = false;
     }
