@@ -19,7 +19,10 @@ vi.mock('../src/ui/dialogs', () => ({ confirm: vi.fn(), message: vi.fn(), sheet:
 vi.mock('../src/screens/login', () => ({
   LoginScreen: ({ expired }: { expired: boolean }) => <p>login screen, expired {String(expired)}</p>,
 }));
-vi.mock('../src/screens/trip', () => ({ TripScreen: ({ tripId }: { tripId: number }) => <p>trip screen {tripId}</p> }));
+vi.mock('../src/screens/trip', () => ({
+  TripScreen: ({ tripId }: { tripId: number }) => <p>trip screen {tripId}</p>,
+  preloadMap: () => undefined,
+}));
 
 const confirmMock = vi.mocked(confirm);
 const messageMock = vi.mocked(message);
