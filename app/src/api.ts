@@ -91,9 +91,12 @@ export class ApiService {
   /** Like `call`, but without signal gives the last saved reply of the same command and arguments. */
   async cached(cmd: string, args?: Reply | null): Promise<Reply> {
     const key = cacheKey(cmd, args);
+    const session = this.store.token;
     try {
       const reply = await this.call(cmd, args, 30);
-      void this._cacheWrite(key, reply);
+      // A reply that comes back after the session ended (logout or expiry cleared the copies
+      // meanwhile) must not become the next session's saved copy.
+      if (this.store.token === session) void this._cacheWrite(key, reply);
       return reply;
     } catch (e) {
       if (!(e instanceof ApiException) || e.kind !== 'offline') throw e;

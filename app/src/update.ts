@@ -1,5 +1,6 @@
 import { alertController, type AlertOptions } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { navigatorKey } from './nav';
 import { platform } from './platform/index';
 import type { Platform } from './platform/types';
 import { Store, type StoreService } from './store';
@@ -10,9 +11,15 @@ export type ShowAlert = (opts: AlertOptions) => Promise<void>;
 
 const showAlert: ShowAlert = async (opts) => {
   defineCustomElement();
-  const alert = await alertController.create(opts);
-  // The text has blank lines between its paragraphs; white-space is inherited by the message.
-  alert.style.whiteSpace = 'pre-line';
+  // The app's dialog look: blank lines kept, "Descargar" filled (see app.css).
+  const alert = await alertController.create({ ...opts, cssClass: 'tr-alert' });
+  // The back gesture closes the offer like a tap outside it, and never closes a forced update.
+  const release = navigatorKey.holdBack(() => {
+    if (opts.backdropDismiss === false) return false;
+    void alert.dismiss(undefined, 'cancel');
+    return true;
+  });
+  void alert.onDidDismiss().then(release);
   await alert.present();
 };
 
@@ -51,9 +58,10 @@ export class UpdateService {
       'Al tocar "Descargar" se baja el instalador; ábralo y toque "Actualizar". ' +
       'Si el teléfono lo pide, permita instalar desde esta fuente.' +
       (forced ? '\n\nEsta versión es necesaria para seguir usando la app.' : '');
-    const later = { text: 'Después', handler: () => prefs.setInt('update_later', newest) };
+    const later = { text: 'Después', cssClass: 'tr-alert-text', handler: () => prefs.setInt('update_later', newest) };
     const download = {
       text: 'Descargar',
+      cssClass: 'tr-alert-filled',
       handler: () => {
         void launcher.open(url);
         // A forced update stays on screen after the download starts.

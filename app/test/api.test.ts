@@ -231,6 +231,21 @@ describe('response cache', () => {
     expect(await api.cached('trips')).toEqual({ ok: true });
   });
 
+  test('a reply that arrives after the session ended is not saved for the next session', async () => {
+    const { api, controls, store } = fresh();
+    let release = () => {};
+    controls.http.handler = () =>
+      new Promise((resolve) => (release = () => resolve({ status: 200, body: { ok: true, trips: [1] } })));
+    const pending = api.cached('trips');
+    await settle();
+    store.token = null;
+    await api.cacheClear();
+    release();
+    expect(await pending).toEqual({ ok: true, trips: [1] });
+    await settle();
+    expect(controls.backing.files.size).toBe(0);
+  });
+
   test('cacheClear deletes every copy, so the next read without signal fails', async () => {
     const { api, controls } = fresh();
     answer(controls, { status: 200, body: { ok: true } });

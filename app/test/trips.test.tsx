@@ -227,6 +227,114 @@ async function queueOffline(n: number): Promise<void> {
   controls.http.network = 'up';
 }
 
+interface Shown {
+  /** The folio of each card, in order. */
+  cards: string[];
+  /** Texts that some card or the page shows, and texts that nothing shows. */
+  shows?: string[];
+  hides?: string[];
+  /** The chat badge's text. */
+  badge?: string;
+  /** Width of the progress bar of the first card. */
+  bar?: string;
+  /** `Brand.name` after the "me" reply. */
+  brand?: string;
+}
+
+describe('malformed replies', () => {
+  const EMPTY = 'No tiene viajes asignados por ahora.';
+  it.each<[string, Record<string, unknown>, Shown, Record<string, unknown>?]>([
+    ['"trips" as a text', { trips: 'ninguno' }, { cards: [], shows: [EMPTY] }],
+    ['"trips" as an object', { trips: { trip_id: 1, folio: 'F-1' } }, { cards: [], shows: [EMPTY] }],
+    ['no keys at all', {}, { cards: [], shows: [EMPTY], badge: '' }],
+    [
+      'elements that are not objects',
+      { trips: [null, 7, 'viaje', [trip({ folio: 'F-8' })], trip({ folio: 'F-9' })] },
+      { cards: ['F-9'] },
+    ],
+    [
+      'numbers where texts go and texts where numbers go',
+      {
+        trips: [
+          {
+            trip_id: '57',
+            folio: 42,
+            name: 5,
+            origin: 0,
+            destination: false,
+            status: 'in_progress',
+            status_name: 3,
+            customer: 9,
+            progress_pct: '45',
+          },
+        ],
+        chat_unread: '3',
+      },
+      { cards: ['42'], shows: ['5', '0', 'false', '3', '9'], badge: '3', bar: '45%' },
+    ],
+    [
+      'objects where texts go, and a unit given as text',
+      { trips: [{ trip_id: { id: 1 }, folio: { n: 1 }, name: ['x'], unit: 'T-12', trailer: { name: { n: 2 } } }] },
+      { cards: ['{"n":1}'], shows: ['["x"]', '{"n":2}'], hides: ['T-12'] },
+    ],
+    [
+      'a progress in words, a negative unread count',
+      { trips: [trip({ status: 'in_progress', progress_pct: 'mucho' })], chat_unread: -4 },
+      { cards: ['F-1'], badge: '', bar: '0%' },
+    ],
+    ['an unread count in words', { trips: [], chat_unread: 'muchos' }, { cards: [], badge: '' }],
+    ['an unread count of 2.9', { trips: [], chat_unread: 2.9 }, { cards: [], badge: '2' }],
+    [
+      'the same id twice, and no id',
+      { trips: [trip({ folio: 'A' }), trip({ folio: 'B' }), { folio: 'C' }, { folio: 'D', trip_id: null }] },
+      { cards: ['A', 'B', 'C', 'D'] },
+    ],
+    [
+      'a "brand_info" that is not an object',
+      { trips: [trip({})] },
+      { cards: ['F-1'], brand: 'Fletes del Bajío' },
+      { brand_info: ['Otra'], app: { build: 'x' } },
+    ],
+    [
+      'a "me" whose quick replies are not a list: the rest of "me" is left alone',
+      { trips: [trip({})] },
+      { cards: ['F-1'], brand: 'Fletes del Bajío' },
+      { chat_quick_replies: 'hola', brand_info: { name: 'Otra' } },
+    ],
+    [
+      'a "brand_info" whose name is a number',
+      { trips: [trip({})] },
+      { cards: ['F-1'], brand: '7' },
+      { brand_info: { name: 7, color: 'verde', logo: 12 } },
+    ],
+  ])('%s: the screen still shows', async (_, tripsReply, shown, meReply = {}) => {
+    await Brand.set({ name: 'Fletes del Bajío' });
+    const errors = vi.mocked(console.error);
+    errors.mockClear();
+    server = (cmd) => ({ ok: true, ...(cmd === 'trips' ? tripsReply : cmd === 'me' ? meReply : {}) });
+    showTrips();
+    const folios = () =>
+      [...document.querySelectorAll('.trips-page:not(.trips-off) .tc-folio')].map((e) => e.textContent);
+    await waitFor(() => {
+      expect(document.querySelector('.trips-page:not(.trips-off) .trips-center ion-spinner')).toBeNull();
+      expect(folios()).toEqual(shown.cards);
+    });
+    await act(async () => undefined);
+    expect(screen.getByRole('tab', { name: 'Activos' })).toBeTruthy();
+    for (const text of shown.shows ?? []) expect(page().getAllByText(text, { exact: true }).length).toBeGreaterThan(0);
+    for (const text of shown.hides ?? []) expect(page().queryByText(text)).toBeNull();
+    if (shown.badge !== undefined) expect(screen.getByLabelText('Chat con la oficina').textContent).toBe(shown.badge);
+    if (shown.bar !== undefined) {
+      expect(document.querySelector<HTMLElement>('.trips-page:not(.trips-off) .tc-bar-fill')?.style.width).toBe(
+        shown.bar,
+      );
+    }
+    if (shown.brand !== undefined) await waitFor(() => expect(Brand.name).toBe(shown.brand));
+    // Nothing React had to complain about (two cards under one key, say).
+    expect(errors.mock.calls.filter((c) => !String(c[0]).includes('ion-refresher'))).toEqual([]);
+  });
+});
+
 describe('trips screen', () => {
   it('lists the trips, opens a trip by its whole id and shows the chat badge from 1', async () => {
     server = (cmd) =>
@@ -360,6 +468,58 @@ describe('trips screen', () => {
     expect(ActionQueue.count.get()).toBe(n);
     expect(Store.token).toBe('tok');
     expect(sentCommands()).not.toContain('logout');
+  });
+
+  it('a "me" reply that arrives after logout does not bring the branding back', async () => {
+    let answerMe = (): void => undefined;
+    const meHeld = new Promise<void>((resolve) => (answerMe = resolve));
+    const serve = controls.http.handler;
+    controls.http.handler = async (url, headers, body) => {
+      if ((body as Record<string, unknown>).cmd === 'me') await meHeld;
+      return serve!(url, headers, body);
+    };
+    server = (cmd) =>
+      cmd === 'me' ? { ok: true, brand_info: { name: 'Fletes del Bajío', color: '#00AA00' } } : { ok: true, trips: [] };
+    showTrips();
+    confirmMock.mockResolvedValueOnce(true);
+    await openMenu('logout');
+    expect(await screen.findByText('login screen, expired false')).toBeTruthy();
+    await act(async () => {
+      answerMe();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect([Brand.name, Brand.color.get()]).toEqual(['', null]);
+    expect(controls.backing.prefs.get('brand_name')).toBe('');
+  });
+
+  it('a load that comes back while logging out does not start tracking again', async () => {
+    let answerLogout = (): void => undefined;
+    const logoutHeld = new Promise<void>((resolve) => (answerLogout = resolve));
+    const serve = controls.http.handler;
+    controls.http.handler = async (url, headers, body) => {
+      if ((body as Record<string, unknown>).cmd === 'logout') await logoutHeld;
+      return serve!(url, headers, body);
+    };
+    let inProgress = false;
+    server = (cmd) =>
+      cmd === 'trips'
+        ? { ok: true, trips: [trip({ status: inProgress ? 'in_progress' : 'scheduled' })] }
+        : { ok: true };
+    showTrips();
+    await screen.findByText('Querétaro - Monterrey');
+    await queueOffline(1);
+    confirmMock.mockResolvedValueOnce(true);
+    await openMenu('logout');
+    await waitFor(() => expect(sentCommands()).toContain('logout'));
+    // The office starts the trip meanwhile, and the queue delivers what waited: a quiet load follows.
+    inProgress = true;
+    await act(() => ActionQueue.flush());
+    await act(async () => {
+      answerLogout();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(await screen.findByText('login screen, expired false')).toBeTruthy();
+    expect(Gps.running.get()).toBe(false);
   });
 
   it('logout without signal still ends the session: queue, saved copies, token and brand go', async () => {

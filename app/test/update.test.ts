@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
+import { createElement } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { navigatorKey } from '../src/nav';
 import { memoryBacking, memoryPlatform } from '../src/platform/memory/index';
 import { StoreService } from '../src/store';
 import { UpdateService } from '../src/update';
@@ -105,23 +107,56 @@ describe('checkUpdate', () => {
 });
 
 describe('the dialog on screen', () => {
+  let detach: () => void = () => undefined;
   afterEach(() => {
+    detach();
     document.body.innerHTML = '';
     vi.restoreAllMocks();
   });
 
-  test('keeps its blank lines and stores the postponed build from "Después"', async () => {
+  async function onScreen(app: Record<string, unknown>) {
     // happy-dom cannot parse Ionic's constructed style sheets and says so on the console.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    navigatorKey.seed(createElement('p'));
+    detach = navigatorKey.attach();
     const mem = memoryPlatform();
     const store = new StoreService(() => mem.platform);
-    store.app = NEWER;
+    store.app = app;
     await new UpdateService(store, () => mem.platform).check(() => true);
-    const alert = document.querySelector('ion-alert') as HTMLElement;
-    expect(alert.style.whiteSpace).toBe('pre-line');
-    await vi.waitFor(() => expect(alert.querySelector('.alert-message')?.textContent).toBe(TEXT));
-    const later = [...alert.querySelectorAll('button')].find((b) => b.textContent?.includes('Después'));
-    later?.click();
+    const alert = document.querySelector('ion-alert') as HTMLIonAlertElement;
+    await vi.waitFor(() => expect(alert.querySelector('.alert-message')?.textContent).not.toBe(''));
+    const buttons = [...alert.querySelectorAll('button')];
+    return { mem, alert, buttonOf: (text: string) => buttons.find((b) => b.textContent?.includes(text)) };
+  }
+
+  /** The browser's (and Android's) back gesture. */
+  async function back(): Promise<void> {
+    const popped = new Promise((resolve) => addEventListener('popstate', resolve, { once: true }));
+    history.back();
+    await popped;
+  }
+
+  test('has the look of the app\'s dialogs: blank lines kept, "Descargar" filled, "Después" a text button', async () => {
+    const { mem, alert, buttonOf } = await onScreen(NEWER);
+    expect(alert.classList.contains('tr-alert')).toBe(true);
+    expect(alert.querySelector('.alert-message')?.textContent).toBe(TEXT);
+    expect(buttonOf('Descargar')?.classList.contains('tr-alert-filled')).toBe(true);
+    expect(buttonOf('Después')?.classList.contains('tr-alert-filled')).toBe(false);
+    buttonOf('Después')?.click();
     await vi.waitFor(() => expect(mem.controls.backing.prefs.get('update_later')).toBe(190));
+  });
+
+  test.each([
+    ['closes an offer', {}, true],
+    ['leaves a forced update open', { min_build: 185 }, false],
+  ])('the back gesture %s', async (_name, extra, closes) => {
+    const { alert } = await onScreen({ ...NEWER, ...extra });
+    let closed = false;
+    void alert.onDidDismiss().then(() => (closed = true));
+    await back();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(closed).toBe(closes);
+    // A forced update answers the gesture itself, so it never takes the driver out of the app.
+    expect((history.state as { tramoraNav?: { layer: number } }).tramoraNav?.layer).toBe(closes ? 0 : 1);
   });
 });

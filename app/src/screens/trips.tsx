@@ -45,6 +45,20 @@ function prefetchTripScreen(): void {
 
 const REFRESH_MS = 120_000;
 
+/**
+ * A "me" reply with a malformed catalog ends the "me" handling quietly, as a failed "me" does: the keys
+ * read before the bad one keep their new values, and nothing else of the reply is taken.
+ */
+function takeCatalogs(reply: Record<string, unknown>): boolean {
+  try {
+    Store.setCatalogs(reply);
+    return true;
+  } catch (e) {
+    if (e instanceof TypeError) return false;
+    throw e;
+  }
+}
+
 type Tab = 'active' | 'history';
 
 /** What the screen shows; mutated by its operations, then drawn with `redraw`. */
@@ -58,6 +72,8 @@ interface TripsModel {
   note: string;
   unread: number;
   opening: boolean;
+  /** Logout was confirmed: nothing may start tracking or store data of the ending session. */
+  leaving: boolean;
 }
 
 function newModel(): TripsModel {
@@ -71,6 +87,7 @@ function newModel(): TripsModel {
     note: '',
     unread: 0,
     opening: false,
+    leaving: false,
   };
 }
 
@@ -79,6 +96,20 @@ function tripRecords(reply: Record<string, unknown>): TripRecord[] {
   return asList(reply.trips).flatMap((t) => {
     const rec = asObj(t);
     return rec ? [rec] : [];
+  });
+}
+
+/**
+ * One distinct key per card: the trip's id, numbered when the server lists the same id twice (or
+ * none), so that React never merges two cards into one.
+ */
+function cardKeys(trips: TripRecord[]): string[] {
+  const seen = new Map<string, number>();
+  return trips.map((t) => {
+    const id = asText(t.trip_id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return `${id}#${n}`;
   });
 }
 
@@ -169,16 +200,19 @@ export function TripsScreen() {
 }
 
 function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
+  // Work that resumes after an await goes on only while the screen is shown and not logging out.
+  const live = (): boolean => alive() && !m.leaving;
+
   const _loadHistory = async (): Promise<void> => {
     m.historyBusy = true;
     try {
       const reply = await Api.cached('trips', { scope: 'history' });
-      if (!alive()) return;
+      if (!live()) return;
       m.history = tripRecords(reply);
       m.historyLoaded = true;
     } catch (e) {
       rethrowUnlessApi(e);
-      if (alive()) toast(e.message, { error: true });
+      if (live()) toast(e.message, { error: true });
     } finally {
       m.historyBusy = false;
     }
@@ -187,17 +221,18 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
 
   const _afterLoad = async (): Promise<void> => {
     await Gps.ensure(m.active.some((t) => asText(t.status) === 'in_progress'));
-    if (alive() && m.historyLoaded) await _loadHistory();
+    if (live() && m.historyLoaded) await _loadHistory();
   };
 
   const _load = async (quiet = false): Promise<void> => {
+    if (m.leaving) return;
     if (!quiet) {
       m.loading = true;
       redraw();
     }
     try {
       const reply = await Api.cached('trips');
-      if (!alive()) return;
+      if (!live()) return;
       m.active = tripRecords(reply);
       m.unread = asInt(reply.chat_unread) ?? 0;
       m.error = '';
@@ -220,11 +255,14 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
   const _me = async (): Promise<void> => {
     try {
       const reply = await Api.call('me');
-      Store.setCatalogs(reply);
+      // A reply that outlives the screen belongs to a session that has ended (logout or expiry):
+      // it must not bring back that session's branding.
+      if (!live()) return;
+      if (!takeCatalogs(reply)) return;
       await Brand.set(reply.brand_info);
-      if (!alive()) return;
+      if (!live()) return;
       redraw();
-      void checkUpdate(alive);
+      void checkUpdate(live);
     } catch (e) {
       // Without "me" the catalogs keep their earlier values; the driver is not bothered.
       rethrowUnlessApi(e);
@@ -240,7 +278,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     } finally {
       m.opening = false;
     }
-    if (alive()) void _load(true);
+    if (live()) void _load(true);
   };
 
   const _showRejected = (list: readonly string[]): void => {
@@ -253,7 +291,9 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
   const _logout = async (): Promise<void> => {
     const ok = await confirm('Cerrar sesión', logoutText(ActionQueue.count.get()), 'Cerrar sesión');
     if (!ok || !alive()) return;
-    // Once confirmed, the session is ended completely even if the screen goes meanwhile.
+    // Once confirmed, the session is ended completely even if the screen goes meanwhile, and no
+    // load that comes back during these steps may start tracking again.
+    m.leaving = true;
     await Gps.stop();
     try {
       await Api.call('logout', null, 8);
@@ -395,11 +435,12 @@ function PageBody({ trips, loading, error, note, empty, onTap }: Omit<TripPagePr
       </div>
     );
   }
+  const keys = cardKeys(trips);
   return (
     <div className="trips-list">
       {note !== '' && <CachedBanner note={note} />}
       {trips.map((t, i) => (
-        <_TripCard key={asText(t.trip_id) || `i${i}`} trip={t} onTap={onTap} />
+        <_TripCard key={keys[i]} trip={t} onTap={onTap} />
       ))}
     </div>
   );

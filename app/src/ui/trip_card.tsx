@@ -23,6 +23,13 @@ import './trip_card.css';
 
 export type TripRecord = Record<string, unknown>;
 
+/** Material's "location off" for the GPS banner; ionicons has no crossed-out place. */
+const locationOff =
+  "data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='M12 6.5c1.38 0 " +
+  '2.5 1.12 2.5 2.5 0 .74-.33 1.39-.83 1.85l3.63 3.63c.98-1.86 1.7-3.8 1.7-5.48 0-3.87-3.13-7-7-7-1.98 0-3.76.83-5.04 ' +
+  '2.15l3.19 3.19c.46-.52 1.11-.84 1.85-.84zm4.37 9.6l-4.63-4.63-.11-.11L3.27 3 2 4.27l3.18 3.18C5.07 7.95 5 8.47 5 9c0 ' +
+  "5.25 7 13 7 13s1.67-1.85 3.38-4.35L18.73 21 20 19.73l-3.63-3.63z'/></svg>";
+
 /**
  * Icons of plain elements are CSS masks of the ionicons SVGs, coloured by `currentColor`: a list of
  * 200 trips holds about a thousand icons, and an <ion-icon> each (a custom element with its own
@@ -215,7 +222,7 @@ function Banners() {
       {gpsStatus !== '' && (
         <Banner
           tone="tc-red"
-          icon={location}
+          icon={locationOff}
           iconColor="#D32F2F"
           text={gpsStatus}
           button="Activar"
