@@ -133,6 +133,40 @@ test('a whole trip online: started with the confirmation, both stops reached, fi
   expect(onServer.unit_position).toMatchObject({ lat: 20.5888, lng: -100.3899 });
 });
 
+test('the demo trip in progress is driven to its end with the buttons the app shows', async ({
+  page,
+  login,
+  driver,
+  office,
+}) => {
+  const name = 'Querétaro – Monterrey';
+  await login(page, driver);
+  const trip = await openTrip(page, name);
+  const middle = ['Almacén Potosino de Abarrotes', 'Bodega Saltillo Centro'];
+  const last = 'Almacén General Monterrey';
+  for (const stopName of middle) {
+    await expect(trip.stop(stopName)).toHaveClass(/trip-stop-current/);
+    await trip.stopButton(stopName, 'Llegué').click();
+    await trip.expectToast('Llegada registrada');
+    await trip.stopButton(stopName, 'Salí').click();
+    await trip.expectToast('Salida registrada');
+    await expect(trip.stopState(stopName)).toHaveText(/^Salió hoy/);
+  }
+  await expect(trip.stop(last)).toContainText('Pide evidencia de entrega (firma o fotos)');
+  await trip.stopButton(last, 'Llegué').click();
+  await trip.expectToast('Llegó al destino');
+  await expect(trip.stopButton(last, 'Salí')).toHaveCount(0);
+
+  await trip.bottomButton('Terminar').click();
+  await trip.confirmWith('Terminar');
+  await trip.expectToast('Viaje terminado');
+  await expect(trip.bottom()).toHaveCount(0);
+  const { trips } = await office<{ trips: ServerTrip[] }>(`/trips?driver=${driver.login}`);
+  const onServer = trips.find((t) => t.name === name);
+  expect(onServer?.status).toBe('completed');
+  expect(onServer?.stops.map((s) => s.status)).toEqual(['departed', 'departed', 'departed', 'arrived']);
+});
+
 test('a stop reached without signal waits in the queue and shows as arrived once delivered', async ({
   page,
   context,

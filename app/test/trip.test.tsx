@@ -454,13 +454,22 @@ describe('loading and listening', () => {
     expect(isAboutTrip(data as Record<string, string>, TRIP_ID)).toBe(expected);
   });
 
-  it('starts tracking for a trip in progress and stops it for one that is not', async () => {
+  it('starts tracking for a trip in progress, keeps it while another trip is only looked at, stops it when the trip ends', async () => {
     await shown();
     await waitFor(() => expect(Gps.running.get()).toBe(true));
     expect(screen.getByText('Enviando su ubicación a la oficina')).toBeTruthy();
     cleanup();
+    const onTheRoad = record;
     record = running({ status: 'scheduled' });
     await shown();
+    await act(async () => undefined);
+    expect(Gps.running.get()).toBe(true);
+    cleanup();
+    record = onTheRoad;
+    await shown();
+    server = (cmd) => (cmd === 'finish' ? { ok: true, trip: { ...onTheRoad, status: 'completed' } } : undefined);
+    confirmMock.mockResolvedValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Terminar' }));
     await waitFor(() => expect(Gps.running.get()).toBe(false));
   });
 });
@@ -493,6 +502,35 @@ describe('what the trip shows', () => {
     await waitFor(() => expect(sheetMock).toHaveBeenCalled());
     const labels = sheetMock.mock.calls[0]![0].map((e) => e.label);
     expect(labels).toEqual(['Registrar gasto', 'Nota para la oficina', 'Reportar incidente', 'Checklist de salida']);
+  });
+
+  it.each<[string, Rec]>([
+    ['"stops" not an array', { stops: 'CEDIS Monterrey' }],
+    ['"stops" with elements that are not objects', { stops: [null, 7, 'x', [], ...stops()] }],
+    ['"route" with points that are not arrays', { route: ['20.6,-100.4', 5, { lat: 20 }, [20.6]] }],
+    [
+      '"route" with numbers as text',
+      {
+        route: [
+          ['20.6', '-100.4'],
+          ['a', 'b'],
+          ['25.6', '-100.3'],
+        ],
+      },
+    ],
+    ['"unit_position" as text', { unit_position: '22.05,-100.88' }],
+    ['"hours" values as text', { hours: { drive_cont_min: '150', limit_cont_min: 'mucho', left_cont_min: 'x' } }],
+    ['"expenses" with elements that are not objects', { expenses: [null, 5, 'Diésel', [1, 2]] }],
+    ['"settlement" numbers as text', { settlement: { advance: '3000', balance: '-1650', missing_receipts: '2' } }],
+    ['"log" with odd elements', { log: [null, 'x', 5, [], { dt: 7, text: { a: 1 } }] }],
+    ['"grua" as an array', { grua: [{ vehicle: 'Versa' }] }],
+    ['"checklist" as text', { status: 'scheduled', checklist: 'required' }],
+    ['"progress_pct" as text', { progress_pct: 'cincuenta' }],
+  ])('a record with %s still shows the trip', async (_, extra) => {
+    record = running(extra);
+    await shown();
+    expect(screen.getByText('Querétaro - Monterrey')).toBeTruthy();
+    expect(screen.getByText('Paradas')).toBeTruthy();
   });
 
   it('names the start "Salir al servicio" on a tow service', async () => {
@@ -602,6 +640,8 @@ describe('panels', () => {
     expect(rows).toHaveLength(20);
     expect(rows[19]?.textContent).toContain('evento 19');
     expect(text(_log({ log: [] })).textContent).toBe('');
+    // Entries that are not objects are no entries: no blank rows.
+    expect(text(_log({ log: [null, 'x', ...log.slice(0, 2)] })).querySelectorAll('.trip-log')).toHaveLength(2);
   });
 
   it('concepts: the company pays some, and a completed trip takes no expense', () => {

@@ -42,8 +42,10 @@ describe('fitting points', () => {
       [21, -101],
       [23, -103],
     ]);
-    // A stop without a position keeps its place in the numbering.
-    expect(data.stops.map((s) => s.number)).toEqual([1, 4]);
+    // Numbered like the stop cards: what is not an object is no stop, a stop without a position keeps its place.
+    expect(data.stops.map((s) => s.number)).toEqual([1, 3]);
+    // An odd element after the last stop leaves it the last one, red as its card.
+    expect(stopPins([stop(20, -100), stop(21, -101), null]).map((p) => p.color)).toEqual([STOP_BLUE, STOP_RED]);
   });
 });
 

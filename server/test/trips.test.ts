@@ -103,6 +103,17 @@ describe('trip commands follow the state of the trip', () => {
     expect(trip(id).status).toBe(after);
   });
 
+  test('finish takes the last stop as it is: reached, its proof of delivery still missing', () => {
+    const id = makeTrip({
+      status: 'in_progress',
+      stops: [stop('Origen', { status: 'departed' }), stop('Final', { status: 'arrived', pod_required: true })],
+    });
+    expect(run('finish', { trip_id: id })).toMatchObject({
+      ok: true,
+      trip: { status: 'completed', stops: [{ status: 'departed' }, { status: 'arrived', has_pod: false }] },
+    });
+  });
+
   test('start and finish stamp the server clock and log in Spanish', () => {
     const id = makeTrip();
     clock = new Date(NOW.getTime() + 5 * 60_000);
@@ -447,6 +458,9 @@ describe('the trip detail record', () => {
       dt_settled: minutes(0),
     });
     expect(settlementRecord(null, concepts)).toBeNull();
+    // Amounts the office wrote as text count as the amounts, not as nothing.
+    const asText = [{ paid_by: 'driver', amount_real: '1000', has_receipt: true, rejected: false }];
+    expect(settlementRecord({ advance: '1500' }, asText)).toMatchObject({ advance: 1500, balance: 500 });
   });
 
   test('the phone’s position sent with a command becomes the unit’s position; nonsense is ignored', () => {
@@ -547,17 +561,27 @@ describe('the demo seed', () => {
     expect(anasFolios).not.toContain(active[0]?.folio);
   });
 
-  test('the seeded in-progress trip can be driven to its end', () => {
+  test('every seeded trip the checklist does not hold back runs to its end through the buttons the app shows', () => {
     trips.seed?.(db, [JUAN], NOW);
-    const id = Number(((run('trips') as Json).trips as Json[])[0]?.trip_id);
-    const stops = stopsOf(id);
-    for (const s of stops.slice(1)) {
-      expect(run('stop_arrive', { trip_id: id, stop_id: s.stop_id }).ok).toBe(true);
-      if (s === stops[stops.length - 1]) break;
-      if (s.pod_required === true) db.prepare('UPDATE stops SET has_pod = 1 WHERE id = ?').run(s.stop_id);
-      expect(run('stop_depart', { trip_id: id, stop_id: s.stop_id }).ok).toBe(true);
+    const active = ((run('trips') as Json).trips as Json[]).map((t) => trip(Number(t.trip_id)));
+    const free = active.filter((t) => (t.checklist as Json).block === '');
+    expect(free.map((t) => t.status)).toEqual(['in_progress', 'scheduled', 'scheduled']);
+    for (const t of free) {
+      const id = Number(t.trip_id);
+      if (t.status === 'scheduled') expect(outcome(run('start', { trip_id: id }))).toBe('ok');
+      // "Llegué" on every stop still pending, "Salí" on every one but the last; no proof is recorded.
+      const stops = stopsOf(id);
+      stops.forEach((s, i) => {
+        if (s.status === 'pending') expect(outcome(run('stop_arrive', { trip_id: id, stop_id: s.stop_id }))).toBe('ok');
+        if (i < stops.length - 1 && s.status !== 'departed') {
+          expect(outcome(run('stop_depart', { trip_id: id, stop_id: s.stop_id }))).toBe('ok');
+        }
+      });
+      expect(run('finish', { trip_id: id })).toMatchObject({
+        ok: true,
+        trip: { status: 'completed', progress_pct: 100 },
+      });
     }
-    expect(run('finish', { trip_id: id })).toMatchObject({ ok: true, trip: { status: 'completed' } });
   });
 });
 

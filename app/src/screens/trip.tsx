@@ -224,11 +224,15 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
   const _set = (value: unknown): void => {
     const record = asObj(value);
     if (!record) return;
+    const wasRunning = m.trip?.status === 'in_progress';
     m.trip = { ...record };
     m.error = '';
     redraw();
-    // Showing a running trip makes sure tracking runs; showing any other stops it.
-    void Gps.ensure(record.status === 'in_progress');
+    // Showing a running trip makes sure tracking runs. Tracking stops here only when this trip has
+    // just stopped running: merely looking at a planned or finished trip must not stop the tracking
+    // of another trip that is on the road (the trips list, which sees every trip, settles that).
+    const running = record.status === 'in_progress';
+    if (running || wasRunning) void Gps.ensure(running);
   };
 
   const _load = async (): Promise<void> => {

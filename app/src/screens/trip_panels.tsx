@@ -308,19 +308,16 @@ export function _settlement(trip: Rec) {
 export const LOG_SHOWN = 20;
 
 export function _log(trip: Rec) {
-  const entries = asList(trip.log).slice(0, LOG_SHOWN);
+  const entries = objects(trip.log).slice(0, LOG_SHOWN);
   if (entries.length === 0) return null;
   return (
     <Section title="Bitácora">
-      {entries.map((e, i) => {
-        const entry = asObj(e) ?? {};
-        return (
-          <div className="trip-log" key={i}>
-            <span className="trip-log-dt">{when(entry.dt)}</span>
-            <span className="trip-log-text">{asText(entry.text)}</span>
-          </div>
-        );
-      })}
+      {entries.map((entry, i) => (
+        <div className="trip-log" key={i}>
+          <span className="trip-log-dt">{when(entry.dt)}</span>
+          <span className="trip-log-text">{asText(entry.text)}</span>
+        </div>
+      ))}
     </Section>
   );
 }

@@ -18,6 +18,9 @@ const ROUTE_COLOR = '#1F5FA8';
 const UNIT_GREEN = '#27A243';
 const PHONE_PURPLE = '#8E44AD';
 const FIT_PADDING = 28;
+// Leaflet stacks markers by latitude; these offsets keep stops under the unit and the unit under the phone.
+const UNIT_Z = 1000;
+const PHONE_Z = 2000;
 const MAX_ZOOM = 18;
 
 export type LatLng = [lat: number, lng: number];
@@ -59,14 +62,16 @@ export function routePoints(route: unknown): LatLng[] {
   return out;
 }
 
-/** One pin per stop that has a position; a stop without one keeps its number but has no pin. */
+/**
+ * One pin per stop that has a position; a stop without one keeps its number but has no pin. Only
+ * objects are stops, so the pins carry the same numbers and last-stop colour as the stop cards.
+ */
 export function stopPins(stops: unknown): StopPin[] {
-  const list = asList(stops);
+  const list = asList(stops).filter((s) => asObj(s) !== undefined) as Record<string, unknown>[];
   const out: StopPin[] = [];
-  list.forEach((s, i) => {
-    const stop = asObj(s);
-    const at = stop && point(stop.lat, stop.lng);
-    if (stop && at) out.push({ at, number: i + 1, color: stopColor(stop.status, i, list.length) });
+  list.forEach((stop, i) => {
+    const at = point(stop.lat, stop.lng);
+    if (at) out.push({ at, number: i + 1, color: stopColor(stop.status, i, list.length) });
   });
   return out;
 }
@@ -301,12 +306,12 @@ export class TripMapController {
   }
 
   private drawUnit(): void {
-    this.unitMarker = this.moveMarker(this.unitMarker, this.drawn.unit, this.data.unit, UNIT_HTML, 30);
+    this.unitMarker = this.moveMarker(this.unitMarker, this.drawn.unit, this.data.unit, UNIT_HTML, 30, UNIT_Z);
   }
 
   private drawPhone(): void {
     const before = this.phoneMarker ? this.drawnPhone : null;
-    this.phoneMarker = this.moveMarker(this.phoneMarker, before, this.phone, PHONE_HTML, 18);
+    this.phoneMarker = this.moveMarker(this.phoneMarker, before, this.phone, PHONE_HTML, 18, PHONE_Z);
     this.drawnPhone = this.phone;
   }
 
@@ -316,6 +321,7 @@ export class TripMapController {
     at: LatLng | null,
     html: string,
     size: number,
+    zIndexOffset: number,
   ): Leaflet.Marker | undefined {
     const { map, L } = this;
     if (!map || !L) return marker;
@@ -333,7 +339,7 @@ export class TripMapController {
       iconSize: [size, size],
       iconAnchor: [size / 2, size / 2],
     });
-    return L.marker(at, { icon, interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(map);
+    return L.marker(at, { icon, interactive: false, keyboard: false, zIndexOffset }).addTo(map);
   }
 }
 

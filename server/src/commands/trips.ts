@@ -122,6 +122,10 @@ const start: Handler = (ctx) => {
   return reply(ctx, t.id);
 };
 
+/**
+ * Finishing asks nothing of the stops: the last stop has no "Salí" and ends only through "finish",
+ * and a refusal of "finish" could not name a stop whose proof of delivery the phone should open.
+ */
 const finish: Handler = (ctx) => {
   const t = ownTrip(ctx);
   if (t.status === 'completed') return reply(ctx, t.id);

@@ -49,8 +49,10 @@ function stopRecord(s: StopRow): Json {
   };
 }
 
+/** An amount the office stored, as a number or as numeric text; anything else counts as 0. */
 function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : 0;
 }
 
 function cents(v: number): number {

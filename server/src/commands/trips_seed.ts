@@ -209,7 +209,8 @@ export function seedDriverTrips(db: Database.Database, driver: Driver, now: Date
       eta: at(510),
       ...routeFields(QRO_MTY),
       notes: 'Entregar con cita. Presente la carta porte en cada destino.',
-      unit_position: { lat: 22.05, lng: -100.885 },
+      // Far enough before the next stop that the truck does not hide its marker on the whole-route map.
+      unit_position: { lat: 21.43, lng: -100.58 },
       checklist: { required: true, done: true, failed: 0, authorized: false },
       hours: {
         drive_cont_min: 150,
@@ -228,6 +229,8 @@ export function seedDriverTrips(db: Database.Database, driver: Driver, now: Date
         concept(driver.id * 1000 + 4, 'handling', 'Maniobras', 'Descarga en San Luis Potosí', 800, 0),
       ],
       settlement: { advance: 3000, settled: false },
+      // Proof of delivery is asked at the last stop only: a middle stop that asks for it cannot be left
+      // before the proof is recorded, while the last one ends with "finish", which needs none.
       stops: [
         stop({
           type: 'load',
@@ -246,9 +249,8 @@ export function seedDriverTrips(db: Database.Database, driver: Driver, now: Date
           notes: 'Descargar 8 tarimas en el andén 3.',
           lat: 22.118,
           lng: -100.923,
-          dt_plan: at(30),
-          eta: at(20),
-          pod_required: true,
+          dt_plan: at(75),
+          eta: at(60),
         }),
         stop({
           name: 'Bodega Saltillo Centro',
