@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { findChromium } from '../scripts/ensure-chromium.mjs';
+import { CHROMIUM_ARGS, findChromium, PHONE } from '../scripts/chromium.mjs';
 import { startServer } from '../server/src/main.ts';
 import { ROOT } from './common.mjs';
 
@@ -53,17 +53,7 @@ export async function benchServer(appDir) {
 export async function launch() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no chromium found (run node scripts/ensure-chromium.mjs)');
-  return chromium.launch({
-    executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
 }
 
 /**
@@ -71,14 +61,7 @@ export async function launch() {
  * opens `origin` itself so the throttled renderer is the one that then loads the app.
  */
 export async function throttledPage(browser, origin) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
-  });
+  const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   // A JSON refusal, not the app's page: nothing of the app gets cached before the measured load.
   await page.goto(`${origin}/office/ping`);

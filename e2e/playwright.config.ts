@@ -1,25 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { accessSync, constants } from 'node:fs';
 import { cpus } from 'node:os';
-import { delimiter, join } from 'node:path';
-
-/** Debian's chromium (or the one named in TRAMORA_CHROMIUM): Playwright's own browser download is not used. */
-function chromiumPath(): string | undefined {
-  const named = process.env.TRAMORA_CHROMIUM;
-  if (named) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not in this directory
-      }
-    }
-  }
-  return undefined;
-}
+import { CHROMIUM_ARGS, findChromium, PHONE } from '../scripts/chromium.mjs';
 
 // One seeded server per worker; four keep an 8-core machine busy without starving the browsers.
 const workers = Math.max(1, Math.min(4, Math.floor(cpus().length / 2)));
@@ -38,23 +19,12 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: {
-      executablePath: chromiumPath(),
-      // The machine has no network beyond loopback: background fetches only fail and slow the browser.
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      // Debian's chromium (or TRAMORA_CHROMIUM): Playwright's own browser download is not used. A
+      // TRAMORA_CHROMIUM that does not run is still passed on, so the launch error names it.
+      executablePath: findChromium() ?? process.env.TRAMORA_CHROMIUM,
+      args: CHROMIUM_ARGS,
     },
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
+    ...PHONE,
     geolocation: { latitude: 20.5888, longitude: -100.3899 },
     permissions: ['geolocation'],
     serviceWorkers: 'allow',

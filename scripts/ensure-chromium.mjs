@@ -1,32 +1,7 @@
-// Finds the Chromium the browser tests drive (Playwright's own browser download does not work
-// here); as root it installs Debian's package when none is found.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// Makes sure the Chromium the browser tests drive is there: as root it installs Debian's package when
+// none is found.
+import { findChromium } from './chromium.mjs';
 import { isMain, probe, run } from './proc.mjs';
-
-const NAMES = ['chromium', 'chromium-browser'];
-
-function executable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** TRAMORA_CHROMIUM when set, else the first chromium on PATH, else undefined. */
-export function findChromium() {
-  const named = process.env.TRAMORA_CHROMIUM;
-  if (named) return executable(named) ? named : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const file = join(dir, name);
-      if (dir && executable(file)) return file;
-    }
-  }
-  return undefined;
-}
 
 async function aptInstall() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { setupIonicReact } from '@ionic/react';
 import { setPlatform } from '../src/platform/index';
 import { memoryPlatform, type MemoryControls } from '../src/platform/memory';
 import { ActionQueue } from '../src/queue';
@@ -26,6 +25,7 @@ import {
   type StopButton,
 } from '../src/screens/trip';
 import { _expenses, _gruaCard, _hours, _log, _settlement, type PanelContext } from '../src/screens/trip_panels';
+import { ionicScreenHooks } from './setup_ionic';
 
 vi.mock('../src/ui/toast', () => ({ toast: vi.fn() }));
 vi.mock('../src/ui/dialogs', async (importOriginal) => ({
@@ -103,18 +103,7 @@ const card = (name: string) =>
 
 const refusal = (error: string, message = 'No se puede') => ({ ok: false, error, message });
 
-beforeAll(async () => {
-  setupIonicReact({ mode: 'md' });
-  // happy-dom sets the refresher's slot only after Ionic checked it; Chromium does not complain.
-  const logError = console.error.bind(console);
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('ion-refresher')) logError(...args);
-  });
-  installPlatform();
-  await ActionQueue.load();
-});
-
-afterAll(() => ActionQueue.dispose());
+ionicScreenHooks(installPlatform);
 
 beforeEach(async () => {
   installPlatform();

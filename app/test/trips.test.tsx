@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { setupIonicReact } from '@ionic/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../src/platform/index';
 import { memoryPlatform, type MemoryControls } from '../src/platform/memory';
 import { HttpError, type Platform } from '../src/platform/types';
@@ -14,6 +13,7 @@ import { Navigator, navigatorKey } from '../src/nav';
 import { _Banners, _SafetyBar, _TripCard, type TripRecord } from '../src/ui/trip_card';
 import { TripsScreen } from '../src/screens/trips';
 import { confirm, message, sheet } from '../src/ui/dialogs';
+import { ionicScreenHooks, refresherNoise } from './setup_ionic';
 
 vi.mock('../src/ui/dialogs', () => ({ confirm: vi.fn(), message: vi.fn(), sheet: vi.fn() }));
 vi.mock('../src/screens/login', () => ({
@@ -63,18 +63,7 @@ function trip(extra: TripRecord): TripRecord {
   };
 }
 
-beforeAll(async () => {
-  setupIonicReact({ mode: 'md' });
-  // happy-dom sets the refresher's slot only after Ionic checked it; Chromium does not complain.
-  const logError = console.error.bind(console);
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('ion-refresher')) logError(...args);
-  });
-  installPlatform();
-  await ActionQueue.load();
-});
-
-afterAll(() => ActionQueue.dispose());
+ionicScreenHooks(installPlatform);
 
 beforeEach(async () => {
   installPlatform();
@@ -331,7 +320,7 @@ describe('malformed replies', () => {
     }
     if (shown.brand !== undefined) await waitFor(() => expect(Brand.name).toBe(shown.brand));
     // Nothing React had to complain about (two cards under one key, say).
-    expect(errors.mock.calls.filter((c) => !String(c[0]).includes('ion-refresher'))).toEqual([]);
+    expect(errors.mock.calls.filter((c) => !refresherNoise(c[0]))).toEqual([]);
   });
 });
 

@@ -39,7 +39,7 @@ export const ICON = {
 
 export function Icon({ mask, color, size }: { mask: CSSProperties; color?: string; size?: number }) {
   const style = size ? { ...mask, color, width: size, height: size } : { ...mask, color };
-  return <i className="trip-icon" style={style} aria-hidden="true" />;
+  return <i className="tc-icon trip-icon" style={style} aria-hidden="true" />;
 }
 
 export type BtnKind = 'filled' | 'outlined' | 'text';

@@ -99,8 +99,8 @@ export const STOP_TYPE_NAMES: Record<string, string> = {
   stop: 'Parada',
 };
 
-export interface TripRow {
-  id: number;
+/** The trip columns that a new trip carries as they are stored. */
+interface TripFields {
   driver_id: number;
   company_id: number;
   folio: string;
@@ -108,19 +108,23 @@ export interface TripRow {
   status: TripStatus;
   customer: string;
   cargo: string;
-  unit_name: string | null;
-  unit_plate: string;
-  trailer_name: string | null;
   dt_start_plan: string | null;
   dt_end_plan: string | null;
   eta: string | null;
   dt_started: string | null;
   dt_finished: string | null;
   dt_cancelled: string | null;
-  route: string;
   route_km: number;
   route_min: number;
   notes: string;
+}
+
+export interface TripRow extends TripFields {
+  id: number;
+  unit_name: string | null;
+  unit_plate: string;
+  trailer_name: string | null;
+  route: string;
   unit_lat: number | null;
   unit_lng: number | null;
   unit_pos_dt: string | null;
@@ -136,10 +140,8 @@ export interface TripRow {
   dt_created: string;
 }
 
-export interface StopRow {
-  id: number;
-  trip_id: number;
-  seq: number;
+/** The stop columns that a new stop carries as they are stored. */
+interface StopFields {
   type: string;
   type_name: string;
   name: string;
@@ -152,6 +154,12 @@ export interface StopRow {
   dt_arrived: string | null;
   dt_departed: string | null;
   status: StopStatus;
+}
+
+export interface StopRow extends StopFields {
+  id: number;
+  trip_id: number;
+  seq: number;
   skip_reason: string;
   pod_required: number;
   has_pod: number;
@@ -183,43 +191,15 @@ export function addLog(db: Database.Database, tripId: number, dt: Date, text: st
   db.prepare('INSERT INTO trip_log (trip_id, dt, text) VALUES (?, ?, ?)').run(tripId, utcText(dt), text);
 }
 
-export interface NewStop {
-  type: string;
-  type_name: string;
-  name: string;
-  address: string;
-  notes: string;
-  lat: number;
-  lng: number;
-  dt_plan: string | null;
-  eta: string | null;
-  dt_arrived: string | null;
-  dt_departed: string | null;
-  status: StopStatus;
+export interface NewStop extends StopFields {
   pod_required: boolean;
   has_pod: boolean;
 }
 
-export interface NewTrip {
-  driver_id: number;
-  company_id: number;
-  folio: string;
-  name: string;
-  status: TripStatus;
-  customer: string;
-  cargo: string;
+export interface NewTrip extends TripFields {
   unit: { name: string; plate: string } | null;
   trailer: { name: string } | null;
-  dt_start_plan: string | null;
-  dt_end_plan: string | null;
-  eta: string | null;
-  dt_started: string | null;
-  dt_finished: string | null;
-  dt_cancelled: string | null;
   route: number[][];
-  route_km: number;
-  route_min: number;
-  notes: string;
   unit_position: { lat: number; lng: number } | null;
   checklist: { required: boolean; done: boolean; failed: number; authorized: boolean };
   grua: Record<string, unknown> | null;

@@ -1,7 +1,6 @@
 import { nameOf, normalPath, parentOf, toBytes, within } from '../paths';
+import { typedPrefs, type PrefValue } from '../prefs_typed';
 import type { Files, Preferences, SecureStore } from '../types';
-
-type PrefValue = string | number | string[];
 
 /**
  * What outlives a process: the preferences file, the documents directory and the key store.
@@ -21,24 +20,12 @@ export function memoryBacking(): MemoryBacking {
 /** Each process caches the preferences it read; another process's writes show only after `reload`. */
 export function memoryPrefs(backing: MemoryBacking): Preferences {
   let cache = new Map(backing.prefs);
-  const put = async (key: string, value: PrefValue): Promise<void> => {
-    cache.set(key, value);
-    backing.prefs.set(key, value);
-  };
-  const get = async <T extends PrefValue>(key: string, is: (v: PrefValue) => v is T): Promise<T | null> => {
-    const v = cache.get(key);
-    return v !== undefined && is(v) ? v : null;
-  };
-  return {
-    getString: (key) => get(key, (v): v is string => typeof v === 'string'),
-    setString: (key, value) => put(key, value),
-    getInt: (key) => get(key, (v): v is number => typeof v === 'number'),
-    setInt: (key, value) => put(key, Math.trunc(value)),
-    getStringList: async (key) => {
-      const list = await get(key, (v): v is string[] => Array.isArray(v));
-      return list && [...list];
+  return typedPrefs({
+    get: (key) => cache.get(key),
+    put: async (key, value) => {
+      cache.set(key, value);
+      backing.prefs.set(key, value);
     },
-    setStringList: (key, value) => put(key, [...value]),
     remove: async (key) => {
       cache.delete(key);
       backing.prefs.delete(key);
@@ -46,7 +33,7 @@ export function memoryPrefs(backing: MemoryBacking): Preferences {
     reload: async () => {
       cache = new Map(backing.prefs);
     },
-  };
+  });
 }
 
 export interface SecureControls {

@@ -1,7 +1,6 @@
+import { typedPrefs, type PrefValue } from '../prefs_typed';
 import type { Preferences } from '../types';
 import { promised, transact } from './idb';
-
-type PrefValue = string | number | string[];
 
 /**
  * Preferences in IndexedDB, cached per context like the phone's preferences file: the page and
@@ -20,25 +19,13 @@ export function webPrefs(): Preferences {
       cache = null;
       throw e;
     }));
-  const get = async <T extends PrefValue>(key: string, is: (v: PrefValue) => v is T): Promise<T | null> => {
-    const v = (await loaded()).get(key);
-    return v !== undefined && is(v) ? v : null;
-  };
-  const put = async (key: string, value: PrefValue): Promise<void> => {
-    const map = await loaded();
-    await transact('prefs', 'readwrite', (tx) => promised(tx.objectStore('prefs').put(value, key)));
-    map.set(key, value);
-  };
-  return {
-    getString: (key) => get(key, (v): v is string => typeof v === 'string'),
-    setString: (key, value) => put(key, value),
-    getInt: (key) => get(key, (v): v is number => typeof v === 'number'),
-    setInt: (key, value) => put(key, Math.trunc(value)),
-    getStringList: async (key) => {
-      const list = await get(key, (v): v is string[] => Array.isArray(v));
-      return list && [...list];
+  return typedPrefs({
+    get: async (key) => (await loaded()).get(key),
+    put: async (key, value) => {
+      const map = await loaded();
+      await transact('prefs', 'readwrite', (tx) => promised(tx.objectStore('prefs').put(value, key)));
+      map.set(key, value);
     },
-    setStringList: (key, value) => put(key, [...value]),
     remove: async (key) => {
       const map = await loaded();
       await transact('prefs', 'readwrite', (tx) => promised(tx.objectStore('prefs').delete(key)));
@@ -49,5 +36,5 @@ export function webPrefs(): Preferences {
       cache = fresh;
       await fresh;
     },
-  };
+  });
 }
