@@ -1,11 +1,49 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The built-in server base address is a build setting.
 const server = process.env.TRAMORA_SERVER ?? 'https://fleet.tramora.mx/track';
 
+/**
+ * `main` imports the chunk of `source` (the first screen) only once it has started its own reads,
+ * too late to begin fetching it: a preload link has the browser fetch and compile it, and the
+ * chunks it imports, alongside the entry. Pages without that module get no link.
+ */
+function preloadChunkOf(source: string): Plugin {
+  return {
+    name: 'tramora:preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
+        let first: string | undefined;
+        for (const out of Object.values(bundle ?? {})) {
+          if (out.type !== 'chunk') continue;
+          chunks.set(out.fileName, out);
+          if (out.facadeModuleId?.endsWith(source)) first = out.fileName;
+        }
+        if (!first) return [];
+        const files = new Set<string>();
+        const add = (name: string) => {
+          const chunk = chunks.get(name);
+          if (!chunk || chunk.isEntry || files.has(name)) return;
+          files.add(name);
+          chunk.imports.forEach(add);
+        };
+        add(first);
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadChunkOf('/src/root.tsx')],
   base: './',
   define: {
     __TRAMORA_SERVER__: JSON.stringify(server),

@@ -1,17 +1,25 @@
 // The login screen against a blank Ionic React page with one "Entrar" button, built the same way:
 // JavaScript the browser loads to show it (gzip sizes) and the time from navigation to a usable
 // "Entrar" button, with the CPU 4x slower. Run with tsx: `tsx bench/login.mjs [--quick]`.
+//
+// Both pages are served by the same server code under the same conditions (the check below fails
+// the run if their scripts arrive with different encodings or caching), each timed load is a fresh
+// cold context, and the pages take turns going first. Nothing runs in the page during a timed load
+// but a small probe: the load is awaited through a console message, not by polling from outside
+// (which would run the driver's own script in the page while it starts), and the script bodies are
+// read in a separate untimed load, which also warms up the browser and the servers.
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';
 import { BENCH, OUT, QUICK, ROOT, median, round, saveFigures } from './common.mjs';
 
-const RUNS = QUICK ? 3 : 5;
+const RUNS = QUICK ? 7 : 15;
 const GOAL = 1.3;
+const SIGNAL = '__entrar_usable';
 
 // Runs in the page from its first script on: notes the first frame in which "Entrar" is shown,
 // hydrated (Ionic's components render in a later task) and enabled.
-function entrarProbe() {
+function entrarProbe(signal) {
   const usable = (el) =>
     el.textContent?.trim() === 'Entrar' &&
     (el.tagName !== 'ION-BUTTON' || el.classList.contains('hydrated')) &&
@@ -24,6 +32,7 @@ function entrarProbe() {
   const check = () => {
     if ([...document.querySelectorAll('ion-button, button')].some(usable)) {
       window.__entrarAt = performance.now();
+      console.debug(signal);
     } else {
       requestAnimationFrame(check);
     }
@@ -31,45 +40,80 @@ function entrarProbe() {
   requestAnimationFrame(check);
 }
 
-async function openOnce(browser, url) {
+/** One cold load; the time from navigation to a usable "Entrar". */
+async function timedLoad(browser, url) {
   const { context, page } = await throttledPage(browser, url);
-  const scripts = new Map();
-  page.on('response', (res) => {
-    const type = res.headers()['content-type'] ?? '';
-    if (/\.m?js(\?|$)/.test(res.url()) || type.includes('javascript')) {
-      scripts.set(
-        new URL(res.url()).pathname,
-        res.body().catch(() => Buffer.alloc(0)),
-      );
-    }
-  });
-  await page.addInitScript(entrarProbe);
-  await page.goto(`${url}/`, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(() => window.__entrarAt, null, { timeout: 60_000 });
-  const ms = await handle.jsonValue();
-  // Chunks the screen fetches right after showing count too (Ionic loads some helpers late).
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(1000);
-  const bodies = new Map();
-  for (const [path, body] of scripts) bodies.set(path, await body);
-  await context.close();
-  return { ms, bodies };
+  try {
+    await page.addInitScript(entrarProbe, SIGNAL);
+    const usable = page.waitForEvent('console', { predicate: (m) => m.text() === SIGNAL, timeout: 60_000 });
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    await usable;
+    return await page.evaluate(() => window.__entrarAt);
+  } finally {
+    await context.close();
+  }
 }
 
-/** Time per run, and the JavaScript files loaded in any of the runs (the same build every time). */
-function summarise(runs) {
-  const files = new Map();
-  for (const run of runs) for (const [path, body] of run.bodies) if (body.length) files.set(path, body);
-  const bodies = [...files.values()];
+/** One untimed cold load that keeps every script the screen loads, late chunks included. */
+async function scriptsLoad(browser, url) {
+  const { context, page } = await throttledPage(browser, url);
+  const pending = [];
+  page.on('response', (res) => {
+    const headers = res.headers();
+    const type = headers['content-type'] ?? '';
+    const path = new URL(res.url()).pathname;
+    const served = { path, encoding: headers['content-encoding'] ?? 'identity', cache: headers['cache-control'] ?? '' };
+    if (/\.m?js(\?|$)/.test(path) || type.includes('javascript')) {
+      pending.push(
+        res.body().then(
+          (body) => ({ ...served, body }),
+          () => ({ ...served, body: Buffer.alloc(0) }),
+        ),
+      );
+    } else if (path.endsWith('.css') || path.endsWith('/')) {
+      pending.push(Promise.resolve({ ...served, body: null }));
+    }
+  });
+  try {
+    await page.addInitScript(entrarProbe, SIGNAL);
+    const usable = page.waitForEvent('console', { predicate: (m) => m.text() === SIGNAL, timeout: 60_000 });
+    await page.goto(`${url}/`, { waitUntil: 'commit' });
+    await usable;
+    // Chunks the screen fetches right after showing count too (Ionic loads some helpers late).
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1000);
+    return await Promise.all(pending);
+  } finally {
+    await context.close();
+  }
+}
+
+function sizes(responses) {
+  const scripts = responses.filter((r) => r.body?.length);
   return {
-    entrarMs: round(median(runs.map((r) => r.ms))),
-    runsMs: runs.map((r) => round(r.ms)),
-    jsFiles: bodies.length,
-    jsFileNames: [...files.keys()],
-    jsRawBytes: bodies.reduce((n, b) => n + b.length, 0),
-    jsGzipBytes: bodies.reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0),
+    jsFiles: scripts.length,
+    jsFileNames: scripts.map((r) => r.path),
+    jsRawBytes: scripts.reduce((n, r) => n + r.body.length, 0),
+    jsGzipBytes: scripts.reduce((n, r) => n + gzipSync(r.body, { level: 9 }).length, 0),
   };
 }
+
+/** How each kind of file was served; the two pages must not differ in it. */
+function serving(responses) {
+  const kinds = new Map();
+  for (const r of responses) {
+    const kind = r.path.endsWith('/') ? 'html' : r.path.endsWith('.css') ? 'css' : 'js';
+    const key = `${kind} ${r.path.startsWith('/assets/') ? 'assets' : 'page'}`;
+    kinds.set(key, (kinds.get(key) ?? new Set()).add(`${r.encoding}; ${r.cache}`));
+  }
+  return Object.fromEntries([...kinds].sort().map(([key, ways]) => [key, [...ways].sort()]));
+}
+
+const quartiles = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return [median(sorted.slice(0, half)), median(sorted.slice(sorted.length - half))].map((n) => round(n));
+};
 
 const appOut = join(OUT, 'app');
 const blankOut = join(OUT, 'blank');
@@ -80,21 +124,42 @@ const appServer = await benchServer(appOut);
 const blankServer = await benchServer(blankOut);
 const browser = await launch();
 try {
+  const appScripts = await scriptsLoad(browser, appServer.url);
+  const blankScripts = await scriptsLoad(browser, blankServer.url);
+  const served = { login: serving(appScripts), blank: serving(blankScripts) };
+  if (JSON.stringify(served.login) !== JSON.stringify(served.blank)) {
+    throw new Error(`the two pages are not served alike: ${JSON.stringify(served)}`);
+  }
+
   const appRuns = [];
   const blankRuns = [];
-  // Interleaved so that a slow moment of the machine hits both pages alike.
+  // Interleaved, and taking turns at going first, so that a slow moment of the machine or a
+  // position in the pair hits both pages alike.
   for (let i = 0; i < RUNS; i++) {
-    appRuns.push(await openOnce(browser, appServer.url));
-    blankRuns.push(await openOnce(browser, blankServer.url));
+    const pair = [
+      async () => appRuns.push(await timedLoad(browser, appServer.url)),
+      async () => blankRuns.push(await timedLoad(browser, blankServer.url)),
+    ];
+    if (i % 2) pair.reverse();
+    for (const run of pair) await run();
   }
-  const login = summarise(appRuns);
-  const blank = summarise(blankRuns);
+  const summary = (runs, scripts) => ({
+    entrarMs: round(median(runs)),
+    quartilesMs: quartiles(runs),
+    runsMs: runs.map((ms) => round(ms)),
+    ...sizes(scripts),
+  });
+  const login = summary(appRuns, appScripts);
+  const blank = summary(blankRuns, blankScripts);
   const ratios = {
     js: round(login.jsGzipBytes / blank.jsGzipBytes, 2),
     time: round(login.entrarMs / blank.entrarMs, 2),
+    // Each pair ran back to back, so this one is the least moved by the machine's slow moments.
+    timePairedMedian: round(median(appRuns.map((ms, i) => ms / blankRuns[i])), 2),
   };
   const kb = (n) => `${round(n / 1024)} kB`;
   const verdict = (r) => (r <= GOAL ? 'within' : 'OVER');
+  const spread = (s) => `${s.quartilesMs[0]}–${s.quartilesMs[1]}`;
   console.log(`login: JS loaded for the login screen (gzip -9), against a blank Ionic React page`);
   console.log(
     `  login ${kb(login.jsGzipBytes)} in ${login.jsFiles} files · blank ${kb(blank.jsGzipBytes)} in ${blank.jsFiles} files · ` +
@@ -104,7 +169,19 @@ try {
     `  "Entrar" usable (CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}): login ${login.entrarMs} ms · ` +
       `blank ${blank.entrarMs} ms · ${ratios.time}x (${verdict(ratios.time)} goal ${GOAL}x)`,
   );
-  const file = saveFigures('login', { cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, goal: GOAL, login, blank, ratios });
+  console.log(
+    `  middle half of the runs: login ${spread(login)} ms · blank ${spread(blank)} ms · ` +
+      `median of the ratios within each pair ${ratios.timePairedMedian}x`,
+  );
+  const file = saveFigures('login', {
+    cpuSlowdown: CPU_SLOWDOWN,
+    runs: RUNS,
+    goal: GOAL,
+    served: served.login,
+    login,
+    blank,
+    ratios,
+  });
   console.log(`  figures in ${file}`);
 } finally {
   await browser.close();

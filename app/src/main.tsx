@@ -1,34 +1,35 @@
-import { createRoot } from 'react-dom/client';
-import { initialize } from '@ionic/core/components';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './app.css';
+// The first screen's styles go in the page's one stylesheet, not in a second file fetched with its chunk.
+import './screens/login.css';
 import { Api } from './api';
 import { Brand } from './brand';
 import { Gps } from './gps';
 import { platform, setPlatform } from './platform/index';
 import { webPlatform } from './platform/web';
 import { ActionQueue } from './queue';
-import { sessionExpired, TramoraApp } from './root';
 import { Store } from './store';
 
 export async function main(): Promise<void> {
   setPlatform(webPlatform());
+  // React, Ionic and the first screen are a chunk of their own, which index.html preloads. Started
+  // from this small entry, the reads below reach the disk before that chunk is evaluated rather than
+  // after it, and their answers are waiting once it is done.
+  const root = import('./root');
   await Store.load();
   await Brand.load();
   await ActionQueue.load();
   await Gps.load();
   await platform().lock.overLock(false);
+  const { sessionExpired, showRoot } = await root;
   Api.onAuthExpired = sessionExpired;
-  // What setupIonicReact does, without loading Ionic's React wrappers before they are needed.
-  document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md' });
   document.title = 'Tramora';
   const host = document.getElementById('root');
   if (!host) throw new Error('no #root element');
-  createRoot(host).render(<TramoraApp />);
+  showRoot(host);
 }
 
 void main();

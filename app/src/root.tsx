@@ -1,4 +1,6 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { initialize } from '@ionic/core/components';
 import { useStore } from '@nanostores/react';
 import { Api } from './api';
 import { Brand } from './brand';
@@ -36,4 +38,11 @@ export function TramoraApp() {
       <Navigator initial={first} />
     </CoreApp>
   );
+}
+
+/** Starts the root in `host`, with Ionic set up as setupIonicReact would but without its React wrappers. */
+export function showRoot(host: HTMLElement): void {
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md' });
+  createRoot(host).render(<TramoraApp />);
 }

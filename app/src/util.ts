@@ -105,8 +105,14 @@ export function parseUtc(v: unknown): Date | undefined {
 }
 
 const hhmm = (d: Date): string => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
-const weekday = new Intl.DateTimeFormat('es', { weekday: 'short' });
-const month = new Intl.DateTimeFormat('es', { month: 'short' });
+// Made on first use: building a formatter loads locale data, which the first screen need not wait for.
+let formats: { weekday: Intl.DateTimeFormat; month: Intl.DateTimeFormat; currency: Intl.NumberFormat } | undefined;
+const fmt = () =>
+  (formats ??= {
+    weekday: new Intl.DateTimeFormat('es', { weekday: 'short' }),
+    month: new Intl.DateTimeFormat('es', { month: 'short' }),
+    currency: new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN', currencyDisplay: 'symbol' }),
+  });
 
 /** Whole local calendar days from today to the day of `d` (exact across daylight-saving changes). */
 function daysFromToday(d: Date): number {
@@ -125,14 +131,13 @@ export function when(v: unknown): string {
   if (d === 0) return `hoy ${time}`;
   if (d === 1) return `mañana ${time}`;
   if (d === -1) return `ayer ${time}`;
+  const { weekday, month } = fmt();
   return `${weekday.format(t)} ${t.getDate()} ${month.format(t)} ${time}`;
 }
 
-const currency = new Intl.NumberFormat('es-MX', { style: 'currency', currency: 'MXN', currencyDisplay: 'symbol' });
-
 /** An amount of money in Mexican pesos: $1,234.50; none gives $0.00. */
 export function money(v: unknown): string {
-  return currency.format(asNum(v) ?? 0);
+  return fmt().currency.format(asNum(v) ?? 0);
 }
 
 /** A duration in minutes: "45 min", "2 h 05 min"; none gives "0 min". */
