@@ -113,14 +113,17 @@ async function seed(office) {
 }
 
 // Runs in the page: notes when the reply of each watched command has been read, then the first
-// frame painted (the task after the animation frame) whose DOM holds every marker text.
+// frame painted (the task after the animation frame) whose DOM holds every marker text and, for
+// the trip, every stop's pin on the map.
 function renderProbe(markers) {
   const bench = { replies: {}, painted: {} };
   window.__bench = bench;
   const watch = (cmd) => {
     const check = () => {
       const text = document.body.textContent ?? '';
-      if (markers[cmd].every((m) => text.includes(m))) setTimeout(() => (bench.painted[cmd] = performance.now()), 0);
+      const { texts, pins = 0 } = markers[cmd];
+      const drawn = document.querySelectorAll('.tramora-stop-pin').length >= pins;
+      if (drawn && texts.every((m) => text.includes(m))) setTimeout(() => (bench.painted[cmd] = performance.now()), 0);
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -190,8 +193,8 @@ try {
   // The chart's caption joins the markers once the cargo card is part of the trip screen.
   const cargoCard = existsSync(join(ROOT, 'app', 'src', 'screens', 'cargo_card.tsx'));
   const markers = {
-    trips: [`L-${String(TRIPS).padStart(4, '0')}`],
-    trip: [`Parada ${STOPS}`, ...(cargoCard ? ['Desde el inicio del viaje'] : [])],
+    trips: { texts: [`L-${String(TRIPS).padStart(4, '0')}`] },
+    trip: { texts: [`Parada ${STOPS}`, ...(cargoCard ? ['Desde el inicio del viaje'] : [])], pins: STOPS },
   };
   const trips = [];
   const trip = [];
