@@ -3,6 +3,10 @@ import { expect, test, type Account, type Office } from './fixtures.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
+// Every journey here drives a fresh driver's own trips, so they may share the workers: the longest
+// file need not run end to end in a single one.
+test.describe.configure({ mode: 'parallel' });
+
 const QUEUED = 'Sin señal: se enviará en cuanto haya señal';
 
 interface ServerStop {
@@ -73,21 +77,17 @@ test('a whole trip online: started with the confirmation, both stops reached, fi
   await login(page, driver);
   const trip = await openTrip(page, name);
 
-  // The map: 230 high, a blue route, a blue first and a red last stop.
+  // The map: 230 high, a blue route, a blue first and a red last stop. The screen may still be
+  // sliding in and the pins follow the stops one render later, so both are read until they settle.
   await expect(trip.map()).toBeVisible();
-  expect((await trip.map().boundingBox())?.height).toBe(230);
+  await expect.poll(async () => (await trip.map().boundingBox())?.height).toBe(230);
   await expect(trip.mapPins()).toHaveCount(2);
   await expect(trip.mapPins().nth(0)).toContainText('1');
   await expect(trip.map().locator('path.leaflet-interactive, path')).toHaveAttribute('stroke', '#1F5FA8');
   await expect(trip.map()).toContainText('OpenStreetMap');
-  const pinColour = (i: number) =>
-    trip
-      .mapPins()
-      .nth(i)
-      .locator('div')
-      .evaluate((e) => getComputedStyle(e).backgroundColor);
-  expect(await pinColour(0)).toBe('rgb(31, 95, 168)');
-  expect(await pinColour(1)).toBe('rgb(244, 67, 54)');
+  const pin = (i: number) => trip.mapPins().nth(i).locator('div');
+  await expect(pin(0)).toHaveCSS('background-color', 'rgb(31, 95, 168)');
+  await expect(pin(1)).toHaveCSS('background-color', 'rgb(244, 67, 54)');
   await expect(trip.stopButton('Planta Lácteos Derramadero', 'Llegué')).toHaveCount(0);
 
   await trip.bottomButton('Iniciar viaje').click();
@@ -108,7 +108,7 @@ test('a whole trip online: started with the confirmation, both stops reached, fi
   await trip.expectToast('Salida registrada');
   await expect(trip.stopState('Planta Lácteos Derramadero')).toHaveText(/^Salió hoy/);
   await expect(trip.stop('Planta Lácteos Derramadero').getByRole('button')).toHaveCount(0);
-  expect(await pinColour(0)).toBe('rgb(158, 158, 158)');
+  await expect(pin(0)).toHaveCSS('background-color', 'rgb(158, 158, 158)');
   await expect(trip.stop('CEDIS Torreón')).toHaveClass(/trip-stop-current/);
 
   await trip.stopButton('CEDIS Torreón', 'Llegué').click();
@@ -186,6 +186,9 @@ test('a stop reached without signal waits in the queue and shows as arrived once
       stop('Bodega Saltillo Centro', 25.423, -100.994),
     ],
   });
+  // The queue sends on its own every 30 s; the page's clock is moved on to that send rather than
+  // waited for, so the journey neither idles nor depends on where in the period the signal came back.
+  await page.clock.install();
   await login(page, driver);
   const trips = new TripsPage(page);
   let trip = await openTrip(page, name);
@@ -205,7 +208,8 @@ test('a stop reached without signal waits in the queue and shows as arrived once
   trip = await openTrip(page, name);
   await expect(trip.savedNote()).toBeVisible();
   await context.setOffline(false);
-  await expect(trip.stopState(stopName)).toHaveText(/^Llegó hoy \d\d:\d\d$/, { timeout: 40_000 });
+  await page.clock.fastForward('00:30');
+  await expect(trip.stopState(stopName)).toHaveText(/^Llegó hoy \d\d:\d\d$/);
   await expect(trip.savedNote()).toHaveCount(0);
   expect((await serverTrip(office, id)).stops[1]?.status).toBe('arrived');
 });

@@ -45,7 +45,12 @@ async function queueNotes(trips: TripsPage, context: BrowserContext, folio: stri
   await trips.openTrip(folio);
   await expect(trips.page.getByRole('button', { name: 'Más opciones' })).toBeVisible();
   await context.setOffline(true);
-  for (const note of notes) await queueNote(trips, note);
+  for (const [i, note] of notes.entries()) {
+    await queueNote(trips, note);
+    // Every note shows the same message, possibly still the one of the note before: the file tells
+    // that this note is in the queue before the next one is left.
+    await expect.poll(async () => (await trips.queueFile()).length).toBe(i + 1);
+  }
   await trips.page.getByRole('button', { name: 'Atrás' }).click();
   await expect(trips.tab('Activos')).toBeVisible();
 }
