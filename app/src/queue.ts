@@ -49,6 +49,12 @@ interface Events {
   sent: () => void;
 }
 
+/** What became of a command whose `run` waits for the flush that sends it. */
+interface Outcome {
+  reply?: Reply;
+  refusal?: ApiException;
+}
+
 /**
  * Commands that record what the driver did: sent at once when there is signal, else kept in order
  * in memory and in the queue file and sent later by `flush`.
@@ -60,6 +66,7 @@ export class ActionQueueService {
   readonly rejected = atom<string[]>([]);
 
   private queue: QueueItem[] = [];
+  private readonly awaited = new Map<QueueItem, Outcome>();
   private readonly events = createNanoEvents<Events>();
   /** A flush or an adoption is under way; `idle` settles when it ends. */
   private busy = false;
@@ -89,16 +96,37 @@ export class ActionQueueService {
 
   /** Sends now and gives the reply, or queues the command without signal and gives undefined. */
   async run(cmd: string, args: Reply, label: string): Promise<Reply | undefined> {
-    if (this.queue.length > 0) {
-      await this.flush();
-      if (this.queue.length > 0) return this.add(cmd, args, label);
-    }
+    if (this.queue.length > 0) return this.runBehind(cmd, args, label);
     try {
       return await this.api.call(cmd, args, SEND_NOW_S);
     } catch (e) {
-      if (e instanceof ApiException && e.kind === 'offline') return this.add(cmd, args, label);
-      throw e;
+      if (e instanceof ApiException && e.kind === 'offline') await this.add(cmd, args, label);
+      else throw e;
     }
+    return undefined;
+  }
+
+  /**
+   * A command given while others wait takes its place behind them at once, so that a command the
+   * driver gives later, while the flush is still out, cannot be sent before it. It then flushes: when
+   * that flush reaches it, it is sent as if at once and its reply or refusal goes back to the caller;
+   * when the flush stops before it, it stays queued.
+   */
+  private async runBehind(cmd: string, args: Reply, label: string): Promise<Reply | undefined> {
+    // A flush already out sends this command too, after the ones it is sending.
+    const flushing = this.busy;
+    const item = await this.add(cmd, args, label);
+    if (flushing) return undefined;
+    const outcome: Outcome = {};
+    this.awaited.set(item, outcome);
+    try {
+      await this.flush();
+      while (this.busy) await this.idle;
+    } finally {
+      this.awaited.delete(item);
+    }
+    if (outcome.refusal) throw outcome.refusal;
+    return outcome.reply;
   }
 
   /**
@@ -108,7 +136,7 @@ export class ActionQueueService {
    */
   async flush(): Promise<void> {
     if (this.busy || this.queue.length === 0 || !this.api.sessionHeld) return;
-    if (await this.exclusive(() => this.sendWaiting())) this.events.emit('sent');
+    await this.exclusive(() => this.sendWaiting());
   }
 
   /**
@@ -146,24 +174,34 @@ export class ActionQueueService {
     }
   }
 
-  /** Gives whether any command was delivered. */
-  private async sendWaiting(): Promise<boolean> {
+  /** Tells the sent event after the commands that were waiting have gone out. */
+  private async sendWaiting(): Promise<void> {
     let delivered = false;
+    const announce = () => {
+      if (delivered) this.events.emit('sent');
+      delivered = false;
+    };
     while (this.queue.length > 0) {
       const item = this.queue[0]!;
+      const outcome = this.awaited.get(item);
+      // A command whose caller waits goes out as if sent at once: what was delivered before it is
+      // told first, and its own reply goes to its caller rather than to the sent event.
+      if (outcome) announce();
       try {
-        await this.api.call(item.cmd, item.data, SEND_QUEUED_S);
-        delivered = true;
+        const reply = await this.api.call(item.cmd, item.data, outcome ? SEND_NOW_S : SEND_QUEUED_S);
+        if (outcome) outcome.reply = reply;
+        else delivered = true;
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         if (e.kind === 'offline' || e.kind === 'auth') break;
-        this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
+        if (outcome) outcome.refusal = e;
+        else this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
       }
       // A `clear` while the command was out has already dropped it.
       if (this.queue[0] === item) this.queue.shift();
       await this.save();
     }
-    return delivered;
+    announce();
   }
 
   /**
@@ -214,10 +252,11 @@ export class ActionQueueService {
     }
   }
 
-  private async add(cmd: string, args: Reply, label: string): Promise<undefined> {
-    this.queue.push(new QueueItem(`${Date.now()}-${this.counter++}`, cmd, args, label, new Date()));
+  private async add(cmd: string, args: Reply, label: string): Promise<QueueItem> {
+    const item = new QueueItem(`${Date.now()}-${this.counter++}`, cmd, args, label, new Date());
+    this.queue.push(item);
     await this.save();
-    return undefined;
+    return item;
   }
 
   /** A failed write leaves the queue in memory as it is. */

@@ -118,6 +118,48 @@ describe('run', () => {
     expect(queue.items.map((i) => i.id.split('-')[1])).toEqual(['0', '1', '2']);
   });
 
+  test('commands given one after another while the waiting ones go out reach the server in that order', async () => {
+    const { queue, answers, controls, sent } = fresh();
+    await queue.load();
+    answers['arrive'] = 'offline';
+    await queue.run('arrive', {}, 'Llegada');
+    answers['arrive'] = 'ok';
+    let release!: () => void;
+    const inner = controls.http.handler!;
+    controls.http.handler = async (url, headers, body) => {
+      if ((body as { cmd: string }).cmd === 'arrive') await new Promise<void>((r) => (release = r));
+      return inner(url, headers, body);
+    };
+    const sentEvents: number[] = [];
+    queue.onSent(() => sentEvents.push(sent().length));
+    const depart = queue.run('depart', {}, 'Salida');
+    await vi.waitFor(() => expect(release).toBeDefined());
+    const note = queue.run('note', {}, 'Nota');
+    release();
+    expect(await depart).toEqual({ ok: true, cmd: 'depart' });
+    expect(await note).toBeUndefined();
+    await vi.waitFor(() => expect(queue.count.get()).toBe(0));
+    expect(sent().slice(1)).toEqual([
+      ['arrive', 60],
+      ['depart', 25],
+      ['note', 60],
+    ]);
+    // The waiting command was told before the driver's own went out, and the one queued behind after it.
+    expect(sentEvents).toEqual([2, 4]);
+  });
+
+  test('a command sent by the flush it started gives its refusal to its caller, not to the rejected list', async () => {
+    const { queue, answers } = fresh();
+    await queue.load();
+    answers['a'] = 'offline';
+    await queue.run('a', {}, 'A');
+    answers['a'] = 'ok';
+    answers['b'] = { error: 'state', message: 'La parada ya no está pendiente' };
+    await expect(queue.run('b', {}, 'B')).rejects.toMatchObject({ kind: 'state' });
+    expect(queue.rejected.get()).toEqual([]);
+    expect(queue.count.get()).toBe(0);
+  });
+
   test('a command run while a flush is sending goes behind and that flush sends it too', async () => {
     const { queue, answers, controls, sent } = fresh();
     await queue.load();
