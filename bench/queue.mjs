@@ -1,6 +1,8 @@
 // Cost of queueing one command of about 2 MB (a photo in Base64) while offline, at queue lengths
-// 1, 10 and 50, against one plain write of the same bytes. The queue rewrites its whole file on
-// every change, so the cost should grow with the length; this shows by how much.
+// 1, 10 and 50, against one plain write of the same bytes: in a running app (the waiting commands
+// were queued in this run) and as the first command after a restart (the waiting ones were read from
+// the file). The queue rewrites its whole file on every change, so the cost should grow with the
+// length; this shows by how much.
 // Run with tsx (it imports the app's TypeScript): `tsx bench/queue.mjs [--quick]`.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -47,10 +49,17 @@ async function queueWith(files, waiting) {
   return queue;
 }
 
-async function enqueueMs(files, length) {
+/** A queue that took its `waiting` commands in this run of the app, one `run` after another. */
+async function queueGrown(files, waiting) {
+  const queue = await queueWith(files, 0);
+  for (let i = 0; i < waiting; i++) await queue.run('stop_pod', args, 'Entrega');
+  return queue;
+}
+
+async function enqueueMs(files, length, make) {
   const times = [];
   for (let r = 0; r < REPEATS; r++) {
-    const queue = await queueWith(files, length - 1);
+    const queue = await make(files, length - 1);
     const t0 = performance.now();
     const reply = await queue.run('stop_pod', args, 'Entrega');
     times.push(performance.now() - t0);
@@ -74,8 +83,9 @@ async function measure(name, files) {
   const writeMs = await plainWriteMs(files);
   const rows = [];
   for (const length of LENGTHS) {
-    const ms = await enqueueMs(files, length);
-    rows.push({ length, enqueueMs: round(ms), ratio: round(ms / writeMs) });
+    const ms = await enqueueMs(files, length, queueGrown);
+    const afterStart = await enqueueMs(files, length, queueWith);
+    rows.push({ length, enqueueMs: round(ms), ratio: round(ms / writeMs), afterStartMs: round(afterStart) });
   }
   return { name, plainWriteMs: round(writeMs, 2), rows };
 }
@@ -85,7 +95,11 @@ try {
   const results = [await measure('memory', memoryPlatform().platform.files), await measure('disk', diskFiles(dir))];
   console.log(`queue: enqueue of a ${round(itemJson.length / 1e6, 2)} MB command while offline (median of ${REPEATS})`);
   for (const r of results) {
-    const cells = r.rows.map((row) => `len ${row.length}: ${row.enqueueMs} ms (${row.ratio}x)`).join(' · ');
+    const cells = r.rows
+      .map(
+        (row) => `len ${row.length}: ${row.enqueueMs} ms (${row.ratio}x; first after a restart ${row.afterStartMs} ms)`,
+      )
+      .join(' · ');
     const growth = round(r.rows.at(-1).enqueueMs / r.rows[0].enqueueMs);
     console.log(`  ${r.name.padEnd(6)} one write ${r.plainWriteMs} ms · ${cells} · len 50 / len 1 = ${growth}x`);
   }

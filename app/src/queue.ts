@@ -21,8 +21,19 @@ export class QueueItem {
     readonly dt: Date,
   ) {}
 
+  private bytes: Uint8Array | undefined;
+
   toJson(): Reply {
     return { id: this.id, cmd: this.cmd, data: this.data, label: this.label, dt: localIso(this.dt) };
+  }
+
+  /**
+   * The item's JSON as UTF-8, made once. The queue file is rewritten whole at every change and items
+   * carry photos of megabytes: encoding every waiting item again for each write made queueing one more
+   * command cost seconds once a few photos were waiting.
+   */
+  encoded(): Uint8Array {
+    return (this.bytes ??= new TextEncoder().encode(JSON.stringify(this.toJson())));
   }
 
   /** Throws on an element that is not an object, a "data" that is not an object or an unreadable "dt". */
@@ -35,6 +46,20 @@ export class QueueItem {
     if (!dt) throw new TypeError('queue item "dt" is not a date');
     return new QueueItem(asText(obj['id']), asText(obj['cmd']), { ...data }, asText(obj['label']), dt);
   }
+}
+
+/** The bytes of a JSON array whose elements are the given encoded JSON values. */
+function jsonArray(elements: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(elements.reduce((n, e) => n + e.length + 1, elements.length === 0 ? 2 : 1));
+  let at = 0;
+  out[at++] = 0x5b; // [
+  elements.forEach((e, i) => {
+    if (i > 0) out[at++] = 0x2c; // ,
+    out.set(e, at);
+    at += e.length;
+  });
+  out[at] = 0x5d; // ]
+  return out;
 }
 
 const KIND: DriverDataKind<QueueItem> = {
@@ -273,7 +298,7 @@ export class ActionQueueService {
   private async persist(): Promise<void> {
     this.count.set(this.queue.length);
     if (this.keepCopy && !(await this.copyAside())) throw new Error('the unread queue file could not be kept');
-    await this.files.write(FILE, JSON.stringify(this.queue.map((item) => item.toJson())));
+    await this.files.write(FILE, jsonArray(this.queue.map((item) => item.encoded())));
   }
 
   /** Copies the queue file to a file of its own; false when it could not be kept. */

@@ -71,6 +71,18 @@ describe('run', () => {
     expect(queue.items.map((i) => i.id)).toEqual([`${Date.now()}-0`]);
   });
 
+  test('the file is exactly the JSON array of the items, also after they are gone', async () => {
+    const { queue, answers, controls } = fresh();
+    await queue.load();
+    const text = () => new TextDecoder().decode(controls.backing.files.get(FILE));
+    answers['stop_arrive'] = 'offline';
+    await queue.run('stop_arrive', { trip_id: 1, foto: 'ñandú 📷' }, 'Llegada a Querétaro');
+    await queue.run('stop_arrive', { trip_id: 2 }, 'Llegada a León');
+    expect(text()).toBe(JSON.stringify(queue.items.map((i) => i.toJson())));
+    await queue.clear();
+    expect(text()).toBe('[]');
+  });
+
   test('a refusal when sending at once is raised and nothing is queued', async () => {
     const { queue, answers } = fresh();
     await queue.load();
