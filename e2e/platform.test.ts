@@ -338,3 +338,130 @@ test('the launcher opens web addresses in a new tab and refuses script addresses
   );
   expect(refused).toEqual([false, false, false]);
 });
+
+/** The same JPEG with an Exif block after its start marker that gives the orientation. */
+function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.from([
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const head = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  return Buffer.concat([jpeg.subarray(0, 2), head, body, jpeg.subarray(2)]);
+}
+
+test('the camera picker turns a photo upright by its Exif orientation and scales it to fit', async ({ page }) => {
+  await open(page);
+  // A 3200 x 1000 picture, red on its left half and blue on its right, stored turned (orientation 6).
+  const raw = await page.evaluate(async () => {
+    const c = new OffscreenCanvas(3200, 1000);
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 1600, 1000);
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(1600, 0, 1600, 1000);
+    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.evaluate(() => {
+    (window as unknown as { picked: Promise<number[] | null> }).picked = window.t.p.camera
+      .pick({ quality: 70, maxSide: 1600 })
+      .then((b) => b && [...b]);
+  });
+  const fc = await chooser;
+  expect(await fc.element().getAttribute('capture')).toBe('environment');
+  expect(await fc.element().getAttribute('accept')).toBe('image/*');
+  await fc.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: withOrientation(Buffer.from(raw), 6) });
+  const out = await page.evaluate(async () => {
+    const bytes = await (window as unknown as { picked: Promise<number[] | null> }).picked;
+    if (!bytes) return null;
+    const bmp = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    const at = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data.slice(0, 3)];
+    return { head: bytes.slice(0, 2), width: bmp.width, height: bmp.height, top: at(250, 100), bottom: at(250, 1500) };
+  });
+  expect(out).not.toBeNull();
+  expect(out!.head).toEqual([0xff, 0xd8]);
+  // Upright it is 1000 x 3200, then scaled to fit 1600: 500 x 1600, the stored left half on top.
+  expect([out!.width, out!.height]).toEqual([500, 1600]);
+  const [tr, , tb] = out!.top as [number, number, number];
+  const [br, , bb] = out!.bottom as [number, number, number];
+  expect(tr > 200 && tb < 60).toBe(true);
+  expect(br < 60 && bb > 200).toBe(true);
+  expect(await page.locator('input[type=file]').count()).toBe(0);
+});
+
+test('a signature drawn with the mouse comes out as a PNG on white; clearing empties the pad', async ({ page }) => {
+  await open(page);
+  await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = 'position:fixed;left:0;top:0;width:300px;height:200px;touch-action:none';
+    document.body.appendChild(canvas);
+    const pad = window.t.p.signatures.attach(canvas, { penWidth: 3 });
+    const w = window as unknown as { pad: typeof pad; changes: number };
+    w.pad = pad;
+    w.changes = 0;
+    pad.onChange(() => w.changes++);
+  });
+  type W = { pad: import('../app/src/platform/types.ts').SignaturePad; changes: number };
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).pad.isEmpty())).toBe(true);
+  await page.waitForTimeout(100); // the library arrives with the first pad
+  await page.mouse.move(40, 100);
+  await page.mouse.down();
+  await page.mouse.move(150, 60, { steps: 8 });
+  await page.mouse.move(260, 120, { steps: 8 });
+  await page.mouse.up();
+  const drawn = await page.evaluate(async () => {
+    const w = window as unknown as W;
+    const png = await w.pad.toPng();
+    const bmp = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    const data = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 80 && (data[i + 3] ?? 0) > 200) dark++;
+    return {
+      head: [...png.slice(0, 4)],
+      empty: w.pad.isEmpty(),
+      changes: w.changes,
+      corner: [...data.slice(0, 4)],
+      dark,
+    };
+  });
+  expect(drawn.head).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  expect(drawn.empty).toBe(false);
+  expect(drawn.changes).toBe(1);
+  expect(drawn.corner).toEqual([255, 255, 255, 255]);
+  expect(drawn.dark).toBeGreaterThan(200);
+  expect(
+    await page.evaluate(() => ((window as unknown as W).pad.clear(), (window as unknown as W).pad.isEmpty())),
+  ).toBe(true);
+});

@@ -163,8 +163,29 @@ export interface Permissions {
 }
 
 export interface Camera {
-  /** A JPEG photo scaled to fit maxSide, or null when the driver cancelled. */
+  /**
+   * A JPEG photo, upright, scaled down to fit maxSide on both sides, at the JPEG quality given
+   * (0-100); null when the driver cancelled. Rejects when no photo could be taken or read.
+   */
   pick(opts: { quality: number; maxSide: number; source?: 'camera' | 'gallery' }): Promise<Uint8Array | null>;
+}
+
+/** A signature drawn with a finger (or the mouse) on a canvas the screen lays out. */
+export interface SignaturePad {
+  /** True until a stroke is drawn, and again after `clear`. */
+  isEmpty(): boolean;
+  clear(): void;
+  /** The drawing as PNG bytes on a white background. */
+  toPng(): Promise<Uint8Array>;
+  /** Told after each stroke and each clear. Returns an unsubscribe function. */
+  onChange(listener: () => void): () => void;
+  /** Lets go of the canvas; the pad is not used afterwards. */
+  dispose(): void;
+}
+
+export interface Signatures {
+  /** Starts a pad on the canvas: black strokes `penWidth` wide. */
+  attach(canvas: HTMLCanvasElement, opts: { penWidth: number }): SignaturePad;
 }
 
 export interface QrScanner {
@@ -220,6 +241,7 @@ export interface Platform {
   notifications: Notifications;
   permissions: Permissions;
   camera: Camera;
+  signatures: Signatures;
   qr: QrScanner;
   launcher: UrlLauncher;
   speech: Speech;

@@ -9,6 +9,7 @@ import type {
   Platform,
   Position,
   PushMessage,
+  SignaturePad,
 } from '../types';
 import { memoryHttp, type HttpControls } from './http';
 import {
@@ -35,6 +36,42 @@ class Listeners<T> {
     for (const l of [...this.set]) l(value);
   }
 }
+
+/** A pad the tests draw on with `controls.signatures.draw()`. */
+class FakePad implements SignaturePad {
+  strokes = 0;
+  disposed = false;
+  private readonly listeners = new Listeners<void>();
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    readonly penWidth: number,
+    private readonly controls: { png: Uint8Array; exportError: Error | null },
+  ) {}
+  isEmpty(): boolean {
+    return this.strokes === 0;
+  }
+  clear(): void {
+    this.strokes = 0;
+    this.listeners.emit();
+  }
+  stroke(): void {
+    this.strokes++;
+    this.listeners.emit();
+  }
+  async toPng(): Promise<Uint8Array> {
+    if (this.controls.exportError) throw this.controls.exportError;
+    return this.controls.png.slice();
+  }
+  onChange(listener: () => void): () => void {
+    return this.listeners.on(listener);
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+/** The bytes of a PNG header: enough for anything that only passes the image along. */
+const FAKE_PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
 interface Watcher {
   settings: LocationSettings;
@@ -124,7 +161,26 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       launchPayload: null as string | null,
       tap: (payload?: string) => taps.emit(payload),
     },
-    camera: { bytes: null as Uint8Array | null, calls: [] as Parameters<Platform['camera']['pick']>[0][] },
+    camera: {
+      /** What the next pick gives; null reads as the driver cancelling. */
+      bytes: null as Uint8Array | null,
+      /** Makes every pick reject, as a camera that is busy or refused. */
+      error: null as Error | null,
+      calls: [] as Parameters<Platform['camera']['pick']>[0][],
+    },
+    signatures: {
+      png: FAKE_PNG,
+      /** Makes `toPng` reject. */
+      exportError: null as Error | null,
+      /** Every pad attached, oldest first. */
+      pads: [] as FakePad[],
+      /** One stroke on the newest pad still in use. */
+      draw(): void {
+        const pad = controls.signatures.pads.filter((p) => !p.disposed).at(-1);
+        if (!pad) throw new Error('no signature pad is open');
+        pad.stroke();
+      },
+    },
     qr: { text: null as string | null, scans: 0 },
     speech: { spoken: [] as { text: string; lang: string }[], stops: 0 },
     vibration: { patterns: [] as number[][] },
@@ -215,7 +271,15 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
     camera: {
       pick: async (o) => {
         controls.camera.calls.push({ ...o });
+        if (controls.camera.error) throw controls.camera.error;
         return controls.camera.bytes && controls.camera.bytes.slice();
+      },
+    },
+    signatures: {
+      attach: (canvas, o) => {
+        const pad = new FakePad(canvas, o.penWidth, controls.signatures);
+        controls.signatures.pads.push(pad);
+        return pad;
       },
     },
     qr: {

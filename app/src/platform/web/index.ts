@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { webCamera } from './camera';
 import { webBattery, webSpeech, webVibration } from './devices';
 import { webFiles } from './files';
 import { webHttp } from './http';
@@ -6,10 +7,11 @@ import { webInfo } from './info';
 import { webLauncher } from './launcher';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
-import { noBackground, noCamera, noLock, noNotifications, noPush, noQr } from './pending';
+import { noBackground, noLock, noNotifications, noPush, noQr } from './pending';
 import { webPermissions } from './permissions';
 import { webPrefs } from './prefs';
 import { webSecure } from './secure';
+import { webSignatures } from './signature';
 
 /** The browser build; safe to build in a page or a dedicated Worker (nothing runs until used). */
 export function webPlatform(): Platform {
@@ -25,7 +27,8 @@ export function webPlatform(): Platform {
     push: noPush,
     notifications: noNotifications,
     permissions: webPermissions(),
-    camera: noCamera,
+    camera: webCamera(),
+    signatures: webSignatures(),
     qr: noQr,
     launcher: webLauncher(),
     speech: webSpeech(),

@@ -1,4 +1,4 @@
-import type { BackgroundService, Camera, LockScreen, Notifications, PushChannel, QrScanner } from '../types';
+import type { BackgroundService, LockScreen, Notifications, PushChannel, QrScanner } from '../types';
 
 const unsubscribed = () => undefined;
 
@@ -27,9 +27,6 @@ export const noNotifications: Notifications = {
   onTap: () => unsubscribed,
   launchPayload: async () => null,
 };
-
-// The web build has no camera picker yet: every pick reads as cancelled.
-export const noCamera: Camera = { pick: async () => null };
 
 // The web build has no QR scanner yet: every scan reads as cancelled.
 export const noQr: QrScanner = { scan: async () => null };
