@@ -61,7 +61,8 @@ export class ApiService {
 
   async call(cmd: string, args?: Reply | null, timeoutS = 30): Promise<Reply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
-    if (this.store.token !== null && cmd !== 'login') headers['Authorization'] = `Bearer ${this.store.token}`;
+    const token = this.store.token;
+    if (token !== null && cmd !== 'login') headers['Authorization'] = `Bearer ${token}`;
     const body = JSON.stringify({ cmd, ...args });
 
     let reply;
@@ -84,7 +85,9 @@ export class ApiService {
     const kind = obj['error'] == null ? 'error' : asText(obj['error']);
     const message = obj['message'] == null ? 'Error' : asText(obj['message']);
     const expired = this.onAuthExpired;
-    if (kind === 'auth' && cmd !== 'login' && expired) void Promise.resolve().then(expired);
+    // A refusal of a token the driver has since replaced by logging in again says nothing of the new session.
+    const current = this.store.token === token;
+    if (kind === 'auth' && cmd !== 'login' && current && expired) void Promise.resolve().then(expired);
     throw new ApiException(kind, message);
   }
 

@@ -163,6 +163,24 @@ describe('session expiry', () => {
     await settle();
     expect(expired).not.toHaveBeenCalled();
   });
+
+  test('a late refusal of an old token leaves the session started since alone', async () => {
+    const { api, controls, store } = fresh('tok-A');
+    let refuse!: () => void;
+    controls.http.handler = async () => {
+      await new Promise<void>((r) => (refuse = r));
+      return { status: 401, body: { error: 'auth', message: 'Sesión vencida' } };
+    };
+    const expired = vi.fn();
+    api.onAuthExpired = expired;
+    const late = failure(api.call('trips'));
+    await vi.waitFor(() => expect(refuse).toBeDefined());
+    store.token = 'tok-B';
+    refuse();
+    expect(await late).toMatchObject({ kind: 'auth' });
+    await settle();
+    expect(expired).not.toHaveBeenCalled();
+  });
 });
 
 describe('response cache', () => {
