@@ -142,7 +142,9 @@ export async function adoptData<T>(
     const path = owner === null ? await ownerlessPath(kind, files) : keptPath(kind, owner);
     await keepFor(kind, files, path, leaving);
   }
-  await commit(incoming);
+  // Nothing held and nothing coming back (a driver's first login on a phone): the live data stays
+  // empty, and a write that cannot change it could only fail the login.
+  if (current.length > 0 || incoming.length > 0) await commit(incoming);
   await prefs.setString(kind.ownerPref, key);
   await files.remove(mine);
   return true;

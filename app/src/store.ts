@@ -69,20 +69,23 @@ export class StoreService {
     }
   }
 
-  /** The token is written last: a session that exists has its names and driver key written. */
+  /**
+   * The token is written last: a session that exists has its names and driver key written. The
+   * session is held in memory only once all of it is stored, so a failed write leaves none.
+   */
   async saveSession(token: string, driverName: string, company: string, driverKey = ''): Promise<void> {
     const { prefs, secure, info } = this.p;
     this.server = info.serverBase;
-    this.token = token;
-    this.driverName = driverName;
-    this.company = company;
-    this.driverKey = driverKey;
     await prefs.setString('server', this.server);
     await prefs.setString('driver_name', driverName);
     await prefs.setString('company', company);
     // Without a key, none is better than the previous driver's.
     await (driverKey === '' ? prefs.remove('driver_key') : prefs.setString('driver_key', driverKey));
     await secure.write('token', token);
+    this.token = token;
+    this.driverName = driverName;
+    this.company = company;
+    this.driverKey = driverKey;
   }
 
   async clearSession(): Promise<void> {

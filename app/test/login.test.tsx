@@ -144,6 +144,28 @@ describe('login screen', () => {
     expect(screen.queryByText('Su sesión terminó. Inicie sesión otra vez.')).toBeNull();
   });
 
+  it("a driver's first login on a phone writes no empty queue, so a documents directory that fails is no matter", async () => {
+    controls.files.failNextWrite = new Error('disk full');
+    const form = show();
+    type('Usuario', 'juan');
+    type('Contraseña', 'x');
+    fireEvent.submit(form);
+    expect(await screen.findByText('trips screen')).toBeTruthy();
+    expect(controls.backing.files.has('/cola_envios.json')).toBe(false);
+  });
+
+  it('a session the phone cannot store is told and not held; the login screen stays', async () => {
+    controls.secure.failWrites = true;
+    const form = show();
+    type('Usuario', 'juan');
+    type('Contraseña', 'x');
+    fireEvent.submit(form);
+    expect(await screen.findByText('No se pudo guardar la sesión en este teléfono. Intente otra vez.')).toBeTruthy();
+    expect(Store.token).toBeNull();
+    expect(screen.queryByText('trips screen')).toBeNull();
+    expect(screen.getByText('Entrar')).toBeTruthy();
+  });
+
   it('moves from the user field to the password with the next key, and toggles the password view', () => {
     show();
     const password = screen.getByLabelText('Contraseña') as HTMLInputElement;

@@ -46,6 +46,28 @@ function Glyph({ path, size, className }: { path: keyof typeof PATHS; size: numb
   );
 }
 
+export const STORE_FAILED_TEXT = 'No se pudo guardar la sesión en este teléfono. Intente otra vez.';
+
+/**
+ * Keeps the session of a login reply on the phone; false when the phone could not store it, and then
+ * nothing of it is held. What another driver left is handed over before the session exists, so that
+ * none of it goes out under this one.
+ */
+async function keepSession(reply: Record<string, unknown>, login: string): Promise<boolean> {
+  const driver = asObj(reply['driver']) ?? {};
+  const key = driverKeyOf(reply, login);
+  try {
+    await ActionQueue.adoptDriver(key);
+    await Gps.adoptDriver(key);
+    await Store.saveSession(asText(reply['token']), asText(driver['name']), asText(reply['company']), key);
+    await Brand.set(reply['brand_info']);
+    return true;
+  } catch {
+    await Store.clearSession().catch(() => undefined);
+    return false;
+  }
+}
+
 export function LoginScreen({ expired }: { expired: boolean }) {
   const alive = useAlive();
   const ids = useId();
@@ -69,20 +91,22 @@ export function LoginScreen({ expired }: { expired: boolean }) {
     setError('');
     try {
       Store.server = platform().info.serverBase;
-      const reply = await Api.call('login', { login, password, device: deviceText() }, 30);
+      let reply;
+      try {
+        reply = await Api.call('login', { login, password, device: deviceText() }, 30);
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        if (alive()) setError(e.message);
+        return;
+      }
       // Fetched only once the server answered: a failed chunk import stays failed in the browser.
       void loadTrips().catch(() => undefined);
-      const driver = asObj(reply['driver']) ?? {};
-      // Handed over before the session exists, so that nothing another driver left goes out under it.
-      const key = driverKeyOf(reply, login);
-      await ActionQueue.adoptDriver(key);
-      await Gps.adoptDriver(key);
-      await Store.saveSession(asText(reply['token']), asText(driver['name']), asText(reply['company']), key);
-      await Brand.set(reply['brand_info']);
+      if (!(await keepSession(reply, login))) {
+        if (alive()) setError(STORE_FAILED_TEXT);
+        return;
+      }
+      void ActionQueue.flush();
       if (alive()) navigatorKey.removeAllAndShow(tripsScreen());
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (alive()) setError(e.message);
     } finally {
       busyNow.current = false;
       if (alive()) setBusy(false);

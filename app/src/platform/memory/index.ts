@@ -102,8 +102,8 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
   const controls = {
     backing,
     http: { network: 'up', handler: null, requests: [] } as HttpControls,
-    files: { failNextWrite: null, crashNextWrite: false, temps: new Map() } as FileControls,
-    secure: { failReads: false } as SecureControls,
+    files: { failNextWrite: null, crashNextWrite: false, temps: new Map(), writeGate: null } as FileControls,
+    secure: { failReads: false, failWrites: false } as SecureControls,
     lifecycle: { emit: (state: LifecycleState) => lifecycle.emit(state) },
     location: {
       serviceEnabled: true,

@@ -39,6 +39,8 @@ export function memoryPrefs(backing: MemoryBacking): Preferences {
 export interface SecureControls {
   /** While true every read rejects, as a key store whose key was lost does. */
   failReads: boolean;
+  /** While true every write rejects and stores nothing. */
+  failWrites: boolean;
 }
 
 export function memorySecure(backing: MemoryBacking, controls: SecureControls): SecureStore {
@@ -48,6 +50,7 @@ export function memorySecure(backing: MemoryBacking, controls: SecureControls): 
       return backing.secure.get(key) ?? null;
     },
     write: async (key, value) => {
+      if (controls.failWrites) throw new Error('secure store unwritable');
       backing.secure.set(key, value);
     },
     delete: async (key) => {
@@ -63,6 +66,11 @@ export interface FileControls {
   crashNextWrite: boolean;
   /** Temp copies a crashed write left behind (path -> the bytes written so far). */
   readonly temps: Map<string, Uint8Array>;
+  /**
+   * Each write waits for what this gives before it lands, so a test can hold one write back: writes of
+   * one path then land in the order they finish, as on a directory that does not order them.
+   */
+  writeGate: ((path: string) => Promise<void> | undefined) | null;
 }
 
 export function memoryFiles(backing: MemoryBacking, controls: FileControls): Files {
@@ -84,6 +92,7 @@ export function memoryFiles(backing: MemoryBacking, controls: FileControls): Fil
     write: async (path, data) => {
       const p = normalPath(path);
       const bytes = toBytes(data);
+      await controls.writeGate?.(p);
       const failure = controls.failNextWrite;
       if (failure) {
         controls.failNextWrite = null;
