@@ -101,6 +101,10 @@ export class ActionQueueService {
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The file on disk holds something the queue could not take in; it is copied aside before being replaced. */
   private keepCopy = false;
+  /** The write not started yet, which will take in every change made until it starts. */
+  private nextWrite: Promise<void> | undefined;
+  /** Settles when the last write asked for has landed or failed. */
+  private lastWrite: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly api: ApiService = Api,
@@ -133,19 +137,19 @@ export class ActionQueueService {
 
   /**
    * A command given while others wait takes its place behind them at once, so that a command the
-   * driver gives later, while the flush is still out, cannot be sent before it. It then flushes: when
-   * that flush reaches it, it is sent as if at once and its reply or refusal goes back to the caller;
-   * when the flush stops before it, it stays queued.
+   * driver gives later, while the flush is still out, cannot be sent before it. It then waits for the
+   * flush that reaches it (the one already out, or one it starts): that flush sends it as if at once
+   * and its reply or refusal goes back to the caller; when the flush stops before it, it stays queued.
    */
   private async runBehind(cmd: string, args: Reply, label: string): Promise<Reply | undefined> {
-    // A flush already out sends this command too, after the ones it is sending.
-    const flushing = this.busy;
-    const item = await this.add(cmd, args, label);
-    if (flushing) return undefined;
     const outcome: Outcome = {};
+    const item = this.newItem(cmd, args, label);
+    // Known as awaited before it joins the queue: a flush already out may reach it during its write.
     this.awaited.set(item, outcome);
     try {
-      await this.flush();
+      this.queue.push(item);
+      await this.save();
+      if (!this.busy) await this.flush();
       while (this.busy) await this.idle;
     } finally {
       this.awaited.delete(item);
@@ -199,34 +203,30 @@ export class ActionQueueService {
     }
   }
 
-  /** Tells the sent event after the commands that were waiting have gone out. */
+  /** Tells one sent event at the end when a waiting command went out; an awaited one answers its caller instead. */
   private async sendWaiting(): Promise<void> {
     let delivered = false;
-    const announce = () => {
-      if (delivered) this.events.emit('sent');
-      delivered = false;
-    };
-    while (this.queue.length > 0) {
-      const item = this.queue[0]!;
-      const outcome = this.awaited.get(item);
-      // A command whose caller waits goes out as if sent at once: what was delivered before it is
-      // told first, and its own reply goes to its caller rather than to the sent event.
-      if (outcome) announce();
-      try {
-        const reply = await this.api.call(item.cmd, item.data, outcome ? SEND_NOW_S : SEND_QUEUED_S);
-        if (outcome) outcome.reply = reply;
-        else delivered = true;
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        if (e.kind === 'offline' || e.kind === 'auth') break;
-        if (outcome) outcome.refusal = e;
-        else this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
+    try {
+      while (this.queue.length > 0) {
+        const item = this.queue[0]!;
+        const outcome = this.awaited.get(item);
+        try {
+          const reply = await this.api.call(item.cmd, item.data, outcome ? SEND_NOW_S : SEND_QUEUED_S);
+          if (outcome) outcome.reply = reply;
+          else delivered = true;
+        } catch (e) {
+          if (!(e instanceof ApiException)) throw e;
+          if (e.kind === 'offline' || e.kind === 'auth') break;
+          if (outcome) outcome.refusal = e;
+          else this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
+        }
+        // A `clear` while the command was out has already dropped it.
+        if (this.queue[0] === item) this.queue.shift();
+        await this.save();
       }
-      // A `clear` while the command was out has already dropped it.
-      if (this.queue[0] === item) this.queue.shift();
-      await this.save();
+    } finally {
+      if (delivered) this.events.emit('sent');
     }
-    announce();
   }
 
   /**
@@ -237,6 +237,8 @@ export class ActionQueueService {
   async load(): Promise<void> {
     await this.readFile();
     this.timer ??= setInterval(() => void this.flush(), FLUSH_EVERY_MS);
+    // Commands left by the last run go out now when there is signal, not at the first tick.
+    void this.flush().catch(() => undefined);
   }
 
   private async readFile(): Promise<void> {
@@ -277,11 +279,18 @@ export class ActionQueueService {
     }
   }
 
-  private async add(cmd: string, args: Reply, label: string): Promise<QueueItem> {
-    const item = new QueueItem(`${Date.now()}-${this.counter++}`, cmd, args, label, new Date());
-    this.queue.push(item);
+  /**
+   * The item holds a copy of the arguments as the file does: what a caller changes in its object
+   * afterwards must not make the item in memory differ from the one a restart reads back.
+   */
+  private newItem(cmd: string, args: Reply, label: string): QueueItem {
+    const data = JSON.parse(JSON.stringify(args)) as Reply;
+    return new QueueItem(`${Date.now()}-${this.counter++}`, cmd, data, label, new Date());
+  }
+
+  private async add(cmd: string, args: Reply, label: string): Promise<void> {
+    this.queue.push(this.newItem(cmd, args, label));
     await this.save();
-    return item;
   }
 
   /** A failed write leaves the queue in memory as it is. */
@@ -294,11 +303,24 @@ export class ActionQueueService {
     }
   }
 
-  /** Count first, then the whole file; throws when the file was not written. */
-  private async persist(): Promise<void> {
+  /**
+   * Count first, then the whole file; throws when the file was not written. One write at a time,
+   * each taking the queue as it is when it starts: two overlapping writes could land in either order
+   * and the older state win, losing a command just queued or bringing back one already sent. A change
+   * made while a write is out joins the next one, and its caller waits for that write to land.
+   */
+  private persist(): Promise<void> {
     this.count.set(this.queue.length);
-    if (this.keepCopy && !(await this.copyAside())) throw new Error('the unread queue file could not be kept');
-    await this.files.write(FILE, jsonArray(this.queue.map((item) => item.encoded())));
+    if (!this.nextWrite) {
+      const write = this.lastWrite.then(async () => {
+        this.nextWrite = undefined;
+        if (this.keepCopy && !(await this.copyAside())) throw new Error('the unread queue file could not be kept');
+        await this.files.write(FILE, jsonArray(this.queue.map((item) => item.encoded())));
+      });
+      this.nextWrite = write;
+      this.lastWrite = write.catch(() => undefined);
+    }
+    return this.nextWrite;
   }
 
   /** Copies the queue file to a file of its own; false when it could not be kept. */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryBacking, memoryPlatform } from '../src/platform/memory';
 import { HttpError } from '../src/platform/types';
+import { writesInOrder } from '../src/platform/write_order';
 
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
 
@@ -17,6 +18,23 @@ describe('memory files', () => {
     expect(await restarted.files.readText('/cola_envios.json')).toBe('[1,2,3]');
     await restarted.files.write('/cola_envios.json', '[4]');
     expect(await platform.files.readText('/cola_envios.json')).toBe('[4]');
+  });
+
+  it.each([
+    ['as they finish on a directory that does not order them', false, 'old'],
+    ['in the order they were asked through writesInOrder', true, 'new'],
+  ])('lands two writes of one path %s', async (_name, ordered, last) => {
+    const { platform, controls } = memoryPlatform();
+    const files = ordered ? writesInOrder(platform.files) : platform.files;
+    let release: (() => void) | undefined;
+    controls.files.writeGate = () => (release ? undefined : new Promise<void>((r) => (release = r)));
+    const first = files.write('/cola_envios.json', 'old');
+    await vi.waitFor(() => expect(release).toBeDefined());
+    const second = files.write('/cola_envios.json', 'new');
+    await new Promise((r) => setTimeout(r, 5));
+    release!();
+    await Promise.all([first, second]);
+    expect(await platform.files.readText('/cola_envios.json')).toBe(last);
   });
 
   it('fails one injected write without touching the file', async () => {

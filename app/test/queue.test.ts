@@ -148,16 +148,17 @@ describe('run', () => {
     await vi.waitFor(() => expect(release).toBeDefined());
     const note = queue.run('note', {}, 'Nota');
     release();
+    // Each caller gets its own reply, though the second joined the flush the first had started.
     expect(await depart).toEqual({ ok: true, cmd: 'depart' });
-    expect(await note).toBeUndefined();
-    await vi.waitFor(() => expect(queue.count.get()).toBe(0));
+    expect(await note).toEqual({ ok: true, cmd: 'note' });
+    expect(queue.count.get()).toBe(0);
     expect(sent().slice(1)).toEqual([
       ['arrive', 60],
       ['depart', 25],
-      ['note', 60],
+      ['note', 25],
     ]);
-    // The waiting command was told before the driver's own went out, and the one queued behind after it.
-    expect(sentEvents).toEqual([2, 4]);
+    // One flush, one event: the trip screen reloads once, not once per command its callers gave.
+    expect(sentEvents).toEqual([4]);
   });
 
   test('a command sent by the flush it started gives its refusal to its caller, not to the rejected list', async () => {
@@ -172,28 +173,50 @@ describe('run', () => {
     expect(queue.count.get()).toBe(0);
   });
 
-  test('a command run while a flush is sending goes behind and that flush sends it too', async () => {
-    const { queue, answers, controls, sent } = fresh();
+  test.each([
+    ['the reply when that flush reaches it', 'ok', { ok: true, cmd: 'b' }, 0],
+    ['none, and stays queued, when that flush stops before it', 'offline', undefined, 2],
+  ] as const)(
+    'a command run while a flush is sending goes behind it and gets %s',
+    async (_name, second, answer, waiting) => {
+      const { queue, answers, controls, sent } = fresh();
+      await queue.load();
+      answers['a'] = 'offline';
+      await queue.run('a', {}, 'A');
+      let release!: () => void;
+      const inner = controls.http.handler!;
+      controls.http.handler = async (url, headers, body) => {
+        if ((body as { cmd: string }).cmd === 'a') await new Promise<void>((r) => (release = r));
+        return inner(url, headers, body);
+      };
+      answers['a'] = second;
+      const flushing = queue.flush();
+      await vi.waitFor(() => expect(release).toBeDefined());
+      const b = queue.run('b', {}, 'B');
+      release();
+      expect(await b).toEqual(answer);
+      await flushing;
+      expect(sent().slice(1)).toEqual(
+        second === 'ok'
+          ? [
+              ['a', 60],
+              ['b', 25],
+            ]
+          : [['a', 60]],
+      );
+      expect(queue.count.get()).toBe(waiting);
+    },
+  );
+
+  test('the queued item keeps the arguments as they were given', async () => {
+    const { queue, answers, file } = fresh();
     await queue.load();
-    answers['a'] = 'offline';
-    await queue.run('a', {}, 'A');
-    let release!: () => void;
-    const inner = controls.http.handler!;
-    controls.http.handler = async (url, headers, body) => {
-      if ((body as { cmd: string }).cmd === 'a') await new Promise<void>((r) => (release = r));
-      return inner(url, headers, body);
-    };
-    answers['a'] = 'ok';
-    const flushing = queue.flush();
-    await vi.waitFor(() => expect(release).toBeDefined());
-    expect(await queue.run('b', {}, 'B')).toBeUndefined();
-    release();
-    await flushing;
-    expect(sent().slice(1)).toEqual([
-      ['a', 60],
-      ['b', 60],
-    ]);
-    expect(queue.count.get()).toBe(0);
+    answers['note'] = 'offline';
+    const args = { trip_id: 1, text: 'Llanta ponchada' };
+    await queue.run('note', args, 'Nota');
+    args.text = 'cambiado después';
+    expect(queue.items[0]!.data).toEqual({ trip_id: 1, text: 'Llanta ponchada' });
+    expect(file()?.[0]?.['data']).toEqual(queue.items[0]!.data);
   });
 });
 
@@ -282,6 +305,27 @@ describe('flush', () => {
     expect(file()?.map((i) => i['cmd'])).toEqual(['a', 'b']);
   });
 
+  test('a write held back cannot land over a later one and lose the command queued meanwhile', async () => {
+    const { queue, answers, controls, file } = await waiting(['a']);
+    answers['b'] = 'offline';
+    // The flush's write after sending "a" is slow; the write that queues "b" would finish first.
+    let release: (() => void) | undefined;
+    controls.files.writeGate = () => (release ? undefined : new Promise<void>((r) => (release = r)));
+    const flushing = queue.flush();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    const b = queue.run('b', {}, 'B');
+    await new Promise((r) => setTimeout(r, 10));
+    release!();
+    expect(await b).toBeUndefined();
+    await flushing;
+    expect(file()?.map((i) => i['cmd'])).toEqual(['b']);
+
+    const restarted = fresh(controls.backing);
+    restarted.answers['b'] = 'offline';
+    await restarted.queue.load();
+    expect(restarted.queue.items.map((i) => i.cmd)).toEqual(['b']);
+  });
+
   test('runs every 30 seconds after load until disposed', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { queue, sent } = await waiting(['a']);
@@ -319,9 +363,26 @@ describe('load', () => {
     const before = first.queue.items.map((i) => i.toJson());
 
     const second = fresh(first.controls.backing);
+    second.answers['a'] = 'offline';
     await second.queue.load();
     expect(second.queue.items.map((i) => i.toJson())).toEqual(before);
     expect(second.queue.count.get()).toBe(2);
+  });
+
+  test.each([
+    ['with a session sends them at once', 'tok-1', [['a', 60]], 0],
+    ['without a session keeps them', null, [], 1],
+  ] as const)('a restart with commands waiting %s, not at the first tick', async (_name, token, sent, left) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const first = fresh();
+    await first.queue.load();
+    first.answers['a'] = 'offline';
+    await first.queue.run('a', {}, 'A');
+    const second = fresh(first.controls.backing);
+    second.store.token = token;
+    await second.queue.load();
+    await vi.waitFor(() => expect(second.queue.count.get()).toBe(left));
+    expect(second.sent()).toEqual(sent);
   });
 
   test('QueueItem keeps the file form', () => {
@@ -344,12 +405,13 @@ describe('load', () => {
     ]);
     writeFile(backing, FILE, text);
     const { queue, answers, file } = fresh(backing);
+    answers['a'] = 'offline';
     await queue.load();
     expect(queue.items.map((i) => i.id)).toEqual(['1', '3', '5']);
     expect(queue.count.get()).toBe(3);
     expect(backups(backing).map((b) => new TextDecoder().decode(b))).toEqual([text]);
 
-    answers['d'] = answers['a'] = 'offline';
+    answers['d'] = 'offline';
     await queue.run('d', {}, 'D');
     expect(file()?.map((i) => i['id'])).toEqual(['1', '3', '5', expect.stringMatching(/-0$/)]);
     expect(backups(backing)).toHaveLength(1);

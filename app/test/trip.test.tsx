@@ -332,6 +332,7 @@ describe('refusals', () => {
   });
 
   it('"pod_required" opens nothing when a reload took the stop out of the record meanwhile', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     tripScreens.pod = () => <Child title="pod" />;
     let refuse: () => void = () => undefined;
     const held = new Promise<void>((r) => (refuse = r));
@@ -340,17 +341,17 @@ describe('refusals', () => {
       await held;
       return { status: 200, body: refusal('pod_required', 'Falta la evidencia') };
     };
+    // Watched cargo: the 60-second reload runs while "stop_depart" is still out, and the new record
+    // no longer holds that stop.
+    record = running({ cargo_temp: { status: 'ok' } });
     await shown();
-    // A command waiting in the queue is delivered first; its delivery reloads the trip while
-    // "stop_depart" is still out, and the new record no longer holds that stop.
-    controls.http.network = 'down';
-    fireEvent.click(card('Cliente Saltillo').getByRole('button', { name: 'Llegué' }));
-    await waitFor(() => expect(ActionQueue.items).toHaveLength(1));
-    controls.http.network = 'up';
-    record = running({ stops: stops().filter((s) => s.stop_id !== 12) });
     fireEvent.click(card('Bodega Norte').getByRole('button', { name: 'Salí' }));
+    await waitFor(() => expect(sent('stop_depart')).toHaveLength(1));
+    record = running({ cargo_temp: { status: 'ok' }, stops: stops().filter((s) => s.stop_id !== 12) });
+    await act(async () => {
+      vi.advanceTimersByTime(60_000);
+    });
     await waitFor(() => expect(screen.queryByText(/Bodega Norte/)).toBeNull());
-    expect(sent('stop_depart')).toHaveLength(1);
     refuse();
     await waitFor(() => expect(toastMock).toHaveBeenCalledWith('Falta la evidencia', { error: true }));
     await act(async () => undefined);

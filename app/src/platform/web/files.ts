@@ -1,5 +1,6 @@
 import { nameOf, normalPath, parentOf, segments, toBytes, within } from '../paths';
 import type { Files } from '../types';
+import { writesInOrder } from '../write_order';
 import { promised, transact } from './idb';
 
 const isNotFound = (e: unknown) =>
@@ -159,7 +160,7 @@ export function idbFiles(): Files {
   };
 }
 
-/** OPFS when the browser has it (with writable streams), else the IndexedDB store. */
+/** OPFS when the browser has it (with writable streams), else the IndexedDB store; writes of a path in order. */
 export function webFiles(): Files {
   let chosen: Promise<Files> | null = null;
   const pick = () =>
@@ -174,7 +175,7 @@ export function webFiles(): Files {
         return idbFiles();
       }
     })());
-  return {
+  return writesInOrder({
     exists: async (path) => (await pick()).exists(path),
     read: async (path) => (await pick()).read(path),
     readText: async (path) => (await pick()).readText(path),
@@ -182,5 +183,5 @@ export function webFiles(): Files {
     mkdirs: async (path) => (await pick()).mkdirs(path),
     remove: async (path) => (await pick()).remove(path),
     list: async (path) => (await pick()).list(path),
-  };
+  });
 }
