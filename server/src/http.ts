@@ -1,17 +1,15 @@
 import type Database from 'better-sqlite3';
-import { Hono, type Context } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { AUTH_MESSAGE, bearer, findSession, login } from './auth.ts';
+import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
+import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from './commands/types.ts';
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
 import { utcText } from './db.ts';
 import { officeRoutes } from './office.ts';
 
 export const COMMAND_PATH = '/track/api/tramora.php';
-/** Photos travel inside the JSON as Base64, so bodies are large but bounded. */
-const MAX_BODY = 32 * 1024 * 1024;
 
 export interface AppEnv {
   db: Database.Database;
@@ -26,33 +24,58 @@ type Reply = Record<string, unknown>;
 const refusal = (kind: string, message: string): Reply => ({ ok: false, error: kind, message });
 const BAD_REQUEST = refusal('bad_request', 'Solicitud no válida');
 const SERVER_ERROR = refusal('server', 'Error del servidor');
+const TOO_LARGE = refusal('too_large', 'La solicitud es demasiado grande');
+const NOT_JSON = refusal('bad_request', 'La solicitud debe ser JSON');
+
+/** Headers of every JSON reply: replies are personal and never to be kept by a cache or sniffed as HTML. */
+const JSON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
+/** Large bodies buffered at the same time, and how long one waits for its turn before "no signal". */
+const bodyGate = new Gate(16, 10_000);
+
+/**
+ * "Try again later" without a JSON body: the app reads a non-JSON reply with status 500 or more
+ * as no signal, so a queued command stays queued and is sent again.
+ */
+function unavailable(c: Context): Response {
+  return c.text('Servicio no disponible por un momento', 503, { 'Retry-After': '5', ...JSON_HEADERS });
+}
 
 export function createApp(env: AppEnv): Hono {
   const commands = commandTable(env.groups);
   const app = new Hono();
-  app.post(
-    COMMAND_PATH,
-    bodyLimit({
-      maxSize: MAX_BODY,
-      onError: (c) => c.json(refusal('too_large', 'La solicitud es demasiado grande'), 413),
-    }),
-    async (c) => {
-      const body = await readBody(c);
-      if (!body) return c.json(BAD_REQUEST, 400);
-      const { cmd, ...args } = body;
-      try {
-        const reply =
-          cmd === 'login'
-            ? runLogin(env, args, origin(c))
-            : runCommand(env, commands, cmd, args, c.req.header('Authorization'), origin(c));
-        return c.json(reply);
-      } catch (err) {
-        // Arguments may hold passwords or PINs: only the command name and the error are logged.
-        console.error(`Command "${cmd}" failed:`, err);
-        return c.json(SERVER_ERROR, 500);
-      }
-    },
-  );
+  const personal: MiddlewareHandler = async (c, next) => {
+    await next();
+    for (const [name, value] of Object.entries(JSON_HEADERS)) c.res.headers.set(name, value);
+  };
+  app.use(COMMAND_PATH, personal);
+  app.use('/office/*', personal);
+  app.post(COMMAND_PATH, async (c) => {
+    // A web page can send text/plain without asking first; only JSON is accepted, so only the app can post.
+    if (!isJson(c.req.header('Content-Type'))) return c.json(NOT_JSON, 415);
+    // The token is checked before the body is read: without a session only a small login body is read.
+    const token = bearer(c.req.header('Authorization'));
+    const session = token === undefined ? undefined : findSession(env.db, token, env.now());
+    const read = await readCommand(c, session !== undefined);
+    if (read.kind === 'busy') return unavailable(c);
+    if (read.kind === 'too_large' || read.kind === 'too_complex') {
+      // What a phone without a session sends that is not a small login is treated as no session, so the app
+      // logs in again and keeps its queued command rather than drop it.
+      return session ? c.json(TOO_LARGE, 413) : c.json(refusal('auth', AUTH_MESSAGE), 200, { Connection: 'close' });
+    }
+    const body = read.kind === 'ok' ? commandBody(read.value) : undefined;
+    if (!body) return c.json(BAD_REQUEST, 400);
+    const { cmd, ...args } = body;
+    try {
+      if (cmd === 'login') return c.json(runLogin(env, args, origin(c)));
+      if (!session) return c.json(refusal('auth', AUTH_MESSAGE));
+      return c.json(runCommand(env, commands, session, cmd, args, origin(c)));
+    } catch (err) {
+      // Arguments may hold passwords or PINs: only the command name and the error are logged.
+      console.error(`Command "${cmd}" failed:`, err);
+      return c.json(SERVER_ERROR, 500);
+    }
+  });
   app.get('/track/logos/:file', (c) => logo(env.db, c));
   app.route('/office', officeRoutes({ db: env.db, now: env.now }, env.groups, env.adminToken));
   app.get('*', (c) => serveApp(env.appDir, c));
@@ -79,18 +102,35 @@ function origin(c: Context): string {
   return new URL(c.req.url).origin;
 }
 
-/** The body as a JSON object with a text "cmd", or undefined when it is anything else. */
-async function readBody(c: Context): Promise<{ cmd: string; [key: string]: unknown } | undefined> {
+/** "application/json", with or without parameters such as charset. */
+function isJson(contentType: string | undefined): boolean {
+  return /^application\/json\s*(;|$)/i.test(contentType ?? '');
+}
+
+/**
+ * The body, within the limit for a request with or without a session. Large bodies of sessions
+ * pass the gate, so only a few are buffered at a time; a login-sized one never waits.
+ */
+async function readCommand(c: Context, hasSession: boolean): Promise<BodyResult | { kind: 'busy' }> {
+  const limit = hasSession ? MAX_COMMAND_BYTES : MAX_LOGIN_BYTES;
+  const declared = Number(c.req.header('Content-Length') ?? 'NaN');
+  const small = Number.isFinite(declared) && declared <= MAX_LOGIN_BYTES;
+  const release = small ? () => undefined : await bodyGate.enter();
+  if (!release) return { kind: 'busy' };
   try {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(await c.req.arrayBuffer());
-    const body: unknown = JSON.parse(text);
-    if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
-    const { cmd } = body as Record<string, unknown>;
-    if (typeof cmd !== 'string' || !cmd) return undefined;
-    return body as { cmd: string };
-  } catch {
-    return undefined;
+    const bytes = await readLimited(c.req.raw, limit);
+    return bytes ? await parseBody(bytes) : { kind: 'too_large' };
+  } finally {
+    release();
   }
+}
+
+/** The body as a JSON object with a text "cmd", or undefined when it is anything else. */
+function commandBody(body: unknown): { cmd: string; [key: string]: unknown } | undefined {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  const { cmd } = body as Record<string, unknown>;
+  if (typeof cmd !== 'string' || !cmd) return undefined;
+  return body as { cmd: string };
 }
 
 function runLogin(env: AppEnv, args: Record<string, unknown>, origin: string): Reply {
@@ -127,20 +167,16 @@ function repeatId(args: Record<string, unknown>): string | undefined {
 function runCommand(
   env: AppEnv,
   commands: Map<string, Handler>,
+  session: Session,
   cmd: string,
   args: Record<string, unknown>,
-  authorization: string | undefined,
   origin: string,
 ): Reply {
   const { db } = env;
-  const token = bearer(authorization);
-  if (!token) return refusal('auth', AUTH_MESSAGE);
+  const handler = commands.get(cmd);
+  if (!handler) return refusal('unknown', 'Comando desconocido');
   return db.transaction((): Reply => {
     const now = env.now();
-    const session = findSession(db, token, now);
-    if (!session) return refusal('auth', AUTH_MESSAGE);
-    const handler = commands.get(cmd);
-    if (!handler) return refusal('unknown', 'Comando desconocido');
     const id = repeatId(args);
     if (id !== undefined) {
       const stored = db

@@ -39,7 +39,7 @@ describe('command envelope', () => {
   test('a body that is not UTF-8 is refused', async () => {
     const res = await fetch(`${srv.url}/track/api/tramora.php`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: Buffer.concat([Buffer.from('{"cmd":"me","x":"'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]),
     });
     expect(res.status).toBe(400);
@@ -189,6 +189,19 @@ describe('transactions and repeats', () => {
     const other = (await send({ cmd: 'login', login: 'demo2', password: DEMO_PASSWORD })).body.token as string;
     const second = await send({ cmd: 'write', client_id: 'shared-id', note: 'b' }, other);
     expect(second.body.run).toBe((first.body.run as number) + 1);
+  });
+
+  test('a lone UTF-16 surrogate is stored as U+FFFD, never as invalid UTF-8', async () => {
+    // This is how JSON.stringify writes a lone surrogate, so the body itself is valid UTF-8.
+    const res = await fetch(`${url}/track/api/tramora.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: '{"cmd":"write","note":"a\\ud800b \\udc00","x\\ud800":1}',
+    });
+    expect((await res.json()) as Json).toMatchObject({ ok: true });
+    const row = db.prepare('SELECT note, hex(note) AS bytes FROM probe ORDER BY rowid DESC LIMIT 1').get() as Json;
+    expect(row.note).toBe('a\uFFFDb \uFFFD');
+    expect(row.bytes).toBe(Buffer.from('a\uFFFDb \uFFFD').toString('hex').toUpperCase());
   });
 
   test('a refused command is not remembered: its repeat runs again', async () => {

@@ -1,0 +1,53 @@
+/**
+ * Which failures are the server's own passing trouble (answered as HTTP 503, which the phone
+ * treats as no signal and sends again later) and which would recur on every resend (answered as a
+ * "server" refusal, so the phone's queue drops the command and tells the driver instead of
+ * holding everything behind it forever).
+ */
+
+/** SQLite result codes (extended codes share the prefix) of a busy, full or failing database. */
+const SQLITE_TRANSIENT = [
+  'SQLITE_BUSY',
+  'SQLITE_LOCKED',
+  'SQLITE_IOERR',
+  'SQLITE_FULL',
+  'SQLITE_NOMEM',
+  'SQLITE_PROTOCOL',
+  'SQLITE_CANTOPEN',
+];
+/** System errors of a disk or of a connection to the database server. */
+const SYSTEM_TRANSIENT = new Set([
+  'EIO',
+  'ENOSPC',
+  'EDQUOT',
+  'EMFILE',
+  'ENFILE',
+  'EAGAIN',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+/**
+ * PostgreSQL SQLSTATE: connection exceptions (08), serialization failure and deadlock (40001,
+ * 40P01), insufficient resources (53: disk full, out of memory, too many connections), the server
+ * shutting down or starting (57P01-57P03), system and I/O errors (58).
+ */
+const SQLSTATE_TRANSIENT = /^(08...|40001|40P01|53...|57P0[123]|58...)$/;
+
+export function isTransient(err: unknown): boolean {
+  // Drivers and query layers wrap the engine's error; a few levels of "cause" are looked through.
+  for (let depth = 0; depth < 5 && err && typeof err === 'object'; depth++) {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string') {
+      if (SQLITE_TRANSIENT.some((prefix) => code === prefix || code.startsWith(`${prefix}_`))) return true;
+      if (SYSTEM_TRANSIENT.has(code) || SQLSTATE_TRANSIENT.test(code)) return true;
+    }
+    // node-postgres reports a dropped connection without a code.
+    if (err instanceof Error && /^Connection terminated/.test(err.message)) return true;
+    err = (err as { cause?: unknown }).cause;
+  }
+  return false;
+}
