@@ -52,6 +52,24 @@ export function pointOf(p: Position, battery: number | null): GpsPoint {
   return point;
 }
 
+/** A position as the background service forwards it ("pos"), with the location provider's keys. */
+export function positionMap(p: Position): Record<string, unknown> {
+  return {
+    latitude: p.lat,
+    longitude: p.lng,
+    timestamp: p.timestamp,
+    accuracy: p.accuracy,
+    altitude: p.altitude ?? 0,
+    altitude_accuracy: p.altitudeAccuracy ?? 0,
+    heading: p.heading,
+    heading_accuracy: p.headingAccuracy ?? 0,
+    speed: p.speed,
+    speed_accuracy: p.speedAccuracy ?? 0,
+    floor: null,
+    is_mocked: p.isMocked ?? false,
+  };
+}
+
 /** A position forwarded by the background service ("pos"), or null when the map does not hold one. */
 export function positionFromMap(map: Record<string, unknown>): Position | null {
   const lat = asNum(map['latitude']);
@@ -132,6 +150,12 @@ export class GpsService {
    */
   async adoptDriver(key: string): Promise<void> {
     const { files } = this.p;
+    if (this._byService) {
+      // A service still running belongs to the session before this login; ended at once, it can no
+      // longer write the file after it changed hands. Its points are in the file already.
+      await this.p.background.kill();
+      this.running.set(false);
+    }
     // In the app process the buffer is the background service's, and the file is where it is kept.
     const current = this.inService ? this.points : await readKept(KIND, files, FILE);
     await adoptData(KIND, this.p, key, current, async (points) => {

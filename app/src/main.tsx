@@ -6,11 +6,13 @@ import './app.css';
 // The first screen's styles go in the page's one stylesheet, not in a second file fetched with its chunk.
 import './screens/login.css';
 import { Api } from './api';
+import { Bg } from './bg';
 import { Brand } from './brand';
 import { Gps } from './gps';
-import { platform, setPlatform } from './platform/index';
+import { setPlatform } from './platform/index';
 import { webPlatform } from './platform/web';
 import { ActionQueue } from './queue';
+import { Safety } from './safety';
 import { Store } from './store';
 
 export async function main(): Promise<void> {
@@ -23,7 +25,9 @@ export async function main(): Promise<void> {
   await Brand.load();
   await ActionQueue.load();
   await Gps.load();
-  await platform().lock.overLock(false);
+  await Bg.configure();
+  await Safety.load();
+  await Safety.overLock(false);
   const { sessionExpired, showRoot } = await root;
   Api.onAuthExpired = sessionExpired;
   document.title = 'Tramora';

@@ -1,11 +1,55 @@
 import { atom } from 'nanostores';
+import { Api, ApiException, type ApiService } from './api';
+import { Gps, type GpsService } from './gps';
+import { AskNotify, type AskNotifyService } from './notify';
+import { platform } from './platform/index';
+import type { Platform, Preferences } from './platform/types';
+import { ActionQueue, type ActionQueueService } from './queue';
+import { asId, asList, asObj, asText } from './util';
 
 /** One open question of the monitoring centre: "check_id", "text", "kind" and any further keys of the server. */
 export type CheckRecord = Record<string, unknown>;
 
+export interface StopReason {
+  key: string;
+  name: string;
+}
+
+export const DEFAULT_REASONS: readonly StopReason[] = [
+  { key: 'diesel', name: 'Diésel' },
+  { key: 'food', name: 'Comida' },
+  { key: 'rest', name: 'Baño o descanso' },
+  { key: 'traffic', name: 'Tráfico' },
+  { key: 'delivery', name: 'Entrega' },
+  { key: 'fault', name: 'Falla' },
+  { key: 'checkpoint', name: 'Revisión o retén' },
+  { key: 'other', name: 'Otro' },
+];
+
+const CFG = 'safety_cfg';
+const FLAGS = 'safety_flags';
+const NOTIFIED = 'safety_notified';
+/** Whose safety configuration "safety_cfg" holds. */
+const OWNER = 'safety_driver';
+const KEEP_NOTIFIED = 50;
+const HB_TIMEOUT_S = 20;
+
+/** The phone checks in the order they run and are stored. */
+export type FlagKey = 'notif' | 'loc' | 'batt' | 'dnd';
+
+function decodeObject(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  try {
+    return { ...asObj(JSON.parse(text)) };
+  } catch {
+    return {};
+  }
+}
+
 /**
- * The safety monitor's observable state. Until a configuration arrives from the server nothing is
- * known: no PIN is set and the panic button stays hidden.
+ * The driver's safety monitoring: the server's configuration, the heartbeat that brings the monitoring
+ * centre's questions (each rung once), the phone checks the monitoring relies on and the panic alert.
+ * The app and the background process each run one; they meet in the shared preferences.
  */
 export class SafetyService {
   /** Rises at every new configuration. */
@@ -13,17 +57,180 @@ export class SafetyService {
   /** The questions the server reports as open, in its order. */
   readonly openChecks = atom<CheckRecord[]>([]);
 
-  /** Whether a configuration was ever received. */
-  get known(): boolean {
-    return false;
+  config: Record<string, unknown> = {};
+  private prefs: Preferences | null = null;
+  /** Ids of the questions whose alarm already rang in this process. */
+  readonly notified = new Set<number>();
+
+  constructor(
+    private readonly api: ApiService = Api,
+    private readonly queue: ActionQueueService = ActionQueue,
+    private readonly gps: GpsService = Gps,
+    private readonly notify: AskNotifyService = AskNotify,
+    private readonly getPlatform: () => Platform = platform,
+  ) {}
+
+  private get p(): Platform {
+    return this.getPlatform();
+  }
+
+  /** Reloaded first, so that what the other process wrote is seen. */
+  async load(): Promise<void> {
+    const prefs = this.p.prefs;
+    this.prefs = prefs;
+    await prefs.reload();
+    this.config = decodeObject(await prefs.getString(CFG));
+    for (const text of (await prefs.getStringList(NOTIFIED)) ?? []) this.notified.add(asId(text));
+  }
+
+  private get store(): Preferences {
+    return (this.prefs ??= this.p.prefs);
+  }
+
+  /** A new configuration from "me", a heartbeat or the PIN setup; anything but an object is ignored. */
+  async setConfig(value: unknown): Promise<void> {
+    const obj = asObj(value);
+    if (!obj) return;
+    this.config = structuredClone(obj);
+    await this.store.setString(CFG, JSON.stringify(this.config));
+    this.configVersion.set(this.configVersion.get() + 1);
+  }
+
+  /**
+   * Hands the monitoring to the driver `key` at login: another driver's configuration (whether a PIN is
+   * set, the panic button, the stop reasons) is not shown to this one while the server's is on its way.
+   */
+  async adoptDriver(key: string): Promise<void> {
+    const prefs = this.store;
+    if ((await prefs.getString(OWNER)) === key) return;
+    await prefs.remove(CFG);
+    await prefs.setString(OWNER, key);
+    this.config = {};
+    this.openChecks.set([]);
+    this.configVersion.set(this.configVersion.get() + 1);
   }
 
   get pinSet(): boolean {
-    return false;
+    return this.config['pin_set'] === true;
+  }
+
+  /** Whether a configuration was ever received. */
+  get known(): boolean {
+    return Object.keys(this.config).length > 0;
   }
 
   get panicOn(): boolean {
-    return false;
+    return this.config['panic'] !== false;
+  }
+
+  get reasons(): StopReason[] {
+    const list = asList(this.config['reasons']);
+    if (list.length === 0) return [...DEFAULT_REASONS];
+    return list.flatMap((v) => {
+      const r = asObj(v);
+      return r ? [{ key: asText(r['key']), name: asText(r['name']) }] : [];
+    });
+  }
+
+  /**
+   * Tells the server the phone is alive and takes back its configuration and open questions, ringing
+   * each question once. True when the server wants tracking, false when not, null without an answer.
+   */
+  async heartbeat(): Promise<boolean | null> {
+    const { battery, info } = this.p;
+    let level = -1;
+    try {
+      level = Math.round(await battery.level());
+    } catch {
+      // Unknown level: the server is told -1.
+    }
+    const build = asId(info.build);
+    await this.store.reload();
+    let reply;
+    try {
+      reply = await this.api.call('hb', { battery: level, flags: await this.savedFlags(), build }, HB_TIMEOUT_S);
+    } catch (e) {
+      if (e instanceof ApiException) return null;
+      throw e;
+    }
+    await this.setConfig(reply['safety']);
+    const checks = asList(reply['checks']).flatMap((v) => {
+      const c = asObj(v);
+      return c ? [structuredClone(c)] : [];
+    });
+    this.openChecks.set(checks);
+    for (const check of checks) {
+      const id = asId(check['check_id']);
+      if (id < 1 || this.notified.has(id)) continue;
+      await this.notify.show(check);
+      this.notified.add(id);
+    }
+    await this.saveNotified();
+    return reply['tracking'] === true;
+  }
+
+  private async saveNotified(): Promise<void> {
+    const kept = [...this.notified].sort((a, b) => a - b).slice(-KEEP_NOTIFIED);
+    await this.store.setStringList(NOTIFIED, kept.map(String));
+  }
+
+  /** The last phone checks as stored; a value counts only when it is exactly true. */
+  async savedFlags(): Promise<Partial<Record<FlagKey, boolean>>> {
+    const stored = decodeObject(await this.store.getString(FLAGS));
+    return Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, v === true]));
+  }
+
+  /** Runs the phone checks in order and stores them; a check that fails leaves out itself and those after it. */
+  async checkFlags(): Promise<Partial<Record<FlagKey, boolean>>> {
+    const { permissions } = this.p;
+    const granted = async (name: Parameters<typeof permissions.check>[0]) =>
+      (await permissions.check(name)) === 'granted';
+    const checks: [FlagKey, () => Promise<boolean>][] = [
+      ['notif', () => granted('notifications')],
+      ['loc', () => granted('location')],
+      ['batt', () => granted('batteryOptimisation')],
+      ['dnd', () => granted('doNotDisturb')],
+    ];
+    const flags: Partial<Record<FlagKey, boolean>> = {};
+    try {
+      for (const [key, check] of checks) flags[key] = await check();
+    } catch {
+      // The checks after a failing one are left out.
+    }
+    await this.store.setString(FLAGS, JSON.stringify(flags));
+    return flags;
+  }
+
+  /** The silent alert: true when the server took it now, false when it was queued or refused. */
+  async panic(): Promise<boolean> {
+    const p = await this.gps.current();
+    const args: Record<string, unknown> = { client_id: crypto.randomUUID() };
+    if (p) {
+      args['lat'] = p.lat;
+      args['lng'] = p.lng;
+      args['accuracy'] = Math.round(p.accuracy);
+    }
+    try {
+      return (await this.queue.run('panic', args, 'Botón de pánico')) !== undefined;
+    } catch (e) {
+      if (e instanceof ApiException) return false;
+      throw e;
+    }
+  }
+
+  /** A question was answered (sent or queued): it leaves the open list and its alarm the shade. */
+  async answered(checkId: number): Promise<void> {
+    this.openChecks.set(this.openChecks.get().filter((c) => asId(c['check_id']) !== checkId));
+    await this.notify.cancel(checkId);
+  }
+
+  /** Lets the window show over the lock screen while a question is on screen; failures are ignored. */
+  async overLock(on: boolean): Promise<void> {
+    try {
+      await this.p.lock.overLock(on);
+    } catch {
+      // A host without the lock method simply keeps its normal window.
+    }
   }
 }
 

@@ -56,16 +56,21 @@ export class StoreService {
   }
 
   async load(): Promise<void> {
-    const { prefs, secure, info } = this.p;
+    const { prefs, info } = this.p;
     this.server = info.serverBase;
     this.driverName = (await prefs.getString('driver_name')) ?? '';
     this.driverKey = (await prefs.getString('driver_key')) ?? '';
     this.company = (await prefs.getString('company')) ?? '';
+    this.token = await this.storedToken();
+  }
+
+  /** The session token as stored now, which another process may have changed or removed. */
+  async storedToken(): Promise<string | null> {
     try {
-      this.token = await secure.read('token');
+      return await this.p.secure.read('token');
     } catch {
       // A key store that cannot be read (its key lost after a restore, say) means no session.
-      this.token = null;
+      return null;
     }
   }
 

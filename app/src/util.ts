@@ -27,6 +27,11 @@ export function asInt(v: unknown): number | undefined {
   return n === undefined ? undefined : Math.trunc(n);
 }
 
+/** An id of the server's or of a message, by its number or its text; missing or unreadable is 0. */
+export function asId(v: unknown): number {
+  return asInt(v) ?? 0;
+}
+
 /** A plain JSON object (not an array). */
 export function asObj(v: unknown): Record<string, unknown> | undefined {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;

@@ -79,6 +79,12 @@ export interface Position {
   heading: number;
   /** Metres per second. */
   speed: number;
+  /** What the provider adds where it knows it (metres, degrees, metres per second). */
+  altitude?: number;
+  altitudeAccuracy?: number;
+  headingAccuracy?: number;
+  speedAccuracy?: number;
+  isMocked?: boolean;
 }
 
 export interface LocationSettings {
@@ -97,13 +103,42 @@ export interface Location {
   watch(settings: LocationSettings, onPosition: (p: Position) => void, onError: (e: unknown) => void): () => void;
 }
 
-/** Runs the background location process and carries named messages both ways. */
+/** How the background location process runs: the phone keeps it alive as a foreground service. */
+export interface BackgroundConfig {
+  autoStart: boolean;
+  startOnBoot: boolean;
+  foreground: boolean;
+  notificationTitle: string;
+  notificationText: string;
+  notificationChannel: string;
+  notificationId: number;
+  serviceType: 'location';
+}
+
+/** Runs the background location process and carries named messages both ways (app side). */
 export interface BackgroundService {
+  /** Set once at start-up; a service that ran when the app or the phone went down starts again. */
+  configure(config: BackgroundConfig): Promise<void>;
   start(): Promise<void>;
   isRunning(): Promise<boolean>;
   /** Sends a message to the other process ("stop" from the app, "pos" from the service). */
   send(name: string, data: Record<string, unknown>): void;
   on(name: string, listener: (data: Record<string, unknown>) => void): () => void;
+  /** Called whenever a run of the service has ended, by itself or not. */
+  onEnd(listener: () => void): () => void;
+  /**
+   * Ends the service at once, without letting it finish what it does; settles once it is gone. What it
+   * had not written to its files is lost, so this is only for a session that is no longer its own.
+   */
+  kill(): Promise<void>;
+}
+
+/** The service's own side of the runner, handed to its entry operation. */
+export interface ServiceHandle {
+  send(name: string, data: Record<string, unknown>): void;
+  on(name: string, listener: (data: Record<string, unknown>) => void): () => void;
+  /** Ends this run of the service. */
+  stopSelf(): Promise<void>;
 }
 
 export interface PushMessage {
@@ -122,13 +157,19 @@ export interface PushChannel {
   deleteToken(): Promise<void>;
 }
 
+/** A notification channel as data; the phone creates it, a browser keeps it to apply its settings. */
 export interface NotificationChannel {
   id: string;
   name: string;
+  description?: string;
   importance: 'low' | 'default' | 'high' | 'max';
   sound?: boolean;
+  vibration?: boolean;
   vibrationPattern?: number[];
+  lights?: boolean;
+  badge?: boolean;
   bypassDnd?: boolean;
+  audioUsage?: 'alarm' | 'notification';
 }
 
 export interface LocalNotification {
@@ -139,10 +180,18 @@ export interface LocalNotification {
   payload?: string;
   ongoing?: boolean;
   fullScreen?: boolean;
+  /** Rings as an alarm: maximum priority, alarm category and audio, public on the lock screen. */
   alarm?: boolean;
+  vibrationPattern?: number[];
+  /** Accent colour as 0xAARRGGBB. */
+  color?: number;
+  /** Removed from the shade when tapped. */
+  autoCancel?: boolean;
 }
 
 export interface Notifications {
+  /** Sets up the service in this process, with the small icon its notifications show by default. */
+  init(opts: { icon: string }): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
   show(n: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;

@@ -2,6 +2,7 @@ import { useId, useRef, useState, type FormEvent, type KeyboardEvent, type React
 import { Api, ApiException } from '../api';
 import { Brand } from '../brand';
 import { Gps } from '../gps';
+import { Safety } from '../safety';
 import { navigatorKey, useAlive } from '../nav';
 import { platform } from '../platform/index';
 import { ActionQueue } from '../queue';
@@ -59,6 +60,7 @@ async function keepSession(reply: Record<string, unknown>, login: string): Promi
   try {
     await ActionQueue.adoptDriver(key);
     await Gps.adoptDriver(key);
+    await Safety.adoptDriver(key);
     await Store.saveSession(asText(reply['token']), asText(driver['name']), asText(reply['company']), key);
     await Brand.set(reply['brand_info']);
     return true;

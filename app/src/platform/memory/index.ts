@@ -1,4 +1,5 @@
 import type {
+  BackgroundConfig,
   LifecycleState,
   LocalNotification,
   LocationPermission,
@@ -9,6 +10,7 @@ import type {
   Platform,
   Position,
   PushMessage,
+  ServiceHandle,
   SignaturePad,
 } from '../types';
 import { memoryHttp, type HttpControls } from './http';
@@ -137,13 +139,22 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
     background: {
       running: false,
       starts: 0,
+      kills: 0,
       startError: null as Error | null,
+      config: null as BackgroundConfig | null,
+      /**
+       * What a start runs as the service process (not awaited, as the phone starts it); with none, the
+       * fake stands for a service that answers "stop" by stopping itself.
+       */
+      entry: null as ((handle: ServiceHandle) => Promise<void>) | null,
       /** Messages the app sent to the service. */
       sent: [] as { name: string; data: Record<string, unknown> }[],
       /** A message from the service to the app. */
       emit(name: string, data: Record<string, unknown>): void {
         bgChannel(name).emit(data);
       },
+      /** The service's own side of the runner. */
+      handle: null as unknown as ServiceHandle,
     },
     push: {
       token: 'push-token-1' as string | null,
@@ -153,6 +164,11 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       open: (m: PushMessage) => pushOpened.emit(m),
     },
     notifications: {
+      /** Icons of every `init`, in order. */
+      inits: [] as string[],
+      /** Makes every `show` reject, as a phone whose notifications service fails. */
+      showError: null as Error | null,
+      cancelError: null as Error | null,
       channels: new Map<string, NotificationChannel>(),
       /** Notifications on show now, by id. */
       shown: new Map<number, LocalNotification>(),
@@ -192,6 +208,24 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
   const loc = controls.location;
   const perms = controls.permissions;
   const bg = controls.background;
+  const serviceListeners = new Map<string, Listeners<Record<string, unknown>>>();
+  const ends = new Listeners<void>();
+  const serviceChannel = (name: string) => {
+    let l = serviceListeners.get(name);
+    if (!l) serviceListeners.set(name, (l = new Listeners()));
+    return l;
+  };
+  const ended = () => {
+    if (!bg.running) return;
+    bg.running = false;
+    serviceListeners.clear();
+    ends.emit();
+  };
+  bg.handle = {
+    send: (name, data) => bgChannel(name).emit({ ...data }),
+    on: (name, listener) => serviceChannel(name).on(listener),
+    stopSelf: async () => ended(),
+  };
 
   const platform: Platform = {
     name: 'memory',
@@ -219,18 +253,28 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       },
     },
     background: {
+      configure: async (config) => {
+        bg.config = { ...config };
+      },
       start: async () => {
         if (bg.startError) throw bg.startError;
+        if (bg.running) return;
         bg.starts++;
         bg.running = true;
+        if (bg.entry) void bg.entry(bg.handle);
       },
       isRunning: async () => bg.running,
       send: (name, data) => {
         bg.sent.push({ name, data: { ...data } });
-        // The service answers "stop" by stopping itself.
-        if (name === 'stop') bg.running = false;
+        if (bg.entry) serviceChannel(name).emit({ ...data });
+        else if (name === 'stop') ended();
       },
       on: (name, listener) => bgChannel(name).on(listener),
+      onEnd: (listener) => ends.on(listener),
+      kill: async () => {
+        if (bg.running) bg.kills++;
+        ended();
+      },
     },
     push: {
       token: async () => controls.push.token,
@@ -243,14 +287,19 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       },
     },
     notifications: {
+      init: async ({ icon }) => {
+        controls.notifications.inits.push(icon);
+      },
       createChannel: async (channel) => {
         controls.notifications.channels.set(channel.id, { ...channel });
       },
       show: async (n) => {
+        if (controls.notifications.showError) throw controls.notifications.showError;
         controls.notifications.shown.set(n.id, { ...n });
         controls.notifications.history.push({ ...n });
       },
       cancel: async (id) => {
+        if (controls.notifications.cancelError) throw controls.notifications.cancelError;
         controls.notifications.shown.delete(id);
       },
       onTap: (listener) => taps.on(listener),

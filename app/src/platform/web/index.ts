@@ -7,7 +7,9 @@ import { webInfo } from './info';
 import { webLauncher } from './launcher';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
-import { noBackground, noLock, noNotifications, noPush, noQr } from './pending';
+import { webBackground } from './background';
+import { noLock, noPush, noQr } from './pending';
+import { webNotifications } from './notifications';
 import { webPermissions } from './permissions';
 import { webPrefs } from './prefs';
 import { webSecure } from './secure';
@@ -15,17 +17,21 @@ import { webSignatures } from './signature';
 
 /** The browser build; safe to build in a page or a dedicated Worker (nothing runs until used). */
 export function webPlatform(): Platform {
+  const prefs = webPrefs();
+  const location = webLocation();
+  const battery = webBattery();
+  const notifications = webNotifications();
   return {
     name: 'web',
-    prefs: webPrefs(),
+    prefs,
     secure: webSecure(),
     files: webFiles(),
     http: webHttp(),
     lifecycle: webLifecycle(),
-    location: webLocation(),
-    background: noBackground,
+    location,
+    background: webBackground({ prefs, location, battery, notifications }),
     push: noPush,
-    notifications: noNotifications,
+    notifications,
     permissions: webPermissions(),
     camera: webCamera(),
     signatures: webSignatures(),
@@ -33,7 +39,7 @@ export function webPlatform(): Platform {
     launcher: webLauncher(),
     speech: webSpeech(),
     vibration: webVibration(),
-    battery: webBattery(),
+    battery,
     info: webInfo(),
     lock: noLock,
   };

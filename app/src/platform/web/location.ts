@@ -2,8 +2,8 @@ import type { Location, LocationPermission, LocationSettings, Position } from '.
 import { queryPermission } from './permission_state';
 
 function toPosition(p: GeolocationPosition): Position {
-  const { latitude, longitude, accuracy, heading, speed } = p.coords;
-  return {
+  const { latitude, longitude, accuracy, heading, speed, altitude, altitudeAccuracy } = p.coords;
+  const position: Position = {
     lat: latitude,
     lng: longitude,
     timestamp: p.timestamp,
@@ -11,6 +11,9 @@ function toPosition(p: GeolocationPosition): Position {
     heading: heading === null || Number.isNaN(heading) ? -1 : heading,
     speed: speed === null || Number.isNaN(speed) ? 0 : speed,
   };
+  if (altitude !== null) position.altitude = altitude;
+  if (altitudeAccuracy !== null) position.altitudeAccuracy = altitudeAccuracy;
+  return position;
 }
 
 const EARTH_M = 6_371_000;

@@ -1,13 +1,16 @@
-import type { BackgroundService, LockScreen, Notifications, PushChannel, QrScanner } from '../types';
+import type { BackgroundService, LockScreen, PushChannel, QrScanner } from '../types';
 
 const unsubscribed = () => undefined;
 
-// The web build has no background location process yet: nothing starts, nothing is sent.
+// What a process that starts no background service of its own (the service itself) is given.
 export const noBackground: BackgroundService = {
+  configure: async () => undefined,
   start: async () => undefined,
   isRunning: async () => false,
   send: () => undefined,
   on: () => unsubscribed,
+  onEnd: () => unsubscribed,
+  kill: async () => undefined,
 };
 
 // The web build has no push channel yet: no address to give the server, no messages.
@@ -17,15 +20,6 @@ export const noPush: PushChannel = {
   onOpened: () => unsubscribed,
   launchMessage: async () => null,
   deleteToken: async () => undefined,
-};
-
-// The web build shows no local notifications yet.
-export const noNotifications: Notifications = {
-  createChannel: async () => undefined,
-  show: async () => undefined,
-  cancel: async () => undefined,
-  onTap: () => unsubscribed,
-  launchPayload: async () => null,
 };
 
 // The web build has no QR scanner yet: every scan reads as cancelled.

@@ -1,0 +1,217 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { ApiService } from '../src/api';
+import { GpsService } from '../src/gps';
+import { makeNotify } from '../src/notify';
+import { memoryBacking, memoryPlatform, type MemoryBacking } from '../src/platform/memory/index';
+import { HttpError } from '../src/platform/types';
+import { ActionQueueService } from '../src/queue';
+import { DEFAULT_REASONS, SafetyService } from '../src/safety';
+import { StoreService } from '../src/store';
+
+type Reply = Record<string, unknown> | 'offline' | 'refused';
+const queues: ActionQueueService[] = [];
+
+afterEach(() => {
+  for (const q of queues.splice(0)) q.dispose();
+});
+
+/** A safety monitor on a memory platform whose server answers each command from `replies[cmd]`. */
+function fresh(backing: MemoryBacking = memoryBacking()) {
+  const mem = memoryPlatform({ backing });
+  const store = new StoreService(() => mem.platform);
+  store.token = 'tok-1';
+  const api = new ApiService(store, () => mem.platform);
+  const queue = new ActionQueueService(api, () => mem.platform);
+  queues.push(queue);
+  const gps = new GpsService(store, api, () => mem.platform);
+  const notify = makeNotify(() => mem.platform.notifications);
+  const safety = new SafetyService(api, queue, gps, notify.ask, () => mem.platform);
+  const replies: Record<string, Reply> = {};
+  mem.controls.http.handler = async (_url, _headers, body) => {
+    const r = replies[String((body as { cmd: string }).cmd)] ?? {};
+    if (r === 'offline') throw new HttpError('socket');
+    if (r === 'refused') return { status: 200, body: { ok: false, error: 'closed', message: 'No' } };
+    return { status: 200, body: { ok: true, ...r } };
+  };
+  const sent = (cmd: string) =>
+    mem.controls.http.requests.map((r) => r.body as Record<string, unknown>).filter((b) => b['cmd'] === cmd);
+  const prefs = mem.platform.prefs;
+  return { ...mem, safety, gps, queue, replies, sent, prefs };
+}
+
+const check = (id: unknown, extra: Record<string, unknown> = {}) => ({
+  check_id: id,
+  text: `Pregunta ${id}`,
+  kind: 'ok',
+  ...extra,
+});
+
+describe('heartbeat', () => {
+  test('sends battery, saved flags and build; takes the configuration and the open questions', async () => {
+    const { safety, replies, sent, prefs } = fresh();
+    await prefs.setString('safety_flags', '{"notif":true,"loc":"yes","batt":false}');
+    replies['hb'] = { safety: { pin_set: true }, checks: [check(5, { lat: 1 }), 'basura', check(7)], tracking: true };
+    expect(await safety.heartbeat()).toBe(true);
+    expect(sent('hb')).toEqual([
+      { cmd: 'hb', battery: 80, flags: { notif: true, loc: false, batt: false }, build: 180 },
+    ]);
+    expect(safety.pinSet).toBe(true);
+    expect(safety.configVersion.get()).toBe(1);
+    expect(await prefs.getString('safety_cfg')).toBe('{"pin_set":true}');
+    expect(safety.openChecks.get()).toEqual([check(5, { lat: 1 }), check(7)]);
+  });
+
+  test('rings only questions not rung before, in any process that shares the preferences', async () => {
+    const backing = memoryBacking();
+    const before = fresh(backing);
+    await before.prefs.setStringList('safety_notified', ['5', 'x']);
+    const { safety, replies, controls, prefs } = fresh(backing);
+    await safety.load();
+    replies['hb'] = { checks: [check(5), check(7), check(0), check('abc')] };
+    await safety.heartbeat();
+    await safety.heartbeat();
+    expect(controls.notifications.history.map((n) => n.id)).toEqual([70007]);
+    expect(await prefs.getStringList('safety_notified')).toEqual(['0', '5', '7']);
+  });
+
+  test('keeps only the 50 highest notified ids', async () => {
+    const { safety, replies, prefs } = fresh();
+    replies['hb'] = { checks: Array.from({ length: 60 }, (_, i) => check(60 - i)) };
+    await safety.heartbeat();
+    expect(await prefs.getStringList('safety_notified')).toEqual(Array.from({ length: 50 }, (_, i) => String(i + 11)));
+  });
+
+  test.each<[string, Reply, boolean | null]>([
+    ['"tracking" missing is false', {}, false],
+    ['"tracking" other than true is false', { tracking: 'true' }, false],
+    ['no signal is no answer', 'offline', null],
+    ['a refusal is no answer', 'refused', null],
+  ])('%s', async (_name, reply, result) => {
+    const { safety, replies } = fresh();
+    safety.openChecks.set([check(3)]);
+    replies['hb'] = reply;
+    expect(await safety.heartbeat()).toBe(result);
+    if (result === null) expect(safety.openChecks.get()).toEqual([check(3)]);
+  });
+
+  test('an unreadable battery and build go out as -1 and 0', async () => {
+    const mem = fresh();
+    mem.controls.battery.level = null;
+    mem.platform.info.build = 'dev';
+    await mem.safety.heartbeat();
+    expect(mem.sent('hb')[0]).toMatchObject({ battery: -1, build: 0 });
+  });
+});
+
+describe('configuration', () => {
+  test('load reads what the other process saved; damaged values read as empty', async () => {
+    const backing = memoryBacking();
+    const other = fresh(backing);
+    await other.safety.setConfig({ panic: false, reasons: [{ key: 'k', name: 'N', x: 1 }, 3] });
+    const { safety, prefs } = fresh(backing);
+    await safety.load();
+    expect([safety.known, safety.panicOn, safety.reasons]).toEqual([true, false, [{ key: 'k', name: 'N' }]]);
+    await prefs.setString('safety_cfg', '[1,2]');
+    await prefs.setString('safety_flags', 'no es json');
+    const again = fresh(backing).safety;
+    await again.load();
+    expect([again.known, again.panicOn, again.pinSet, await again.savedFlags()]).toEqual([false, true, false, {}]);
+  });
+
+  test.each([
+    ['no reasons', {}, DEFAULT_REASONS],
+    ['an empty list', { reasons: [] }, DEFAULT_REASONS],
+    [
+      'two reasons',
+      {
+        reasons: [
+          { key: 'a', name: 'A' },
+          { key: 'b', name: 'B' },
+        ],
+      },
+      [
+        { key: 'a', name: 'A' },
+        { key: 'b', name: 'B' },
+      ],
+    ],
+  ])('reasons with %s', async (_name, config, reasons) => {
+    const { safety } = fresh();
+    await safety.setConfig(config);
+    expect(safety.reasons).toEqual(reasons);
+  });
+
+  test('anything but an object is ignored', async () => {
+    const { safety } = fresh();
+    for (const v of [null, [1], 'x', 3]) await safety.setConfig(v);
+    expect(safety.configVersion.get()).toBe(0);
+  });
+
+  test("another driver's login forgets the configuration; the same driver keeps it", async () => {
+    const { safety, prefs } = fresh();
+    await safety.adoptDriver('7');
+    await safety.setConfig({ pin_set: true });
+    await safety.adoptDriver('7');
+    expect(safety.pinSet).toBe(true);
+    safety.openChecks.set([check(1)]);
+    await safety.adoptDriver('8');
+    expect([safety.known, safety.openChecks.get(), await prefs.getString('safety_cfg')]).toEqual([false, [], null]);
+  });
+});
+
+describe('phone checks', () => {
+  test('stored in order; a failing check leaves out itself and the ones after it', async () => {
+    const { safety, controls, platform, prefs } = fresh();
+    controls.permissions.states = { notifications: 'granted', location: 'granted', batteryOptimisation: 'denied' };
+    expect(await safety.checkFlags()).toEqual({ notif: true, loc: true, batt: false, dnd: false });
+    const check = platform.permissions.check;
+    platform.permissions.check = async (name) => {
+      if (name === 'batteryOptimisation') throw new Error('no such setting');
+      return check(name);
+    };
+    expect(await safety.checkFlags()).toEqual({ notif: true, loc: true });
+    expect(await prefs.getString('safety_flags')).toBe('{"notif":true,"loc":true}');
+  });
+});
+
+describe('panic and answers', () => {
+  test('sends the position at full precision, or only the id without one', async () => {
+    const { safety, gps, sent } = fresh();
+    expect(await safety.panic()).toBe(true);
+    gps.last.set({ lat: 19.43260777, lng: -99.1332081, timestamp: Date.now(), accuracy: 7.6, heading: 0, speed: 0 });
+    expect(await safety.panic()).toBe(true);
+    const [bare, located] = sent('panic');
+    expect(Object.keys(bare!)).toEqual(['cmd', 'client_id']);
+    expect(located).toMatchObject({ lat: 19.43260777, lng: -99.1332081, accuracy: 8 });
+    expect(located!['client_id']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(located!['client_id']).not.toBe(bare!['client_id']);
+  });
+
+  test.each<[Reply, number]>([
+    ['offline', 1],
+    ['refused', 0],
+  ])('is false when %s (queued: %d)', async (reply, queued) => {
+    const { safety, replies, queue } = fresh();
+    await queue.load();
+    replies['panic'] = reply;
+    expect(await safety.panic()).toBe(false);
+    expect(queue.count.get()).toBe(queued);
+  });
+
+  test('an answered question leaves the open list and the shade', async () => {
+    const { safety, replies, controls } = fresh();
+    replies['hb'] = { checks: [check(5), check('6')] };
+    await safety.heartbeat();
+    await safety.answered(6);
+    expect([safety.openChecks.get(), [...controls.notifications.shown.keys()]]).toEqual([[check(5)], [70005]]);
+  });
+
+  test('over the lock screen through the platform; a failing host is ignored', async () => {
+    const { safety, controls, platform } = fresh();
+    await safety.overLock(true);
+    platform.lock.overLock = async () => {
+      throw new Error('no native side');
+    };
+    await expect(safety.overLock(false)).resolves.toBeUndefined();
+    expect(controls.lock.calls).toEqual([true]);
+  });
+});
