@@ -1,37 +1,66 @@
 import type Database from 'better-sqlite3';
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { promisify } from 'node:util';
+import { Gate } from './body.ts';
 import { Refusal, type Driver } from './commands/types.ts';
 import { utcText } from './db.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
-const MAX_FAILURES = 5;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 
 export const AUTH_MESSAGE = 'Su sesión terminó. Inicie sesión otra vez.';
 const WRONG_LOGIN = 'Usuario o contraseña incorrectos';
-const THROTTLED = 'Demasiados intentos fallidos. Espere 15 minutos e intente otra vez.';
+
+const scryptAsync = promisify(scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: ScryptOptions,
+) => Promise<Buffer>;
+
+/**
+ * Hashes run on the thread pool, never on the event loop; two at a time leaves the pool's other
+ * threads to file reads, and a flood of logins waits here (then gets "no signal") instead of
+ * starving everything else.
+ */
+const hashGate = new Gate(2, 10_000);
+
+/** Raised when no hashing place came free in time: the server is busy, not the login wrong. */
+export class Busy extends Error {}
+
+async function derive(
+  password: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  keylen: number,
+): Promise<Buffer> {
+  const release = await hashGate.enter();
+  if (!release) throw new Busy('Too many password checks at once');
+  try {
+    return await scryptAsync(password.normalize('NFC'), salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  } finally {
+    release();
+  }
+}
 
 /** "scrypt$N$r$p$salt$hash" with a fresh 16-byte salt. */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const hash = scrypt(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
+  const hash = await derive(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keylen);
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64');
-  const actual = scrypt(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), expected.length);
+  const actual = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), expected.length);
   return timingSafeEqual(actual, expected);
 }
 
-function scrypt(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Buffer {
-  return scryptSync(password.normalize('NFC'), salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 });
-}
-
 /** Checked against when the login is unknown, so both refusals take the same time. */
-const decoyHash = hashPassword(randomBytes(16).toString('hex'));
+let decoyHash: Promise<string> | undefined;
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
@@ -85,46 +114,136 @@ export interface LoginResult {
 }
 
 /**
- * Checks a login and opens a session. Failures are recorded before the refusal is thrown, so the
- * caller must commit them (they are not rolled back with the refusal). Throttling counts failures
- * per login name whether or not it exists, so the refusal tells nothing about which users exist.
+ * Checks a login and opens a session. Wrong guesses are slowed, never turned into a lock-out:
+ * a name and address pair and an address are refused for a growing while after a few failures
+ * (before any hashing, so a flood costs no CPU), and a name guessed from many addresses only
+ * answers later, so a stranger can never keep the driver out. Refusals say nothing about which
+ * users exist. Each step commits on its own: failures must stay recorded although the login is
+ * refused.
  */
-export function login(db: Database.Database, args: Record<string, unknown>, now: Date): LoginResult {
-  const name = typeof args.login === 'string' ? args.login.trim() : '';
+export async function login(
+  db: Database.Database,
+  args: Record<string, unknown>,
+  now: Date,
+  address: string,
+): Promise<LoginResult> {
+  const name = typeof args.login === 'string' ? args.login.trim().slice(0, 200) : '';
   const password = typeof args.password === 'string' ? args.password : '';
-  const key = name.toLowerCase();
-  const since = now.getTime() - FAILURE_WINDOW_MS;
-  db.prepare('DELETE FROM login_failures WHERE at_ms < ?').run(since);
-  const { failures } = db
-    .prepare('SELECT COUNT(*) AS failures FROM login_failures WHERE login = ? AND at_ms >= ?')
-    .get(key, since) as { failures: number };
-  if (failures >= MAX_FAILURES) throw new Refusal('throttled', THROTTLED);
+  const keys = throttleKeys(name, address);
+  const wait = db.transaction(() => throttleWait(db, keys, now.getTime()))();
+  if (wait.refuseMs > 0) throw new Refusal('throttled', throttledMessage(wait.refuseMs));
+  if (wait.delayMs > 0) await sleep(wait.delayMs);
 
   const row = db.prepare('SELECT id, company_id, login, name, password_hash FROM drivers WHERE login = ?').get(name) as
     { id: number; company_id: number; login: string; name: string; password_hash: string } | undefined;
-  const matches = verifyPassword(password, row?.password_hash ?? decoyHash);
+  decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
   if (!row || !matches) {
-    db.prepare('INSERT INTO login_failures (login, at_ms) VALUES (?, ?)').run(key, now.getTime());
+    db.transaction(() => recordFailure(db, keys, now.getTime()))();
     throw new Refusal('login', WRONG_LOGIN);
   }
-  db.prepare('DELETE FROM login_failures WHERE login = ?').run(key);
-
   const token = randomBytes(32).toString('base64url');
   const device = typeof args.device === 'string' ? args.device.slice(0, 200) : '';
-  db.prepare('INSERT INTO sessions (driver_id, token_hash, device, created_at, last_seen) VALUES (?, ?, ?, ?, ?)').run(
-    row.id,
-    sha256(token),
-    device,
-    utcText(now),
-    utcText(now),
-  );
+  db.transaction(() => {
+    forgetFailures(db, keys);
+    db.prepare(
+      'INSERT INTO sessions (driver_id, token_hash, device, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
+    ).run(row.id, sha256(token), device, utcText(now), utcText(now));
+  })();
   return { driver: { id: row.id, companyId: row.company_id, login: row.login, name: row.name }, token };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Failures are forgotten this long after the last one. */
+const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+const MAX_WAIT_MS = 15 * 60 * 1000;
+
+/**
+ * How each counter slows the next attempt: `free` failures cost nothing, then the wait doubles
+ * from `firstMs` with every failure, up to `maxMs`. "pair" and "address" refuse during the wait;
+ * "name" only answers later, so the right password from elsewhere still gets in.
+ */
+const THROTTLES = {
+  pair: { free: 5, firstMs: 2_000, maxMs: MAX_WAIT_MS, refuse: true },
+  address: { free: 20, firstMs: 2_000, maxMs: MAX_WAIT_MS, refuse: true },
+  name: { free: 10, firstMs: 250, maxMs: 2_000, refuse: false },
+} as const;
+
+type ThrottleKind = keyof typeof THROTTLES;
+type ThrottleKeys = Record<ThrottleKind, string>;
+
+function throttleKeys(name: string, address: string): ThrottleKeys {
+  const login = name.toLowerCase();
+  return { pair: `pair:${login}|${address}`, address: `address:${address}`, name: `name:${login}` };
+}
+
+function waitAfter(kind: ThrottleKind, failures: number): number {
+  const rule = THROTTLES[kind];
+  if (failures < rule.free) return 0;
+  return Math.min(rule.maxMs, rule.firstMs * 2 ** Math.min(30, failures - rule.free));
+}
+
+/** The throttle store: one row per counter, its "failures" each within the window of the one before, the last at "last_ms". */
+function throttleRows(
+  db: Database.Database,
+  keys: ThrottleKeys,
+  nowMs: number,
+): Map<string, { failures: number; last_ms: number }> {
+  db.prepare('DELETE FROM login_throttle WHERE last_ms < ?').run(nowMs - THROTTLE_WINDOW_MS - MAX_WAIT_MS);
+  const rows = db
+    .prepare('SELECT key, failures, last_ms FROM login_throttle WHERE key IN (?, ?, ?) AND last_ms >= ?')
+    .all(keys.pair, keys.address, keys.name, nowMs - THROTTLE_WINDOW_MS) as {
+    key: string;
+    failures: number;
+    last_ms: number;
+  }[];
+  return new Map(rows.map((r) => [r.key, r]));
+}
+
+/** How long this attempt is refused, and how long it is held before it is checked. */
+function throttleWait(db: Database.Database, keys: ThrottleKeys, nowMs: number): { refuseMs: number; delayMs: number } {
+  const rows = throttleRows(db, keys, nowMs);
+  let refuseMs = 0;
+  let delayMs = 0;
+  for (const kind of Object.keys(THROTTLES) as ThrottleKind[]) {
+    const row = rows.get(keys[kind]);
+    if (!row) continue;
+    const left = row.last_ms + waitAfter(kind, row.failures) - nowMs;
+    if (THROTTLES[kind].refuse) refuseMs = Math.max(refuseMs, left);
+    else delayMs = Math.max(delayMs, waitAfter(kind, row.failures));
+  }
+  return { refuseMs, delayMs };
+}
+
+function recordFailure(db: Database.Database, keys: ThrottleKeys, nowMs: number): void {
+  const upsert = db.prepare(
+    `INSERT INTO login_throttle (key, failures, last_ms) VALUES (?, 1, ?)
+       ON CONFLICT(key) DO UPDATE SET
+         failures = CASE WHEN last_ms < ? THEN 1 ELSE failures + 1 END,
+         last_ms = excluded.last_ms`,
+  );
+  for (const key of Object.values(keys)) upsert.run(key, nowMs, nowMs - THROTTLE_WINDOW_MS);
+}
+
+/** A right password clears its own name's counters; the address keeps its count, so one known account cannot launder guesses at others. */
+function forgetFailures(db: Database.Database, keys: ThrottleKeys): void {
+  db.prepare('DELETE FROM login_throttle WHERE key IN (?, ?)').run(keys.pair, keys.name);
+}
+
+function throttledMessage(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  const wait = seconds < 60 ? `${seconds} segundos` : `${Math.ceil(seconds / 60)} minutos`;
+  return `Demasiados intentos fallidos. Espere ${wait} e intente otra vez.`;
 }
 
 export interface NewDriver {
   login: string;
   name: string;
-  password: string;
+  /** From `hashPassword`, made before the caller's transaction opens. */
+  passwordHash: string;
   companyId: number;
 }
 
@@ -134,6 +253,6 @@ export function createDriver(db: Database.Database, input: NewDriver, now: Date)
   if (taken) throw new Refusal('exists', 'Ese usuario ya existe');
   const { lastInsertRowid } = db
     .prepare('INSERT INTO drivers (login, name, company_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(input.login, input.name, input.companyId, hashPassword(input.password), utcText(now));
+    .run(input.login, input.name, input.companyId, input.passwordHash, utcText(now));
   return { id: Number(lastInsertRowid), companyId: input.companyId, login: input.login, name: input.name };
 }

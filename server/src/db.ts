@@ -31,12 +31,13 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_at TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_driver ON sessions(driver_id);
-CREATE TABLE IF NOT EXISTS login_failures (
-  id INTEGER PRIMARY KEY,
-  login TEXT NOT NULL,
-  at_ms INTEGER NOT NULL
+DROP TABLE IF EXISTS login_failures;
+CREATE TABLE IF NOT EXISTS login_throttle (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_ms INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS login_failures_login ON login_failures(login, at_ms);
+CREATE INDEX IF NOT EXISTS login_throttle_last ON login_throttle(last_ms);
 CREATE TABLE IF NOT EXISTS replies (
   driver_id INTEGER NOT NULL REFERENCES drivers(id),
   cmd TEXT NOT NULL,

@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
+import { AUTH_MESSAGE, Busy, bearer, findSession, login, type Session } from './auth.ts';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from './commands/types.ts';
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
@@ -67,10 +68,11 @@ export function createApp(env: AppEnv): Hono {
     if (!body) return c.json(BAD_REQUEST, 400);
     const { cmd, ...args } = body;
     try {
-      if (cmd === 'login') return c.json(runLogin(env, args, origin(c)));
+      if (cmd === 'login') return c.json(await runLogin(env, args, origin(c), clientAddress(c)));
       if (!session) return c.json(refusal('auth', AUTH_MESSAGE));
       return c.json(runCommand(env, commands, session, cmd, args, origin(c)));
     } catch (err) {
+      if (err instanceof Busy) return unavailable(c);
       // Arguments may hold passwords or PINs: only the command name and the error are logged.
       console.error(`Command "${cmd}" failed:`, err);
       return c.json(SERVER_ERROR, 500);
@@ -133,26 +135,40 @@ function commandBody(body: unknown): { cmd: string; [key: string]: unknown } | u
   return body as { cmd: string };
 }
 
-function runLogin(env: AppEnv, args: Record<string, unknown>, origin: string): Reply {
-  const { db } = env;
-  // Failed attempts must be committed even though the login is refused: they feed the throttle.
-  const result = db.transaction(() => {
-    try {
-      const { driver, token } = login(db, args, env.now());
-      const company = companyById(db, driver.companyId);
-      return {
-        ok: true,
-        token,
-        driver: { id: driver.id, name: driver.name },
-        company: company?.name ?? '',
-        brand_info: company ? brandInfo(company, origin) : {},
-      };
-    } catch (err) {
-      if (err instanceof Refusal) return refusal(err.kind, err.message);
-      throw err;
-    }
-  })();
-  return result;
+async function runLogin(env: AppEnv, args: Record<string, unknown>, origin: string, address: string): Promise<Reply> {
+  try {
+    const { driver, token } = await login(env.db, args, env.now(), address);
+    const company = companyById(env.db, driver.companyId);
+    return {
+      ok: true,
+      token,
+      driver: { id: driver.id, name: driver.name },
+      company: company?.name ?? '',
+      brand_info: company ? brandInfo(company, origin) : {},
+    };
+  } catch (err) {
+    if (err instanceof Refusal) return refusal(err.kind, err.message);
+    throw err;
+  }
+}
+
+/**
+ * The client's address for the login throttles. IPv6 clients usually hold a whole /64, so they
+ * are counted by that prefix.
+ */
+export function clientAddress(c: Context): string {
+  const address = getConnInfo(c).remote.address ?? '';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped?.[1]) return mapped[1];
+  if (!address.includes(':')) return address;
+  const [head = '', tail] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
 }
 
 /** The id a repeatable command carries, so that a repeat gets the first reply. */

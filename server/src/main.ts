@@ -33,7 +33,7 @@ export interface RunningServer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? (() => new Date());
   const db = openDb(options.dataDir, groups);
-  seedIfNew(db, groups, options.demoPassword, now());
+  await seedIfNew(db, groups, options.demoPassword, now());
   const app = createApp({ db, groups, now, appDir: options.appDir, adminToken: options.adminToken });
   const server = await new Promise<ReturnType<typeof serve>>((done, fail) => {
     const s = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => done(s));

@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { bearer, createDriver, revokeDriver, sameSecret } from './auth.ts';
+import { bearer, createDriver, hashPassword, revokeDriver, sameSecret } from './auth.ts';
 import { appInfo, setAppInfo } from './commands/auth.ts';
 import { Refusal, type CommandGroup, type OfficeEnv } from './commands/types.ts';
 import { allCompanies, companyByCode, companyById, logoUrl, type Company } from './companies.ts';
@@ -93,8 +93,9 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
     }
     const company = companyOf(env, body.company);
     // A new driver gets the same demo data as the seeded ones, so each browser test can have its own.
+    const passwordHash = await hashPassword(password);
     const driver = db.transaction(() => {
-      const made = createDriver(db, { login, name, password, companyId: company.id }, env.now());
+      const made = createDriver(db, { login, name, passwordHash, companyId: company.id }, env.now());
       for (const group of groups) group.seed?.(db, [made], env.now());
       return made;
     })();

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { createDriver } from './auth.ts';
+import { createDriver, hashPassword } from './auth.ts';
 import type { CommandGroup, Driver } from './commands/types.ts';
 
 const companies = [
@@ -28,9 +28,16 @@ const drivers = [
 ];
 
 /** Fills a new database with the demo companies and drivers, then lets every group add its demo data. */
-export function seedIfNew(db: Database.Database, groups: readonly CommandGroup[], password: string, now: Date): void {
+export async function seedIfNew(
+  db: Database.Database,
+  groups: readonly CommandGroup[],
+  password: string,
+  now: Date,
+): Promise<void> {
   const { count } = db.prepare('SELECT COUNT(*) AS count FROM companies').get() as { count: number };
   if (count > 0) return;
+  // Each driver gets its own salt; the hashing is done before the transaction opens.
+  const hashes = await Promise.all(drivers.map(() => hashPassword(password)));
   db.transaction(() => {
     const insert = db.prepare(
       'INSERT INTO companies (code, name, color, support_email, support_phone, docs) VALUES (?, ?, ?, ?, ?, ?)',
@@ -42,8 +49,12 @@ export function seedIfNew(db: Database.Database, groups: readonly CommandGroup[]
         Number(insert.run(c.code, c.name, c.color, c.support_email, c.support_phone, c.docs).lastInsertRowid),
       );
     }
-    const made: Driver[] = drivers.map((d) =>
-      createDriver(db, { login: d.login, name: d.name, password, companyId: ids.get(d.company) ?? 0 }, now),
+    const made: Driver[] = drivers.map((d, i) =>
+      createDriver(
+        db,
+        { login: d.login, name: d.name, passwordHash: hashes[i] ?? '', companyId: ids.get(d.company) ?? 0 },
+        now,
+      ),
     );
     for (const group of groups) group.seed?.(db, made, now);
   })();

@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, startTestServer, type Json, type TestServer } from './helpers.ts';
 
@@ -72,28 +74,100 @@ describe('login', () => {
   });
 });
 
+/** A login sent from another loopback address, as a phone elsewhere would. */
+function loginFrom(address: string, args: Json): Promise<Json> {
+  const { hostname, port } = new URL(srv.url);
+  const body = JSON.stringify({ cmd: 'login', ...args });
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        localAddress: address,
+        path: '/track/api/tramora.php',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (part: string) => (text += part));
+        res.on('end', () => done(JSON.parse(text) as Json));
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+const later = (ms: number): void => {
+  clock = new Date(clock.getTime() + ms);
+};
+
 describe('throttling', () => {
   test.each([
-    ['an existing user', 'demo2'],
-    ['an unknown user', 'fantasma'],
-  ])('after five failures within 15 minutes %s is refused alike, even with the right password', async (_w, user) => {
-    for (let i = 0; i < 5; i++) expect(await srv.cmd('login', { login: user, password: 'mal' })).toEqual(WRONG);
-    const refused = await srv.cmd('login', { login: user.toUpperCase(), password: DEMO_PASSWORD });
-    expect(refused).toMatchObject({ ok: false, error: 'throttled' });
-    expect(String(refused.message)).toMatch(/intentos/);
-    // Another user is not held up.
-    expect((await srv.cmd('login', { login: 'demo1', password: DEMO_PASSWORD })).ok).toBe(true);
-    clock = new Date(clock.getTime() + 15 * 60 * 1000 + 1000);
-    const later = await srv.cmd('login', { login: user, password: DEMO_PASSWORD });
-    expect(later.ok).toBe(user === 'demo2');
-    if (user !== 'demo2') expect(later).toEqual(WRONG);
+    ['an existing user', 'demo2', '127.0.1.1', '127.0.1.2'],
+    ['an unknown user', 'fantasma', '127.0.2.1', '127.0.2.2'],
+  ])(
+    'a guesser of %s is slowed more with every failure; the driver elsewhere is never held up',
+    async (_w, user, guesser, driver) => {
+      for (let i = 0; i < 5; i++) expect(await loginFrom(guesser, { login: user, password: 'mal' })).toEqual(WRONG);
+      const held = await loginFrom(guesser, { login: user.toUpperCase(), password: DEMO_PASSWORD });
+      expect(held).toEqual({
+        ok: false,
+        error: 'throttled',
+        message: 'Demasiados intentos fallidos. Espere 2 segundos e intente otra vez.',
+      });
+      const elsewhere = await loginFrom(driver, { login: user, password: DEMO_PASSWORD });
+      if (user === 'demo2') expect(elsewhere.ok).toBe(true);
+      else expect(elsewhere).toEqual(WRONG);
+      later(2_000);
+      expect(await loginFrom(guesser, { login: user, password: 'mal' })).toEqual(WRONG);
+      // The wait doubles with each further failure.
+      later(3_000);
+      expect((await loginFrom(guesser, { login: user, password: 'mal' })).error).toBe('throttled');
+      later(1_000);
+      expect(await loginFrom(guesser, { login: user, password: 'mal' })).toEqual(WRONG);
+      later(16 * 60_000);
+      expect((await loginFrom(guesser, { login: user, password: DEMO_PASSWORD })).ok).toBe(user === 'demo2');
+    },
+  );
+
+  test('an address that tries many names is held back before any hashing; other addresses are not', async () => {
+    for (let i = 0; i < 30; i++) await loginFrom('127.0.3.1', { login: `nadie${i}`, password: 'x' });
+    const refused = await loginFrom('127.0.3.1', { login: 'demo1', password: DEMO_PASSWORD });
+    expect(refused.error).toBe('throttled');
+    expect((await loginFrom('127.0.3.2', { login: 'demo1', password: DEMO_PASSWORD })).ok).toBe(true);
   });
 
-  test('a successful login forgets earlier failures', async () => {
-    for (let i = 0; i < 4; i++) await srv.cmd('login', { login: 'demo3', password: 'mal' });
-    expect((await srv.cmd('login', { login: 'demo3', password: DEMO_PASSWORD })).ok).toBe(true);
-    for (let i = 0; i < 4; i++) await srv.cmd('login', { login: 'demo3', password: 'mal' });
-    expect((await srv.cmd('login', { login: 'demo3', password: DEMO_PASSWORD })).ok).toBe(true);
+  test('a name guessed from many addresses is answered later, but the right password still gets in', async () => {
+    for (let i = 1; i <= 14; i++)
+      expect(await loginFrom(`127.0.4.${i}`, { login: 'demo3', password: 'mal' })).toEqual(WRONG);
+    const started = Date.now();
+    expect((await loginFrom('127.0.4.100', { login: 'demo3', password: DEMO_PASSWORD })).ok).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
+    // That success cleared the name's count: no wait now.
+    const again = Date.now();
+    expect((await loginFrom('127.0.4.101', { login: 'demo3', password: DEMO_PASSWORD })).ok).toBe(true);
+    expect(Date.now() - again).toBeLessThan(1_000);
+  });
+
+  test('a successful login forgets earlier failures of that name and address', async () => {
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 4; i++) await loginFrom('127.0.5.1', { login: 'demo3', password: 'mal' });
+      expect((await loginFrom('127.0.5.1', { login: 'demo3', password: DEMO_PASSWORD })).ok).toBe(true);
+    }
+  });
+
+  test('password checks run off the event loop', async () => {
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) => loginFrom(`127.0.6.${i + 1}`, { login: `otro${i}`, password: 'x' })),
+    );
+    lag.disable();
+    // One synchronous scrypt alone holds the loop for about 50 ms.
+    expect(lag.max / 1e6).toBeLessThan(40);
   });
 });
 

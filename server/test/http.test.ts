@@ -125,7 +125,7 @@ describe('transactions and repeats', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'tramora-probe-'));
     const groups = [accountGroup([probe]), probe];
     db = openDb(dataDir, groups);
-    seedIfNew(db, groups, DEMO_PASSWORD, new Date());
+    await seedIfNew(db, groups, DEMO_PASSWORD, new Date());
     const app = createApp({ db, groups, now: () => new Date(), appDir: dataDir, adminToken: ADMIN_TOKEN });
     const server = await new Promise<ReturnType<typeof serve>>((done) => {
       const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => done(s));
