@@ -174,3 +174,27 @@ export function clientId(prefix: string): string {
   lastMicros = Math.max(Date.now() * 1000, lastMicros + 1);
   return `${prefix}-${lastMicros}`;
 }
+
+// ---- Numbers typed by the driver, photos ----
+
+/** What a number field keeps of a typed text: digits, "." and "," only. */
+export function decimalInput(text: string): string {
+  return text.replace(/[^0-9.,]/g, '');
+}
+
+/**
+ * A number typed by the driver: blanks trimmed, every "," read as "."; anything that is not a plain
+ * decimal number (a thousands separator followed by decimals, say) counts as 0.
+ */
+export function readDecimal(text: string): number {
+  const t = text.trim().replace(/,/g, '.');
+  return /^(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : 0;
+}
+
+/** Standard Base64 of bytes (photos and signatures travel in commands this way). */
+export function base64(bytes: Uint8Array): string {
+  let bin = '';
+  // In slices: one call with megabytes of arguments overflows the stack.
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}

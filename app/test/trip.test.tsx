@@ -648,8 +648,15 @@ describe('panels', () => {
     expect(ops._expense).toHaveBeenCalledWith(expect.objectContaining({ expense_id: 1 }));
     expect(within(open).getByRole('button', { name: 'Registrar gasto con comprobante' })).toBeTruthy();
 
+    expect(open.textContent).toContain('Toque un concepto para registrar un gasto.');
+
     const closed = text(_expenses({ status: 'completed', expenses }, ctx));
     expect(closed.querySelectorAll('button')).toHaveLength(0);
+    // The tap hint only where a tap registers something.
+    expect(closed.textContent).not.toContain('Toque un concepto');
+    expect(text(_expenses({ status: 'cancelled', expenses }, ctx)).textContent).not.toContain('Toque un concepto');
+    const companyOnly = text(_expenses({ status: 'in_progress', expenses: expenses.slice(1) }, ctx));
+    expect(companyOnly.textContent).not.toContain('Toque un concepto');
     expect(text(_expenses({ status: 'completed' }, ctx)).textContent).toContain('Sin viáticos asignados.');
   });
 

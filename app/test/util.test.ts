@@ -6,13 +6,16 @@ import {
   asNum,
   asObj,
   asText,
+  base64,
   clientId,
+  decimalInput,
   localIso,
   minutes,
   money,
   nowUtc,
   parseIso,
   parseUtc,
+  readDecimal,
   statusColor,
   utcText,
   when,
@@ -192,5 +195,29 @@ describe('clientId', () => {
     const numbers = [...first, ...later].map((id) => Number(id.split('-')[1]));
     for (let i = 1; i < numbers.length; i++) expect(numbers[i]).toBeGreaterThan(numbers[i - 1]!);
     for (const id of [...first, ...later]) expect(id).toMatch(/^[a-z]+-\d{16}$/);
+  });
+});
+
+describe('numbers typed by the driver', () => {
+  test.each([
+    ['150', 150],
+    [' 23,5 ', 23.5],
+    ['.5', 0.5],
+    ['7.', 7],
+    ['1,234.50', 0],
+    ['1.2.3', 0],
+    ['', 0],
+    ['-5', 0],
+    ['1e3', 0],
+  ])('%j reads %s', (text, n) => expect(readDecimal(text)).toBe(n));
+
+  test('number fields keep digits, points and commas only', () => {
+    expect(decimalInput('12a,5 L-')).toBe('12,5');
+  });
+
+  test('Base64 of bytes, also past one slice of arguments', () => {
+    expect(base64(new Uint8Array([255, 216, 255, 224]))).toBe('/9j/4A==');
+    const big = new Uint8Array(100_000).fill(65);
+    expect(atob(base64(big))).toHaveLength(100_000);
   });
 });

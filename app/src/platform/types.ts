@@ -237,9 +237,26 @@ export interface Signatures {
   attach(canvas: HTMLCanvasElement, opts: { penWidth: number }): SignaturePad;
 }
 
+/** Why the camera of the QR scanner did not start. */
+export type QrScanFailure = 'denied' | 'failed';
+
+export class QrScanError extends Error {
+  constructor(readonly reason: QrScanFailure) {
+    super(reason === 'denied' ? 'camera permission refused' : 'camera could not be started');
+    this.name = 'QrScanError';
+  }
+}
+
 export interface QrScanner {
-  /** Scans one code; null when the driver cancelled. */
-  scan(): Promise<string | null>;
+  /**
+   * Shows the rear camera's live picture inside `host` (filling it) and reports every detection: the
+   * raw texts of the codes seen in one frame, in the detector's order ("" for a code without text).
+   * Resolves once the camera runs with the function that releases it; rejects with QrScanError when
+   * the camera cannot be started.
+   */
+  start(host: HTMLElement, onDetect: (codes: string[]) => void): Promise<() => void>;
+  /** Fetches what scanning needs ahead of time, so that a scan later without signal still works. */
+  prepare(): void;
 }
 
 export interface UrlLauncher {

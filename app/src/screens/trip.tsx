@@ -61,6 +61,7 @@ import {
   type PanelContext,
   type Rec,
 } from './trip_panels';
+import { ChatScreen, ExpenseScreen } from './lazy_screens';
 
 export interface TripScreenProps {
   tripId: number;
@@ -77,6 +78,8 @@ export const tripScreens: {
   expense?: (trip: Rec, concept: Rec | undefined) => ReactElement;
   grua?: (tripId: number, stage: GruaStage, grua: Rec) => ReactElement;
 } = {};
+tripScreens.chat = () => <ChatScreen />;
+tripScreens.expense = (trip, concept) => <ExpenseScreen trip={trip} line={concept} />;
 
 export const QUEUED_TEXT = 'Sin señal: se enviará en cuanto haya señal';
 const REFRESH_MS = 60_000;

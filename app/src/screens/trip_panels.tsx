@@ -252,10 +252,14 @@ function ConceptRow({ concept, onTap }: { concept: Rec; onTap?: () => void }) {
 export function _expenses(trip: Rec, { ops }: PanelContext) {
   const concepts = objects(trip.expenses);
   const open = isOpenTrip(trip);
+  // The tap hint only where a tap registers something.
+  const tappable = open && concepts.some((c) => c.paid_by !== 'company');
   return (
     <Section title="Viáticos y gastos">
       <Line color={GREY_TEXT} size={12}>
-        Lo que la oficina le asignó por concepto y lo que lleva gastado. Toque un concepto para registrar un gasto.
+        {tappable
+          ? 'Lo que la oficina le asignó por concepto y lo que lleva gastado. Toque un concepto para registrar un gasto.'
+          : 'Lo que la oficina le asignó por concepto y lo que lleva gastado.'}
       </Line>
       {concepts.length === 0 && <Line color={GREY_TEXT}>Sin viáticos asignados.</Line>}
       {concepts.map((c, i) => (

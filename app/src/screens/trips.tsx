@@ -27,6 +27,7 @@ import { AppBar, CachedBanner, Screen } from '../ui/widgets';
 import { _Banners, _SafetyBar, _TripCard, type TripRecord } from '../ui/trip_card';
 import './trips.css';
 import { LoginScreen } from './login';
+import { ChatScreen, DocsScreen, FuelScreen } from './lazy_screens';
 
 // The trip screen and its map are bundles of their own. They are fetched once a fresh list has come
 // in (there is signal then, and a failed fetch would stay failed until the page reloads), so the first
@@ -170,7 +171,7 @@ export function TripsScreen() {
         start={<BarLogo />}
         title="Tramora"
         subtitle={Store.driverName !== '' ? Store.driverName : undefined}
-        end={<BarActions unread={model.unread} onMenu={op._menu} />}
+        end={<BarActions unread={model.unread} onMenu={op._menu} onFuel={op._fuel} onChat={op._chat} />}
         below={<Tabs tab={tab} onSelect={selectTab} />}
       />
       <_Banners />
@@ -319,12 +320,22 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     ];
     const choice = await sheet(entries);
     if (!alive()) return;
-    // "docs" and "safety" open screens that are not part of the app yet.
-    if (choice === 'about') await _about();
+    // "safety" opens a screen that is not part of the app yet.
+    if (choice === 'docs') await navigatorKey.push(<DocsScreen />);
+    else if (choice === 'about') await _about();
     else if (choice === 'logout') await _logout();
   };
 
-  return { _load, _loadHistory, _me, _open, _showRejected, _logout, _menu };
+  const _fuel = async (): Promise<void> => {
+    await navigatorKey.push(<FuelScreen />);
+  };
+
+  const _chat = async (): Promise<void> => {
+    await navigatorKey.push(<ChatScreen />);
+    if (live()) void _load(true);
+  };
+
+  return { _load, _loadHistory, _me, _open, _showRejected, _logout, _menu, _fuel, _chat };
 }
 
 const TABS: readonly (readonly [Tab, string])[] = [
@@ -365,19 +376,26 @@ function BarLogo() {
 interface BarActionsProps {
   unread: number;
   onMenu: () => Promise<void>;
+  onFuel: () => Promise<void>;
+  onChat: () => Promise<void>;
 }
 
-/** Fuel, logbook and chat open screens that come later; their buttons are already in place. */
-function BarActions({ unread, onMenu }: BarActionsProps) {
+/** The logbook opens a screen that comes later; its button is already in place. */
+function BarActions({ unread, onMenu, onFuel, onChat }: BarActionsProps) {
   return (
     <>
-      <IonButton title="Cargar combustible" aria-label="Cargar combustible">
+      <IonButton title="Cargar combustible" aria-label="Cargar combustible" onClick={() => void onFuel()}>
         <IonIcon slot="icon-only" icon={water} />
       </IonButton>
       <IonButton title="Bitácora de horas de servicio" aria-label="Bitácora de horas de servicio">
         <IonIcon slot="icon-only" icon={book} />
       </IonButton>
-      <IonButton title="Chat con la oficina" aria-label="Chat con la oficina" className="trips-chat">
+      <IonButton
+        title="Chat con la oficina"
+        aria-label="Chat con la oficina"
+        className="trips-chat"
+        onClick={() => void onChat()}
+      >
         <IonIcon slot="icon-only" icon={chatbubbles} />
         {unread >= 1 && <IonBadge className="trips-badge">{unread}</IonBadge>}
       </IonButton>

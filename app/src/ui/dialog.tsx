@@ -16,7 +16,7 @@ export type DialogClose<T> = (value?: T) => void;
  */
 export function dialog<T>(
   render: (close: DialogClose<T>) => ReactNode,
-  opts?: { dismissable?: boolean },
+  opts?: { dismissable?: boolean; /** Slides up from the bottom with a drag handle. */ sheet?: boolean },
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const host = document.createElement('div');
@@ -40,12 +40,14 @@ export function dialog<T>(
       });
     };
     root.render(
-      <DialogShell onDismiss={dismissable ? () => close(undefined) : undefined}>{render(close)}</DialogShell>,
+      <DialogShell onDismiss={dismissable ? () => close(undefined) : undefined} sheet={opts?.sheet}>
+        {render(close)}
+      </DialogShell>,
     );
   });
 }
 
-function DialogShell({ onDismiss, children }: { onDismiss?: () => void; children: ReactNode }) {
+function DialogShell({ onDismiss, sheet, children }: { onDismiss?: () => void; sheet?: boolean; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (ev: KeyboardEvent) => {
@@ -56,8 +58,18 @@ function DialogShell({ onDismiss, children }: { onDismiss?: () => void; children
     return () => document.removeEventListener('keydown', onKey);
   }, [onDismiss]);
   return (
-    <div className="tr-dialog-scrim" onClick={(ev) => ev.target === ev.currentTarget && onDismiss?.()}>
-      <div className="tr-dialog" role="dialog" aria-modal="true" tabIndex={-1} ref={box}>
+    <div
+      className={sheet ? 'tr-dialog-scrim tr-dialog-scrim-sheet' : 'tr-dialog-scrim'}
+      onClick={(ev) => ev.target === ev.currentTarget && onDismiss?.()}
+    >
+      <div
+        className={sheet ? 'tr-dialog tr-dialog-sheet' : 'tr-dialog'}
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        ref={box}
+      >
+        {sheet && <div className="tr-dialog-handle" aria-hidden="true" />}
         {children}
       </div>
     </div>

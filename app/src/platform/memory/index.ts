@@ -1,17 +1,19 @@
-import type {
-  BackgroundConfig,
-  LifecycleState,
-  LocalNotification,
-  LocationPermission,
-  LocationSettings,
-  NotificationChannel,
-  PermissionName,
-  PermissionState,
-  Platform,
-  Position,
-  PushMessage,
-  ServiceHandle,
-  SignaturePad,
+import {
+  QrScanError,
+  type BackgroundConfig,
+  type LifecycleState,
+  type LocalNotification,
+  type LocationPermission,
+  type LocationSettings,
+  type NotificationChannel,
+  type PermissionName,
+  type PermissionState,
+  type Platform,
+  type Position,
+  type PushMessage,
+  type QrScanFailure,
+  type ServiceHandle,
+  type SignaturePad,
 } from '../types';
 import { memoryHttp, type HttpControls } from './http';
 import {
@@ -95,6 +97,7 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
   const pushMessages = new Listeners<PushMessage>();
   const pushOpened = new Listeners<PushMessage>();
   const taps = new Listeners<string | undefined>();
+  const qrListeners = new Set<(codes: string[]) => void>();
   const bgChannel = (name: string) => {
     let l = bgListeners.get(name);
     if (!l) bgListeners.set(name, (l = new Listeners()));
@@ -197,7 +200,18 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
         pad.stroke();
       },
     },
-    qr: { text: null as string | null, scans: 0 },
+    qr: {
+      /** Makes the next starts fail so, as a refused or missing camera does. */
+      failure: null as QrScanFailure | null,
+      starts: 0,
+      /** Scanners running now (started and not released). */
+      active: 0,
+      prepared: 0,
+      /** One frame with these codes, told to every running scanner. */
+      detect(codes: string[]): void {
+        for (const l of [...qrListeners]) l([...codes]);
+      },
+    },
     speech: { spoken: [] as { text: string; lang: string }[], stops: 0 },
     vibration: { patterns: [] as number[][] },
     /** Null makes `level()` reject, as on a phone that does not tell. */
@@ -332,9 +346,21 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       },
     },
     qr: {
-      scan: async () => {
-        controls.qr.scans++;
-        return controls.qr.text;
+      prepare: () => {
+        controls.qr.prepared++;
+      },
+      start: async (_host, onDetect) => {
+        if (controls.qr.failure) throw new QrScanError(controls.qr.failure);
+        controls.qr.starts++;
+        controls.qr.active++;
+        qrListeners.add(onDetect);
+        let released = false;
+        return () => {
+          if (released) return;
+          released = true;
+          qrListeners.delete(onDetect);
+          controls.qr.active--;
+        };
       },
     },
     launcher: {

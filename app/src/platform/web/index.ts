@@ -8,10 +8,11 @@ import { webLauncher } from './launcher';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { webBackground } from './background';
-import { noLock, noPush, noQr } from './pending';
+import { noLock, noPush } from './pending';
 import { webNotifications } from './notifications';
 import { webPermissions } from './permissions';
 import { webPrefs } from './prefs';
+import { webQr } from './qr';
 import { webSecure } from './secure';
 import { webSignatures } from './signature';
 
@@ -35,7 +36,7 @@ export function webPlatform(): Platform {
     permissions: webPermissions(),
     camera: webCamera(),
     signatures: webSignatures(),
-    qr: noQr,
+    qr: webQr(),
     launcher: webLauncher(),
     speech: webSpeech(),
     vibration: webVibration(),

@@ -1,4 +1,4 @@
-import type { BackgroundService, LockScreen, PushChannel, QrScanner } from '../types';
+import type { BackgroundService, LockScreen, PushChannel } from '../types';
 
 const unsubscribed = () => undefined;
 
@@ -21,9 +21,6 @@ export const noPush: PushChannel = {
   launchMessage: async () => null,
   deleteToken: async () => undefined,
 };
-
-// The web build has no QR scanner yet: every scan reads as cancelled.
-export const noQr: QrScanner = { scan: async () => null };
 
 // A page is never shown over the lock screen, so there is nothing to switch.
 export const noLock: LockScreen = { overLock: async () => undefined };

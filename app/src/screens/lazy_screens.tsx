@@ -1,0 +1,7 @@
+// The screens opened from several places, each in a chunk of its own fetched on first use.
+import { lazyScreen } from '../ui/lazy';
+
+export const ChatScreen = lazyScreen(() => import('./chat').then((m) => m.ChatScreen));
+export const DocsScreen = lazyScreen(() => import('./docs').then((m) => m.DocsScreen));
+export const FuelScreen = lazyScreen(() => import('./fuel').then((m) => m.FuelScreen));
+export const ExpenseScreen = lazyScreen(() => import('./expense').then((m) => m.ExpenseScreen));
