@@ -747,3 +747,54 @@ describe('incident dialog', () => {
     expect(close).toHaveBeenLastCalledWith(undefined);
   });
 });
+
+describe('trip records on the trip screen', () => {
+  function Child({ title, result }: { title: string; result?: Rec }): ReactElement {
+    return (
+      <button type="button" onClick={() => navigatorKey.pop(result)}>
+        {title}
+      </button>
+    );
+  }
+  const cargo = (alarm?: Rec): Rec => ({
+    status: 'out',
+    tmin: 2,
+    tmax: 8,
+    probes: [{ name: 'Sonda 1', value: 9, status: 'out' }],
+    ...(alarm ? { alarm } : {}),
+  });
+
+  it('"finish" refused for missing proof opens it for the first stop that asks for proof and has none', async () => {
+    const list = stops();
+    record = running({
+      stops: [
+        { ...list[0], pod_required: true, has_pod: true },
+        list[1],
+        { ...list[2], pod_required: true },
+        { ...list[3], status: 'arrived', pod_required: true },
+      ],
+    });
+    tripScreens.pod = (id, stop) => <Child title={`pod ${id} ${String(stop.name)}`} />;
+    server = (cmd) => (cmd === 'finish' ? refusal('pod_required', 'Falta la evidencia de entrega') : undefined);
+    confirmMock.mockResolvedValue(true);
+    await shown();
+    fireEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+    expect(await screen.findByRole('button', { name: `pod ${TRIP_ID} Cliente Saltillo` })).toBeTruthy();
+    expect(toastMock).toHaveBeenCalledWith('Falta la evidencia de entrega', { error: true });
+  });
+
+  it('places the cargo card after the checklist and before the hours; "Enterado" sends the alarm id with its own id', async () => {
+    record = running({ cargo_temp: cargo({ exc_id: 55, ack: '' }), hours: { drive_cont_min: 10 } });
+    server = (cmd) =>
+      cmd === 'cargo_ack' ? { ok: true, trip: { ...record, cargo_temp: cargo({ exc_id: 55, ack: 'si' }) } } : undefined;
+    await shown();
+    const titles = [...document.querySelectorAll('.tr-section-title')].map((t) => t.textContent);
+    expect(titles.indexOf('Temperatura de la carga')).toBe(titles.indexOf('Horas de manejo') - 1);
+    fireEvent.click(screen.getByRole('button', { name: 'Enterado' }));
+    expect(await screen.findByText('✓ Usted marcó que está enterado.')).toBeTruthy();
+    const [ack] = sent('cargo_ack');
+    expect(ack).toMatchObject({ trip_id: TRIP_ID, exc_id: 55, lat: 20.6 });
+    expect(String(ack?.client_id)).toMatch(/^ack-\d+$/);
+    expect(toastMock).toHaveBeenCalledWith('La oficina sabe que usted está enterado');
+  });
+});

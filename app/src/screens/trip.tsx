@@ -38,12 +38,15 @@ import { platform } from '../platform/index';
 import { Push, type PushData } from '../push';
 import { ActionQueue } from '../queue';
 import { Store } from '../store';
-import { asBool, asNum, asObj, asText, minutes, when } from '../util';
+import { asBool, asNum, asObj, asText, clientId, minutes, when } from '../util';
 import { askText, confirm, dialog, DialogFrame, sheet, type DialogClose } from '../ui/dialogs';
 import { maskOf } from '../ui/trip_card';
+import { QUEUED_TEXT } from '../ui/queued';
 import { toast } from '../ui/toast';
 import { preloadMap, stopColor, TripMap, TripMapController } from '../ui/trip_map';
 import { AppBar, CachedBanner, IconRow, Screen, Section, StatusChip } from '../ui/widgets';
+import { CargoCard } from './cargo_card';
+import { positionArgs } from './record_send';
 import {
   _checklistCard,
   _expenses,
@@ -61,7 +64,7 @@ import {
   type PanelContext,
   type Rec,
 } from './trip_panels';
-import { ChatScreen, ExpenseScreen } from './lazy_screens';
+import { ChatScreen, ChecklistScreen, ExpenseScreen, GruaSheetScreen, PodScreen } from './lazy_screens';
 
 export interface TripScreenProps {
   tripId: number;
@@ -77,11 +80,15 @@ export const tripScreens: {
   pod?: (tripId: number, stop: Rec) => ReactElement;
   expense?: (trip: Rec, concept: Rec | undefined) => ReactElement;
   grua?: (tripId: number, stage: GruaStage, grua: Rec) => ReactElement;
-} = {};
-tripScreens.chat = () => <ChatScreen />;
-tripScreens.expense = (trip, concept) => <ExpenseScreen trip={trip} line={concept} />;
+} = {
+  checklist: (tripId) => <ChecklistScreen tripId={tripId} />,
+  pod: (tripId, stop) => <PodScreen tripId={tripId} stop={stop} />,
+  grua: (tripId, stage, grua) => <GruaSheetScreen tripId={tripId} stage={stage} grua={grua} />,
+  chat: () => <ChatScreen />,
+  expense: (trip, concept) => <ExpenseScreen trip={trip} line={concept} />,
+};
 
-export const QUEUED_TEXT = 'Sin señal: se enviará en cuanto haya señal';
+export { QUEUED_TEXT };
 const REFRESH_MS = 60_000;
 const BLUE = '#1F5FA8';
 const PURPLE = '#8E44AD';
@@ -128,6 +135,15 @@ export function actionArgs(tripId: number, pos: Rec, own: Rec): Rec {
 }
 
 export type StopButton = 'navigate' | 'arrive' | 'depart' | 'pod' | 'pickup' | 'delivery' | 'skip';
+
+/**
+ * The stop a "pod_required" refusal is about: the one the command named, or, for a command about the
+ * whole trip ("finish"), the first stop that asks for proof and has none.
+ */
+export function podStopFor(stops: readonly Rec[], own: Rec): Rec | undefined {
+  if (own.stop_id !== undefined) return stops.find((s) => s.stop_id === own.stop_id);
+  return stops.find((s) => asBool(s.pod_required) && !asBool(s.has_pod));
+}
 
 const isDone = (stop: Rec): boolean => stop.status === 'departed' || stop.status === 'skipped';
 
@@ -253,10 +269,7 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
     }
   };
 
-  const _pos = async (): Promise<Rec> => {
-    const p = await Gps.current();
-    return p ? { lat: p.lat, lng: p.lng } : {};
-  };
+  const _pos = positionArgs;
 
   /** Pushes a screen of the trip; a trip record it closes with becomes the one on show. */
   const _child = async (screen: ReactElement | undefined): Promise<void> => {
@@ -289,7 +302,7 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
       case 'checklist_required':
         return _checklist();
       case 'pod_required': {
-        const stop = stopsOf(m.trip ?? {}).find((s) => s.stop_id === own.stop_id);
+        const stop = podStopFor(stopsOf(m.trip ?? {}), own);
         return stop ? _pod(stop) : undefined;
       }
       case 'state':
@@ -382,6 +395,18 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
     );
   };
 
+  /** Tells the office the driver saw the cargo alarm; without an alarm there is nothing to acknowledge. */
+  const _ack = async (): Promise<void> => {
+    const alarm = asObj(asObj(m.trip?.cargo_temp)?.alarm);
+    if (!alarm) return;
+    await _action(
+      'cargo_ack',
+      { exc_id: alarm.exc_id, client_id: clientId('ack') },
+      'Enterado de la temperatura',
+      'La oficina sabe que usted está enterado',
+    );
+  };
+
   const _navigate = async (stop: Rec): Promise<void> => {
     const app = await sheet<NavApp>([
       { label: 'Google Maps', icon: mapOutline, value: 'google' },
@@ -429,6 +454,7 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
     _skip,
     _note,
     _incident,
+    _ack,
     _navigate,
     _call,
     _pod,
@@ -649,6 +675,12 @@ export function _stops(trip: Rec, { busy, ops }: { busy: boolean; ops: TripOps }
   );
 }
 
+/** The cargo temperature card, on trips whose cargo temperature is watched. */
+export function _cargo(trip: Rec, { busy, ops }: { busy: boolean; ops: TripOps }) {
+  const cargo = asObj(trip.cargo_temp);
+  return cargo ? <CargoCard cargoTemp={{ ...cargo }} onAck={() => void ops._ack()} busy={busy} /> : null;
+}
+
 export function _bottom(trip: Rec, { busy, ops }: { busy: boolean; ops: TripOps }) {
   if (trip.status === 'scheduled') {
     return (
@@ -745,6 +777,7 @@ export function TripScreen({ tripId }: TripScreenProps) {
         <>
           {_gruaCard(trip, ctx)}
           {_checklistCard(trip, ctx)}
+          {_cargo(trip, ctx)}
           {_hours(trip)}
         </>
       ),

@@ -22,11 +22,14 @@ export interface TextFieldProps {
   /** Type size in points for the value. */
   size?: number;
   disabled?: boolean;
+  /** The keyboard starts each word with a capital (names of people). */
+  words?: boolean;
 }
 
 /** An outlined field with its label above, as the forms of the app draw them. */
 export function TextField(props: TextFieldProps) {
-  const { label, value, onChange, hint, prefix, suffix, maxLength, decimal, numeric, rows, size, disabled } = props;
+  const { label, value, onChange, hint, prefix, suffix, maxLength, decimal, numeric, rows, size, disabled, words } =
+    props;
   const change = (text: string) => onChange(decimal ? decimalInput(text) : numeric ? text.replace(/\D/g, '') : text);
   const style = size ? { fontSize: size } : undefined;
   return (
@@ -52,6 +55,7 @@ export function TextField(props: TextFieldProps) {
             maxLength={maxLength}
             disabled={disabled}
             style={style}
+            autoCapitalize={words ? 'words' : undefined}
             inputMode={decimal ? 'decimal' : numeric ? 'numeric' : undefined}
             onChange={(e) => change(e.target.value)}
           />
