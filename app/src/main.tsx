@@ -27,8 +27,8 @@ export async function main(): Promise<void> {
   await Gps.load();
   await Bg.configure();
   await Safety.load();
-  await Safety.overLock(false);
-  const { sessionExpired, showRoot } = await root;
+  const { sessionExpired, showRoot, startPush } = await root;
+  await startPush();
   Api.onAuthExpired = sessionExpired;
   document.title = 'Tramora';
   const host = document.getElementById('root');

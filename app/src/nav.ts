@@ -110,6 +110,25 @@ export class NavStack implements NavigatorHandle {
     this.back();
   }
 
+  /**
+   * Closes one screen wherever it is in the stack: a screen that finishes its work (an answer sent)
+   * must close itself, not whatever was pushed over it meanwhile.
+   */
+  close(id: number, result?: unknown): void {
+    const index = this.entries.findIndex((e) => e.id === id);
+    if (index < 1) return;
+    if (index === this.entries.length - 1) {
+      this.pop(result);
+      return;
+    }
+    const entry = this.entries[index]!;
+    this.entries = this.entries.filter((e) => e !== entry);
+    this.changed();
+    entry.settle(result);
+    // One history entry fewer, so that the next back pops the screen that is now on top.
+    this.back();
+  }
+
   removeAllAndShow(screen: ReactElement): void {
     // Dialogs of the removed screens close unanswered.
     const open = this.overlays;
@@ -235,6 +254,12 @@ export function useAlive(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current && (!ctx || ctx.nav.contains(ctx.id)), [ctx]);
+}
+
+/** Closes the calling screen, wherever it is in the stack. */
+export function useCloseSelf(): (result?: unknown) => void {
+  const ctx = useContext(EntryContext);
+  return useCallback((result?: unknown) => (ctx ? ctx.nav.close(ctx.id, result) : navigatorKey.pop(result)), [ctx]);
 }
 
 export function useIsTop(): boolean {

@@ -1,19 +1,237 @@
+import type { ReactElement } from 'react';
 import { createNanoEvents } from 'nanoevents';
+import { atom } from 'nanostores';
+import { Api, ApiException, type ApiService } from './api';
+import { navigatorKey, type NavigatorHandle } from './nav';
+import { AskNotify, CargoNotify } from './notify';
+import { platform } from './platform/index';
+import type { Platform, PushMessage } from './platform/types';
+import { Store, type StoreService } from './store';
+import { asInt, asObj, asText } from './util';
 
 /** The data of a push message: a flat map of texts ("type", "trip_id", "check_id", ...). */
 export type PushData = Record<string, string>;
+
+/**
+ * The id of the question on the question screen; 0 while none is shown. A push for that question opens
+ * no second screen, and the trips screen opens none while a question is on screen.
+ */
+export const shownCheckId = atom(0);
+
+/**
+ * The screens a message can open. The root fills them in: the service never imports a screen, and a
+ * type whose screen the app does not have yet opens nothing.
+ */
+export interface PushScreens {
+  ask?: (data: PushData) => ReactElement;
+  trip?: (tripId: number) => ReactElement;
+  chat?: () => ReactElement;
+  docs?: () => ReactElement;
+}
+
+/** The alarms that ring for questions and cargo, and the tap handler of the app's notifications. */
+export interface Alarms {
+  init(onTap: (payload: string | undefined) => void): Promise<void>;
+  ask(data: PushData): Promise<void>;
+  cargo(data: PushData): Promise<void>;
+}
+
+const notifyAlarms: Alarms = {
+  init: (onTap) => AskNotify.init(onTap),
+  ask: (data) => AskNotify.show(data),
+  cargo: (data) => CargoNotify.show(data),
+};
+
+const CHANNEL = 'tramora';
 
 interface Events {
   message: (data: PushData) => void;
 }
 
-/** Push messaging. Screens listen to every message that is opened or arrives in the foreground. */
-export class PushService {
-  private readonly messages = createNanoEvents<Events>();
-
-  onMessage(listener: (data: PushData) => void): () => void {
-    return this.messages.on('message', listener);
+/** A decoded payload as a flat map of texts; undefined unless it is a JSON object. */
+function payloadData(payload: string | null | undefined): PushData | undefined {
+  if (!payload) return undefined;
+  let obj: Record<string, unknown> | undefined;
+  try {
+    obj = asObj(JSON.parse(payload));
+  } catch {
+    return undefined;
   }
+  if (!obj) return undefined;
+  return Object.fromEntries(Object.entries(obj).map(([k, v]) => [k, asText(v)]));
+}
+
+const wholeNumber = (v: string | undefined): number => asInt(v) ?? 0;
+
+/**
+ * Push messaging: registers the phone's push address with the server, rings the alarms of questions and
+ * cargo, and opens the screen a message or a tapped notification points to.
+ */
+export class PushService {
+  ready = false;
+  /** A message to open as soon as the app can show it (after login, when the trips screen opens). */
+  pending: PushData | null = null;
+  screens: PushScreens = {};
+  private readonly events = createNanoEvents<Events>();
+
+  constructor(
+    private readonly api: ApiService = Api,
+    private readonly store: StoreService = Store,
+    private readonly getPlatform: () => Platform = platform,
+    private readonly nav: NavigatorHandle = navigatorKey,
+    private readonly alarms: Alarms = notifyAlarms,
+  ) {}
+
+  private get p(): Platform {
+    return this.getPlatform();
+  }
+
+  /** Every message that is opened or arrives while the app is on screen. */
+  onMessage(listener: (data: PushData) => void): () => void {
+    return this.events.on('message', listener);
+  }
+
+  async init(): Promise<void> {
+    await this.alarms.init((payload) => this._tap(payload));
+    const launched = payloadData(await this.p.notifications.launchPayload().catch(() => null));
+    if (launched) this.pending = launched;
+    const push = this.p.push;
+    try {
+      await push.setup();
+    } catch {
+      // Without the push service the alarms still ring for the questions the heartbeat brings.
+      return;
+    }
+    await this.p.notifications.createChannel({
+      id: CHANNEL,
+      name: 'Viajes y mensajes',
+      description: 'Viajes nuevos, cambios y mensajes de la oficina',
+      importance: 'high',
+      sound: true,
+      vibration: true,
+      bypassDnd: false,
+    });
+    push.setBackgroundHandler(pushBackground);
+    push.onMessage((m) => void this._foreground(m));
+    push.onOpened((m) => this.open(m.data));
+    const launch = await push.launchMessage();
+    if (launch) this.pending = { ...launch.data };
+    push.onToken((token) => void this._send(token));
+    this.ready = true;
+  }
+
+  /** The app was opened from a question of the monitoring centre. */
+  get launchedForAsk(): boolean {
+    return this.pending?.type === 'ask';
+  }
+
+  async register(): Promise<void> {
+    if (this.ready && this.store.loggedIn) {
+      try {
+        await this.p.push.requestPermission();
+        const token = await this.p.push.token();
+        if (token) await this._send(token);
+      } catch {
+        // The next opening or token change tries again.
+      }
+    }
+    const pending = this.pending;
+    if (pending) {
+      this.pending = null;
+      this.open(pending);
+    }
+  }
+
+  async unregister(): Promise<void> {
+    if (!this.ready) return;
+    try {
+      await this.api.call('push_token', { fcm_token: '', platform: 'android' }, 8);
+    } catch {
+      // Logging out goes on; the server drops the address with the session anyway.
+    }
+    try {
+      await this.p.push.deleteToken();
+    } catch {
+      // A token that could not be deleted is no longer registered for anyone.
+    }
+  }
+
+  async _send(token: string): Promise<void> {
+    if (!this.store.loggedIn) return;
+    try {
+      await this.api.call('push_token', { fcm_token: token, platform: 'android' });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+    }
+  }
+
+  /** Opens what a message points to, or keeps it for later while no screen can be shown. */
+  open(data: PushData): void {
+    if (!this.nav.exists || !this.store.loggedIn) {
+      this.pending = data;
+      return;
+    }
+    this.events.emit('message', data);
+    const screen = this.screenFor(data);
+    if (screen) void this.nav.push(screen);
+  }
+
+  private screenFor(data: PushData): ReactElement | undefined {
+    const tripId = wholeNumber(data.trip_id);
+    switch (data.type) {
+      case 'ask': {
+        const id = wholeNumber(data.check_id);
+        return id >= 1 && id !== shownCheckId.get() ? this.screens.ask?.(data) : undefined;
+      }
+      case 'chat':
+        return this.screens.chat?.();
+      case 'docs':
+        return this.screens.docs?.();
+      case 'trip':
+      case 'cargo':
+        return tripId >= 1 && data.event !== 'removed' ? this.screens.trip?.(tripId) : undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  _tap(payload: string | undefined): void {
+    const data = payloadData(payload);
+    if (data) this.open(data);
+  }
+
+  async _foreground(m: PushMessage): Promise<void> {
+    const data = { ...m.data };
+    if (data.type === 'ask' || data.type === 'cargo') {
+      try {
+        await (data.type === 'ask' ? this.alarms.ask(data) : this.alarms.cargo(data));
+      } catch {
+        // A silent alarm must not keep the question or the trip from opening.
+      }
+      this.open(data);
+      return;
+    }
+    this.events.emit('message', data);
+    if (m.title === undefined && m.body === undefined) return;
+    await this.p.notifications
+      .show({
+        // Each message gets a notification of its own.
+        id: crypto.getRandomValues(new Uint32Array(1))[0]! >>> 1,
+        channel: CHANNEL,
+        title: m.title ?? '',
+        body: m.body ?? '',
+        payload: JSON.stringify(data),
+      })
+      .catch(() => undefined);
+  }
+}
+
+/** Messages that arrive while the app is not running: only questions and cargo alarms ring. */
+export async function pushBackground(m: PushMessage, p: Platform = platform(), alarms: Alarms = notifyAlarms) {
+  const type = m.data.type;
+  if (type !== 'ask' && type !== 'cargo') return;
+  await p.push.setup().catch(() => undefined);
+  await (type === 'ask' ? alarms.ask(m.data) : alarms.cargo(m.data));
 }
 
 export const Push = new PushService();

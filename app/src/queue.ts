@@ -4,6 +4,7 @@ import { Api, ApiException, type ApiService, type Reply } from './api';
 import { adoptData, type DriverDataKind } from './driver_data';
 import { platform } from './platform/index';
 import type { Platform } from './platform/types';
+import { SecretSealer } from './seal';
 import { asObj, asText, localIso, parseIso } from './util';
 
 const FILE = '/cola_envios.json';
@@ -19,12 +20,20 @@ export class QueueItem {
     readonly data: Reply,
     readonly label: string,
     readonly dt: Date,
+    /** What the file holds as "data" when it differs from what is sent: the secrets sealed. */
+    private stored?: Reply,
   ) {}
 
   private bytes: Uint8Array | undefined;
 
+  /** Replaces the file form of "data" (once its secrets are sealed). */
+  store(data: Reply): void {
+    this.stored = data;
+    this.bytes = undefined;
+  }
+
   toJson(): Reply {
-    return { id: this.id, cmd: this.cmd, data: this.data, label: this.label, dt: localIso(this.dt) };
+    return { id: this.id, cmd: this.cmd, data: this.stored ?? this.data, label: this.label, dt: localIso(this.dt) };
   }
 
   /**
@@ -99,6 +108,7 @@ export class ActionQueueService {
   private counter = 0;
   private loaded = false;
   private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly sealer = new SecretSealer(() => this.getPlatform().secure);
   /** The file on disk holds something the queue could not take in; it is copied aside before being replaced. */
   private keepCopy = false;
   /** The write not started yet, which will take in every change made until it starts. */
@@ -148,6 +158,7 @@ export class ActionQueueService {
     this.awaited.set(item, outcome);
     try {
       this.queue.push(item);
+      await this.sealSecrets(item);
       await this.save();
       if (!this.busy) await this.flush();
       while (this.busy) await this.idle;
@@ -211,7 +222,9 @@ export class ActionQueueService {
         const item = this.queue[0]!;
         const outcome = this.awaited.get(item);
         try {
-          const reply = await this.api.call(item.cmd, item.data, outcome ? SEND_NOW_S : SEND_QUEUED_S);
+          // Commands read back from the file carry their secrets sealed; they are opened only to be sent.
+          const data = await this.sealer.open(item.data);
+          const reply = await this.api.call(item.cmd, data, outcome ? SEND_NOW_S : SEND_QUEUED_S);
           if (outcome) outcome.reply = reply;
           else delivered = true;
         } catch (e) {
@@ -285,11 +298,23 @@ export class ActionQueueService {
    */
   private newItem(cmd: string, args: Reply, label: string): QueueItem {
     const data = JSON.parse(JSON.stringify(args)) as Reply;
-    return new QueueItem(`${Date.now()}-${this.counter++}`, cmd, data, label, new Date());
+    const stored = SecretSealer.holdsSecret(data) ? SecretSealer.strip(data) : undefined;
+    return new QueueItem(`${Date.now()}-${this.counter++}`, cmd, data, label, new Date(), stored);
+  }
+
+  /**
+   * A secret (the PIN of an answer) never reaches the file in the clear. The item takes its place in
+   * the queue at once, so no later command overtakes it, with the secret left out of its file form until
+   * it is sealed: a write by anyone meanwhile holds no PIN at all.
+   */
+  private async sealSecrets(item: QueueItem): Promise<void> {
+    if (SecretSealer.holdsSecret(item.data)) item.store(await this.sealer.seal(item.data));
   }
 
   private async add(cmd: string, args: Reply, label: string): Promise<void> {
-    this.queue.push(this.newItem(cmd, args, label));
+    const item = this.newItem(cmd, args, label);
+    this.queue.push(item);
+    await this.sealSecrets(item);
     await this.save();
   }
 

@@ -7,11 +7,35 @@ import { Brand } from './brand';
 import { Gps } from './gps';
 import { Navigator, navigatorKey } from './nav';
 import { platform } from './platform/index';
+import { Push } from './push';
 import { ActionQueue } from './queue';
+import { Safety } from './safety';
+import { ChatScreen, DocsScreen } from './screens/lazy_screens';
 import { LoginScreen, tripsScreen } from './screens/login';
 import { Store } from './store';
 import { applyTheme } from './theme';
 import { CoreApp } from './ui/core';
+import { lazyScreen } from './ui/lazy';
+
+const AskScreen = lazyScreen(() => import('./screens/ask').then((m) => m.AskScreen));
+const TripScreen = lazyScreen(() => import('./screens/trip').then((m) => m.TripScreen));
+
+// What a push message or a tapped notification opens; the root owns these transitions.
+Push.screens = {
+  ask: (data) => <AskScreen data={data} />,
+  trip: (tripId) => <TripScreen tripId={tripId} />,
+  chat: () => <ChatScreen />,
+  docs: () => <DocsScreen />,
+};
+
+/**
+ * Push messaging set up at start. An app opened for a question of the monitoring centre stays shown
+ * over the lock screen; opened any other way it must not.
+ */
+export async function startPush(): Promise<void> {
+  await Push.init();
+  if (!Push.launchedForAsk) await Safety.overLock(false);
+}
 
 /** Installed on Api at start-up: the server ended the session. */
 export async function sessionExpired(): Promise<void> {

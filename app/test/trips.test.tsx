@@ -183,7 +183,8 @@ describe('banners', () => {
 
   it('the safety bar names only the first open question, and nothing before the settings are known', () => {
     const { container } = render(<_SafetyBar />);
-    expect(container.textContent).toBe('');
+    // The panic button shows unless the settings turn it off; questions and the PIN reminder wait for them.
+    expect(container.textContent).toBe('SOSPánico · mantenga 3 s');
     act(() =>
       Safety.openChecks.set([
         { check_id: 7, text: '¿Todo bien?', kind: 'ok' },
@@ -194,7 +195,7 @@ describe('banners', () => {
     expect(screen.queryByText(/Por qué se detuvo/)).toBeNull();
     expect(screen.queryByText(/Ponga su PIN/)).toBeNull();
     act(() => Safety.openChecks.set([]));
-    expect(container.textContent).toBe('');
+    expect(container.textContent).toBe('SOSPánico · mantenga 3 s');
   });
 });
 

@@ -148,10 +148,20 @@ export interface PushMessage {
 }
 
 export interface PushChannel {
+  /** Sets the service up; rejects when this phone cannot receive push messages. */
+  setup(): Promise<void>;
+  /** Asks the driver for the permission to show notifications; a refusal is not an error. */
+  requestPermission(): Promise<void>;
   /** The address the server sends to (an FCM token, or the web build's subscription id). */
   token(): Promise<string | null>;
+  /** New addresses given by the service after the first one. Returns an unsubscribe function. */
+  onToken(listener: (token: string) => void): () => void;
+  /** Messages that arrive while the app is on screen. */
   onMessage(listener: (m: PushMessage) => void): () => void;
+  /** Messages whose notification the driver tapped while the app was in the background. */
   onOpened(listener: (m: PushMessage) => void): () => void;
+  /** The handler of messages that arrive while the app is not running (it runs without the app's screens). */
+  setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void;
   /** The message that launched the app, if any. */
   launchMessage(): Promise<PushMessage | null>;
   deleteToken(): Promise<void>;
@@ -264,13 +274,25 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
+export interface SpeechOptions {
+  /** A BCP 47 language tag ("es-MX"). */
+  lang: string;
+  /** On the 0-1 scale of phone speech engines, where 0.5 is the normal pace. */
+  rate: number;
+}
+
 export interface Speech {
-  speak(text: string, lang: string): Promise<void>;
+  /** Starts speaking and resolves without waiting for the end; rejects when the engine fails. */
+  speak(text: string, opts: SpeechOptions): Promise<void>;
   stop(): Promise<void>;
 }
 
+/** "selection": the light tick of a key; "strong": a heavy buzz that the driver feels in a pocket. */
+export type HapticKind = 'selection' | 'strong';
+
 export interface Vibration {
   vibrate(pattern: number[]): void;
+  haptic(kind: HapticKind): void;
 }
 
 export interface Battery {

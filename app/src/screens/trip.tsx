@@ -35,6 +35,7 @@ import { Api, ApiException, cachedNote } from '../api';
 import { Gps } from '../gps';
 import { navigatorKey, useAlive } from '../nav';
 import { platform } from '../platform/index';
+import { PanicRow } from '../panic';
 import { Push, type PushData } from '../push';
 import { ActionQueue } from '../queue';
 import { Store } from '../store';
@@ -776,6 +777,7 @@ export function TripScreen({ tripId }: TripScreenProps) {
       trip && (
         <>
           {_gruaCard(trip, ctx)}
+          {asText(trip.status) === 'in_progress' && <PanicRow />}
           {_checklistCard(trip, ctx)}
           {_cargo(trip, ctx)}
           {_hours(trip)}

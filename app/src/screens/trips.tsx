@@ -16,7 +16,8 @@ import { Api, ApiException, cachedNote } from '../api';
 import { Brand, BrandLogo } from '../brand';
 import { Gps } from '../gps';
 import { navigatorKey, useAlive } from '../nav';
-import { Push } from '../push';
+import { Push, shownCheckId } from '../push';
+import { Safety } from '../safety';
 import { Store } from '../store';
 import { checkUpdate } from '../update';
 import { asInt, asList, asObj, asText } from '../util';
@@ -26,8 +27,10 @@ import { lazyScreen } from '../ui/lazy';
 import { AppBar, CachedBanner, Screen } from '../ui/widgets';
 import { _Banners, _SafetyBar, _TripCard, type TripRecord } from '../ui/trip_card';
 import './trips.css';
+import { AskScreen } from './ask';
 import { LoginScreen } from './login';
 import { ChatScreen, DocsScreen, FuelScreen } from './lazy_screens';
+import { SafetySetupScreen } from './safety_setup';
 
 // The trip screen and its map are bundles of their own. They are fetched once a fresh list has come
 // in (there is signal then, and a failed fetch would stay failed until the page reloads), so the first
@@ -45,6 +48,9 @@ function prefetchTripScreen(): void {
 }
 
 const REFRESH_MS = 120_000;
+
+/** The first-run safety check runs at most once per app run. */
+let safetyCheckDone = false;
 
 /**
  * A "me" reply with a malformed catalog ends the "me" handling quietly, as a failed "me" does: the keys
@@ -73,6 +79,8 @@ interface TripsModel {
   note: string;
   unread: number;
   opening: boolean;
+  /** A question this screen opened is on screen. */
+  asking: boolean;
   /** Logout was confirmed: nothing may start tracking or store data of the ending session. */
   leaving: boolean;
 }
@@ -88,6 +96,7 @@ function newModel(): TripsModel {
     note: '',
     unread: 0,
     opening: false,
+    asking: false,
     leaving: false,
   };
 }
@@ -147,6 +156,7 @@ export function TripsScreen() {
     const offSent = ActionQueue.onSent(() => void op._load(true));
     const offRejected = ActionQueue.rejected.listen((list) => op._showRejected(list));
     const offPush = Push.onMessage(() => void op._load(true));
+    void Push.register();
     return () => {
       clearInterval(timer);
       offSent();
@@ -223,6 +233,32 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
   const _afterLoad = async (): Promise<void> => {
     await Gps.ensure(m.active.some((t) => asText(t.status) === 'in_progress'));
     if (live() && m.historyLoaded) await _loadHistory();
+    if (live()) void _questions();
+  };
+
+  /** The monitoring centre's questions: the heartbeat brings them, and the first one opens. */
+  const _questions = async (): Promise<void> => {
+    await Safety.heartbeat();
+    const first = Safety.openChecks.get()[0];
+    if (!first || !live() || m.asking || shownCheckId.get() !== 0) return;
+    m.asking = true;
+    try {
+      await navigatorKey.push(<AskScreen data={first} />);
+    } finally {
+      m.asking = false;
+    }
+  };
+
+  /** Once per run: the safety setup opens when the PINs or a phone setting the monitoring needs are missing. */
+  const _safetyCheck = async (): Promise<void> => {
+    if (safetyCheckDone) return;
+    if (!Safety.known || shownCheckId.get() !== 0) return;
+    safetyCheckDone = true;
+    const flags = await Safety.checkFlags();
+    if (!live()) return;
+    if (!Safety.pinSet || Object.values(flags).some((ok) => ok !== true)) {
+      await navigatorKey.push(<SafetySetupScreen />);
+    }
   };
 
   const _load = async (quiet = false): Promise<void> => {
@@ -263,7 +299,10 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
       await Brand.set(reply.brand_info);
       if (!live()) return;
       redraw();
+      await Safety.setConfig(reply.safety);
+      if (!live()) return;
       void checkUpdate(live);
+      await _safetyCheck();
     } catch (e) {
       // Without "me" the catalogs keep their earlier values; the driver is not bothered.
       rethrowUnlessApi(e);
@@ -296,6 +335,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     // load that comes back during these steps may start tracking again.
     m.leaving = true;
     await Gps.stop();
+    await Push.unregister();
     try {
       await Api.call('logout', null, 8);
     } catch (e) {
@@ -320,8 +360,8 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     ];
     const choice = await sheet(entries);
     if (!alive()) return;
-    // "safety" opens a screen that is not part of the app yet.
     if (choice === 'docs') await navigatorKey.push(<DocsScreen />);
+    else if (choice === 'safety') await navigatorKey.push(<SafetySetupScreen />);
     else if (choice === 'about') await _about();
     else if (choice === 'logout') await _logout();
   };

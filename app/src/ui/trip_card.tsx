@@ -16,7 +16,11 @@ import {
 } from 'ionicons/icons';
 import { ActionQueue } from '../queue';
 import { Gps } from '../gps';
+import { navigatorKey } from '../nav';
+import { PanicButton } from '../panic';
 import { Safety } from '../safety';
+import { AskScreen } from '../screens/ask';
+import { SafetySetupScreen } from '../screens/safety_setup';
 import { asNum, asObj, asText, when } from '../util';
 import { StatusChip } from './widgets';
 import './trip_card.css';
@@ -233,16 +237,14 @@ function Banners() {
   );
 }
 
-/**
- * The monitoring centre's open question and the PIN reminder. The question and safety-setup screens
- * are not part of the app yet, so their buttons are shown without a screen to open.
- */
+/** The monitoring centre's open question, the PIN reminder and the panic button. */
 function SafetyBar() {
   useStore(Safety.configVersion);
   const checks = useStore(Safety.openChecks);
   const first = checks[0];
   const askPin = Safety.known && !Safety.pinSet;
-  if (!first && !askPin) return null;
+  const panic = Safety.panicOn;
+  if (!first && !askPin && !panic) return null;
   return (
     <>
       {first && (
@@ -252,6 +254,7 @@ function SafetyBar() {
           iconColor="#E64A19"
           text={`La central le preguntó: ${asText(asObj(first)?.text)}`}
           button="Contestar"
+          onPress={() => void navigatorKey.push(<AskScreen data={first} />)}
         />
       )}
       {askPin && (
@@ -261,7 +264,13 @@ function SafetyBar() {
           iconColor="#1565C0"
           text="Ponga su PIN de seguridad para contestar a la central."
           button="Poner PIN"
+          onPress={() => void navigatorKey.push(<SafetySetupScreen />)}
         />
+      )}
+      {panic && (
+        <div className="tc-panic">
+          <PanicButton size={60} />
+        </div>
       )}
     </>
   );

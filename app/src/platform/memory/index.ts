@@ -1,6 +1,7 @@
 import {
   QrScanError,
   type BackgroundConfig,
+  type HapticKind,
   type LifecycleState,
   type LocalNotification,
   type LocationPermission,
@@ -96,6 +97,7 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
   const bgListeners = new Map<string, Listeners<Record<string, unknown>>>();
   const pushMessages = new Listeners<PushMessage>();
   const pushOpened = new Listeners<PushMessage>();
+  const pushTokens = new Listeners<string>();
   const taps = new Listeners<string | undefined>();
   const qrListeners = new Set<(codes: string[]) => void>();
   const bgChannel = (name: string) => {
@@ -160,11 +162,21 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       handle: null as unknown as ServiceHandle,
     },
     push: {
+      /** Makes `setup` reject, as on a phone without the push service. */
+      setupError: null as Error | null,
+      setups: 0,
+      permissionRequests: 0,
       token: 'push-token-1' as string | null,
       tokenDeletes: 0,
       launch: null as PushMessage | null,
+      background: null as ((m: PushMessage) => Promise<void>) | null,
       emit: (m: PushMessage) => pushMessages.emit(m),
       open: (m: PushMessage) => pushOpened.emit(m),
+      /** The service hands out a new token. */
+      renew(token: string): void {
+        controls.push.token = token;
+        pushTokens.emit(token);
+      },
     },
     notifications: {
       /** Icons of every `init`, in order. */
@@ -212,8 +224,8 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
         for (const l of [...qrListeners]) l([...codes]);
       },
     },
-    speech: { spoken: [] as { text: string; lang: string }[], stops: 0 },
-    vibration: { patterns: [] as number[][] },
+    speech: { spoken: [] as { text: string; lang: string; rate: number }[], stops: 0, fail: false },
+    vibration: { patterns: [] as number[][], haptics: [] as HapticKind[] },
     /** Null makes `level()` reject, as on a phone that does not tell. */
     battery: { level: 80 as number | null },
     lock: { overLock: false, calls: [] as boolean[] },
@@ -291,9 +303,20 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       },
     },
     push: {
+      setup: async () => {
+        controls.push.setups++;
+        if (controls.push.setupError) throw controls.push.setupError;
+      },
+      requestPermission: async () => {
+        controls.push.permissionRequests++;
+      },
       token: async () => controls.push.token,
+      onToken: (listener) => pushTokens.on(listener),
       onMessage: (listener) => pushMessages.on(listener),
       onOpened: (listener) => pushOpened.on(listener),
+      setBackgroundHandler: (handler) => {
+        controls.push.background = handler;
+      },
       launchMessage: async () => controls.push.launch,
       deleteToken: async () => {
         controls.push.tokenDeletes++;
@@ -371,14 +394,18 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       },
     },
     speech: {
-      speak: async (text, lang) => {
-        controls.speech.spoken.push({ text, lang });
+      speak: async (text, { lang, rate }) => {
+        if (controls.speech.fail) throw new Error('speech engine unavailable');
+        controls.speech.spoken.push({ text, lang, rate });
       },
       stop: async () => {
         controls.speech.stops++;
       },
     },
-    vibration: { vibrate: (pattern) => controls.vibration.patterns.push([...pattern]) },
+    vibration: {
+      vibrate: (pattern) => controls.vibration.patterns.push([...pattern]),
+      haptic: (kind) => controls.vibration.haptics.push(kind),
+    },
     battery: {
       level: async () => {
         if (controls.battery.level === null) throw new Error('battery level unknown');

@@ -1,4 +1,4 @@
-import type { Battery, Speech, Vibration } from '../types';
+import type { Battery, HapticKind, Speech, Vibration } from '../types';
 
 type BatteryNavigator = Navigator & { getBattery?: () => Promise<{ level: number }> };
 
@@ -12,27 +12,32 @@ export function webBattery(): Battery {
   };
 }
 
+const HAPTICS: Record<HapticKind, number[]> = { selection: [12], strong: [450] };
+
 export function webVibration(): Vibration {
-  return {
-    vibrate: (pattern) => {
-      try {
-        navigator.vibrate?.(pattern);
-      } catch {
-        // Some browsers refuse vibration before the first touch; a missed buzz is harmless.
-      }
-    },
+  const vibrate = (pattern: number[]) => {
+    try {
+      navigator.vibrate?.(pattern);
+    } catch {
+      // Some browsers refuse vibration before the first touch; a missed buzz is harmless.
+    }
   };
+  return { vibrate, haptic: (kind) => vibrate(HAPTICS[kind]) };
 }
 
-/** Speaking is queued and not awaited, as on the phone: a long message must not hold up the caller. */
+/**
+ * Speaking is queued and not awaited, as on the phone: a long message must not hold up the caller.
+ * Phone engines count 0.5 as the normal pace, the browser 1: the rate is doubled.
+ */
 export function webSpeech(): Speech {
   const synth = () => (typeof speechSynthesis === 'undefined' ? null : speechSynthesis);
   return {
-    speak: async (text, lang) => {
+    speak: async (text, { lang, rate }) => {
       const s = synth();
       if (!s) return;
       const utterance = new SpeechSynthesisUtterance(text);
       utterance.lang = lang;
+      utterance.rate = Math.min(10, Math.max(0.1, rate * 2));
       s.speak(utterance);
     },
     stop: async () => {

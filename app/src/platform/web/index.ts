@@ -8,10 +8,11 @@ import { webLauncher } from './launcher';
 import { webLifecycle } from './lifecycle';
 import { webLocation } from './location';
 import { webBackground } from './background';
-import { noLock, noPush } from './pending';
+import { noLock } from './pending';
 import { webNotifications } from './notifications';
 import { webPermissions } from './permissions';
 import { webPrefs } from './prefs';
+import { webPush } from './push';
 import { webQr } from './qr';
 import { webSecure } from './secure';
 import { webSignatures } from './signature';
@@ -19,19 +20,21 @@ import { webSignatures } from './signature';
 /** The browser build; safe to build in a page or a dedicated Worker (nothing runs until used). */
 export function webPlatform(): Platform {
   const prefs = webPrefs();
+  const secure = webSecure();
+  const info = webInfo();
   const location = webLocation();
   const battery = webBattery();
   const notifications = webNotifications();
   return {
     name: 'web',
     prefs,
-    secure: webSecure(),
+    secure,
     files: webFiles(),
     http: webHttp(),
     lifecycle: webLifecycle(),
     location,
     background: webBackground({ prefs, location, battery, notifications }),
-    push: noPush,
+    push: webPush(info.serverBase, secure),
     notifications,
     permissions: webPermissions(),
     camera: webCamera(),
@@ -41,7 +44,7 @@ export function webPlatform(): Platform {
     speech: webSpeech(),
     vibration: webVibration(),
     battery,
-    info: webInfo(),
+    info,
     lock: noLock,
   };
 }

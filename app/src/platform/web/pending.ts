@@ -1,4 +1,4 @@
-import type { BackgroundService, LockScreen, PushChannel } from '../types';
+import type { BackgroundService, LockScreen } from '../types';
 
 const unsubscribed = () => undefined;
 
@@ -13,14 +13,6 @@ export const noBackground: BackgroundService = {
   kill: async () => undefined,
 };
 
-// The web build has no push channel yet: no address to give the server, no messages.
-export const noPush: PushChannel = {
-  token: async () => null,
-  onMessage: () => unsubscribed,
-  onOpened: () => unsubscribed,
-  launchMessage: async () => null,
-  deleteToken: async () => undefined,
-};
 
 // A page is never shown over the lock screen, so there is nothing to switch.
 export const noLock: LockScreen = { overLock: async () => undefined };
