@@ -42,6 +42,7 @@ CREATE TABLE IF NOT EXISTS replies (
   driver_id INTEGER NOT NULL REFERENCES drivers(id),
   cmd TEXT NOT NULL,
   client_id TEXT NOT NULL,
+  args_hash TEXT NOT NULL DEFAULT '',
   reply TEXT NOT NULL,
   created_at TEXT NOT NULL,
   PRIMARY KEY (driver_id, cmd, client_id)
@@ -60,6 +61,12 @@ export function openDb(dataDir: string, groups: readonly CommandGroup[]): Databa
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(coreSchema);
+  // Databases made before repeats were checked against their arguments lack the column.
+  const replyColumns = db.pragma('table_info(replies)') as { name: string }[];
+  if (!replyColumns.some((c) => c.name === 'args_hash')) {
+    db.exec("ALTER TABLE replies ADD COLUMN args_hash TEXT NOT NULL DEFAULT ''");
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS replies_created ON replies(created_at)');
   for (const group of groups) if (group.schema.trim()) db.exec(group.schema);
   return db;
 }

@@ -1,3 +1,6 @@
+import type { Context } from 'hono';
+import { Busy } from './auth.ts';
+
 /**
  * Which failures are the server's own passing trouble (answered as HTTP 503, which the phone
  * treats as no signal and sends again later) and which would recur on every resend (answered as a
@@ -50,4 +53,26 @@ export function isTransient(err: unknown): boolean {
     err = (err as { cause?: unknown }).cause;
   }
   return false;
+}
+
+/** Headers of every JSON reply: replies are personal and never to be kept by a cache or sniffed as HTML. */
+export const JSON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+
+/**
+ * "Try again later" without a JSON body: the app reads a non-JSON reply with status 500 or more
+ * as no signal, so a queued command stays queued and is sent again.
+ */
+export function unavailable(c: Context): Response {
+  return c.text('Servicio no disponible por un momento', 503, { 'Retry-After': '5', ...JSON_HEADERS });
+}
+
+/**
+ * The answer to an error of the server itself. A passing fault (the database busy or failing,
+ * the disk full, too many logins at once) is "no signal" to the phone, which keeps the command
+ * and sends it again; anything else would fail the same way on every resend, so it is a refusal
+ * the phone's queue drops and tells the driver about.
+ */
+export function failure(c: Context, err: unknown): Response {
+  if (err instanceof Busy || isTransient(err)) return unavailable(c);
+  return c.json({ ok: false, error: 'server', message: 'Error del servidor' }, 500);
 }

@@ -2,13 +2,14 @@ import type Database from 'better-sqlite3';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { AUTH_MESSAGE, Busy, bearer, findSession, login, type Session } from './auth.ts';
+import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from './commands/types.ts';
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
-import { utcText } from './db.ts';
+import { JSON_HEADERS, failure, unavailable } from './faults.ts';
 import { officeRoutes } from './office.ts';
+import { argsHash, findRepeat, keepRepeat, repeatId } from './repeats.ts';
 
 export const COMMAND_PATH = '/track/api/tramora.php';
 
@@ -24,23 +25,11 @@ type Reply = Record<string, unknown>;
 
 const refusal = (kind: string, message: string): Reply => ({ ok: false, error: kind, message });
 const BAD_REQUEST = refusal('bad_request', 'Solicitud no válida');
-const SERVER_ERROR = refusal('server', 'Error del servidor');
 const TOO_LARGE = refusal('too_large', 'La solicitud es demasiado grande');
 const NOT_JSON = refusal('bad_request', 'La solicitud debe ser JSON');
 
-/** Headers of every JSON reply: replies are personal and never to be kept by a cache or sniffed as HTML. */
-const JSON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
-
 /** Large bodies buffered at the same time, and how long one waits for its turn before "no signal". */
 const bodyGate = new Gate(16, 10_000);
-
-/**
- * "Try again later" without a JSON body: the app reads a non-JSON reply with status 500 or more
- * as no signal, so a queued command stays queued and is sent again.
- */
-function unavailable(c: Context): Response {
-  return c.text('Servicio no disponible por un momento', 503, { 'Retry-After': '5', ...JSON_HEADERS });
-}
 
 export function createApp(env: AppEnv): Hono {
   const commands = commandTable(env.groups);
@@ -72,10 +61,9 @@ export function createApp(env: AppEnv): Hono {
       if (!session) return c.json(refusal('auth', AUTH_MESSAGE));
       return c.json(runCommand(env, commands, session, cmd, args, origin(c)));
     } catch (err) {
-      if (err instanceof Busy) return unavailable(c);
       // Arguments may hold passwords or PINs: only the command name and the error are logged.
       console.error(`Command "${cmd}" failed:`, err);
-      return c.json(SERVER_ERROR, 500);
+      return failure(c, err);
     }
   });
   app.get('/track/logos/:file', (c) => logo(env.db, c));
@@ -84,17 +72,22 @@ export function createApp(env: AppEnv): Hono {
   app.notFound((c) => c.json(refusal('not_found', 'No encontrado'), 404));
   app.onError((err, c) => {
     console.error(`${c.req.method} ${c.req.path} failed:`, err);
-    return c.json(SERVER_ERROR, 500);
+    return failure(c, err);
   });
   return app;
 }
 
-function commandTable(groups: readonly CommandGroup[]): Map<string, Handler> {
-  const table = new Map<string, Handler>();
+type CommandTable = Map<string, { handler: Handler; read: boolean }>;
+
+function commandTable(groups: readonly CommandGroup[]): CommandTable {
+  const table: CommandTable = new Map();
   for (const group of groups) {
+    for (const name of group.reads) {
+      if (!(name in group.commands)) throw new Error(`Read "${name}" is not a command of its group`);
+    }
     for (const [name, handler] of Object.entries(group.commands)) {
       if (name === 'login' || table.has(name)) throw new Error(`Command "${name}" is defined twice`);
-      table.set(name, handler);
+      table.set(name, { handler, read: group.reads.includes(name) });
     }
   }
   return table;
@@ -171,50 +164,34 @@ export function clientAddress(c: Context): string {
     .join(':')}::/64`;
 }
 
-/** The id a repeatable command carries, so that a repeat gets the first reply. */
-function repeatId(args: Record<string, unknown>): string | undefined {
-  for (const key of ['client_id', 'uuid']) {
-    const value = args[key];
-    if ((typeof value === 'string' && value !== '') || typeof value === 'number') return String(value).slice(0, 200);
-  }
-  return undefined;
-}
+const REUSED_ID = refusal('reused_id', 'Esta acción ya se registró con otros datos');
 
 function runCommand(
   env: AppEnv,
-  commands: Map<string, Handler>,
+  commands: CommandTable,
   session: Session,
   cmd: string,
   args: Record<string, unknown>,
   origin: string,
 ): Reply {
   const { db } = env;
-  const handler = commands.get(cmd);
-  if (!handler) return refusal('unknown', 'Comando desconocido');
+  const command = commands.get(cmd);
+  if (!command) return refusal('unknown', 'Comando desconocido');
+  const id = command.read ? undefined : repeatId(args);
+  const hash = id === undefined ? '' : argsHash(args);
   return db.transaction((): Reply => {
     const now = env.now();
-    const id = repeatId(args);
     if (id !== undefined) {
-      const stored = db
-        .prepare('SELECT reply FROM replies WHERE driver_id = ? AND cmd = ? AND client_id = ?')
-        .get(session.driver.id, cmd, id) as { reply: string } | undefined;
-      if (stored) return JSON.parse(stored.reply) as Reply;
+      const kept = findRepeat(db, session.driver.id, cmd, id, now);
+      if (kept) return kept.argsHash === hash ? kept.reply : REUSED_ID;
     }
     const ctx: CommandContext = { db, driver: session.driver, args, now: env.now, origin, sessionId: session.id };
     try {
       // A nested transaction is a savepoint: a refusal undoes the handler's writes, not the session's.
       return db.transaction((): Reply => {
-        const { ok: _ok, ...fields } = handler(ctx);
+        const { ok: _ok, ...fields } = command.handler(ctx);
         const reply = { ok: true, ...fields };
-        if (id !== undefined) {
-          db.prepare('INSERT INTO replies (driver_id, cmd, client_id, reply, created_at) VALUES (?, ?, ?, ?, ?)').run(
-            session.driver.id,
-            cmd,
-            id,
-            JSON.stringify(reply),
-            utcText(now),
-          );
-        }
+        if (id !== undefined) keepRepeat(db, session.driver.id, cmd, id, { argsHash: hash, reply }, now);
         return reply;
       })();
     } catch (err) {

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { bearer, createDriver, hashPassword, revokeDriver, sameSecret } from './auth.ts';
 import { appInfo, setAppInfo } from './commands/auth.ts';
 import { Refusal, type CommandGroup, type OfficeEnv } from './commands/types.ts';
+import { failure } from './faults.ts';
 import { allCompanies, companyByCode, companyById, logoUrl, type Company } from './companies.ts';
 
 const statusOf: Record<string, 404 | 409> = { not_found: 404, exists: 409 };
@@ -51,7 +52,7 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
       return c.json({ ok: false, error: err.kind, message: err.message }, statusOf[err.kind] ?? 400);
     }
     console.error(`Office ${c.req.method} ${c.req.path} failed:`, err);
-    return c.json({ ok: false, error: 'server', message: 'Error del servidor' }, 500);
+    return failure(c, err);
   });
   office.use('*', async (c, next) => {
     const token = bearer(c.req.header('Authorization'));

@@ -197,6 +197,14 @@ describe('session', () => {
     expect(demo3.docs).toBe(false);
   });
 
+  test('a logout with an id another session used still ends this session', async () => {
+    const a = await srv.login('demo2');
+    expect(await srv.cmd('logout', { client_id: 'salida' }, a)).toEqual({ ok: true });
+    const b = await srv.login('demo2');
+    expect(await srv.cmd('logout', { client_id: 'salida' }, b)).toEqual({ ok: true });
+    expect(await srv.cmd('me', {}, b)).toMatchObject({ ok: false, error: 'auth' });
+  });
+
   test('logout ends that session only', async () => {
     const a = await srv.login('demo1');
     const b = await srv.login('demo1');

@@ -1,5 +1,5 @@
 import { serve } from '@hono/node-server';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { accountGroup } from '../src/commands/auth.ts';
 import { Refusal, type CommandGroup } from '../src/commands/types.ts';
-import { openDb } from '../src/db.ts';
+import { openDb, utcText } from '../src/db.ts';
 import { createApp } from '../src/http.ts';
 import { seedIfNew } from '../src/seed.ts';
 import { ADMIN_TOKEN, DEMO_PASSWORD, startTestServer, type Json, type TestServer } from './helpers.ts';
@@ -81,10 +81,12 @@ describe('transactions and repeats', () => {
   let dataDir: string;
   let token: string;
   let runs = 0;
+  let clock = new Date();
 
   const seeded: string[] = [];
   const probe: CommandGroup = {
     schema: 'CREATE TABLE IF NOT EXISTS probe (driver_id INTEGER, note TEXT)',
+    reads: ['look'],
     seed: (_db, drivers) => seeded.push(...drivers.map((d) => d.login)),
     me: (ctx) => ({ workday: { driver: ctx.driver.login } }),
     office: (routes) =>
@@ -99,6 +101,7 @@ describe('transactions and repeats', () => {
         const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM probe').get() as { n: number }).n;
         return { count, run: runs };
       },
+      look: (ctx) => ({ note: ctx.args.note ?? null, run: ++runs }),
       refuse: (ctx) => {
         ctx.db.prepare('INSERT INTO probe VALUES (?, ?)').run(ctx.driver.id, 'refused');
         throw new Refusal('state', 'El viaje ya terminó');
@@ -126,7 +129,7 @@ describe('transactions and repeats', () => {
     const groups = [accountGroup([probe]), probe];
     db = openDb(dataDir, groups);
     await seedIfNew(db, groups, DEMO_PASSWORD, new Date());
-    const app = createApp({ db, groups, now: () => new Date(), appDir: dataDir, adminToken: ADMIN_TOKEN });
+    const app = createApp({ db, groups, now: () => clock, appDir: dataDir, adminToken: ADMIN_TOKEN });
     const server = await new Promise<ReturnType<typeof serve>>((done) => {
       const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => done(s));
     });
@@ -171,24 +174,80 @@ describe('transactions and repeats', () => {
   });
 
   test.each(['client_id', 'uuid'])(
-    'a repeat with the same %s gets the first reply without running again',
+    'a repeat with the same %s and arguments gets the first reply without running again; other arguments are refused',
     async (key) => {
       const first = await send({ cmd: 'write', [key]: `id-${key}`, note: 'first' });
       expect(first.body).toMatchObject({ ok: true });
       const rows = probeRows();
-      const again = await send({ cmd: 'write', [key]: `id-${key}`, note: 'second' });
+      // The same arguments in another key order are the same command.
+      const again = await send({ note: 'first', [key]: `id-${key}`, cmd: 'write' });
       expect(again.body).toEqual(first.body);
+      const reused = await send({ cmd: 'write', [key]: `id-${key}`, note: 'second' });
+      expect(reused.body).toEqual({
+        ok: false,
+        error: 'reused_id',
+        message: 'Esta acción ya se registró con otros datos',
+      });
       expect(probeRows()).toBe(rows);
       const other = await send({ cmd: 'write', [key]: `other-${key}`, note: 'third' });
       expect(other.body.run).toBe((first.body.run as number) + 1);
     },
   );
 
+  test('an id is scoped to its command: another command with the same id runs', async () => {
+    await send({ cmd: 'write', client_id: 'per-command', note: 'a' });
+    expect((await send({ cmd: 'refuse', client_id: 'per-command' })).body).toMatchObject({ error: 'state' });
+  });
+
+  test('a read is never kept: the same id with other arguments reads again', async () => {
+    const a = await send({ cmd: 'look', client_id: 'read-id', note: 'trip 1' });
+    const b = await send({ cmd: 'look', client_id: 'read-id', note: 'trip 2' });
+    expect(b.body).toMatchObject({ ok: true, note: 'trip 2', run: (a.body.run as number) + 1 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM replies WHERE cmd = 'look'").get()).toEqual({ n: 0 });
+  });
+
+  test('a kept reply lives a week, then the id runs afresh and old replies are dropped', async () => {
+    const first = await send({ cmd: 'write', client_id: 'weekly', note: 'w' });
+    clock = new Date(clock.getTime() + 7 * 24 * 3600_000 - 60_000);
+    expect((await send({ cmd: 'write', client_id: 'weekly', note: 'w' })).body).toEqual(first.body);
+    clock = new Date(clock.getTime() + 2 * 60_000);
+    const later = await send({ cmd: 'write', client_id: 'weekly', note: 'w' });
+    expect(later.body.run).toBe((first.body.run as number) + 1);
+    const cutoff = utcText(new Date(clock.getTime() - 7 * 24 * 3600_000));
+    expect(db.prepare('SELECT COUNT(*) AS n FROM replies WHERE created_at < ?').get(cutoff)).toEqual({ n: 0 });
+  });
+
   test('repeat ids belong to one driver: another driver with the same id runs the command', async () => {
     const first = await send({ cmd: 'write', client_id: 'shared-id', note: 'a' });
     const other = (await send({ cmd: 'login', login: 'demo2', password: DEMO_PASSWORD })).body.token as string;
     const second = await send({ cmd: 'write', client_id: 'shared-id', note: 'b' }, other);
     expect(second.body.run).toBe((first.body.run as number) + 1);
+  });
+
+  test('a command that meets a locked database is "no signal" for the phone, and its resend is delivered once', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    db.pragma('busy_timeout = 100');
+    const other = new Database(join(dataDir, 'tramora.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    const before = probeRows();
+    const body = { cmd: 'write', client_id: 'while-locked', note: 'locked' };
+    const res = await fetch(`${url}/track/api/tramora.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(503);
+    expect(res.headers.get('content-type')).not.toContain('json');
+    const text = await res.text();
+    expect(() => JSON.parse(text) as unknown).toThrow();
+    other.exec('ROLLBACK');
+    other.close();
+    db.pragma('busy_timeout = 5000');
+    logged.mockRestore();
+    const sent = await send(body);
+    expect(sent.body).toMatchObject({ ok: true });
+    expect((await send(body)).body).toEqual(sent.body);
+    expect(probeRows()).toBe(before + 1);
   });
 
   test('a lone UTF-16 surrogate is stored as U+FFFD, never as invalid UTF-8', async () => {

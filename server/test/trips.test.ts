@@ -5,6 +5,7 @@ import { trips } from '../src/commands/trips.ts';
 import { settlementRecord } from '../src/commands/trips_record.ts';
 import {
   TRIPS_SCHEMA,
+  addLog,
   insertTrip,
   stopDefaults,
   tripDefaults,
@@ -488,6 +489,15 @@ describe('notes, incidents and the cargo alarm', () => {
       'Incidente (Retén / revisión): Retén / revisión',
       'Nota del operador: Descargo en el andén 4',
     ]);
+  });
+
+  test('a trip reply carries the newest 20 log entries, however long the log', () => {
+    const id = makeTrip({ status: 'in_progress' });
+    for (let i = 1; i <= 30; i++) addLog(db, id, new Date(NOW.getTime() + i * 60_000), `Entrada ${i}`);
+    const log = logOf(id);
+    expect(log).toHaveLength(20);
+    expect(log[0]).toBe('Entrada 30');
+    expect(log[19]).toBe('Entrada 11');
   });
 
   test('an empty note or an overlong text is refused', () => {

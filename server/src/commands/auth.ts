@@ -86,6 +86,7 @@ function me(ctx: CommandContext, extras: readonly CommandGroup[]): Record<string
 export function accountGroup(groups: readonly CommandGroup[]): CommandGroup {
   return {
     schema: '',
+    reads: ['me', 'logout'],
     commands: {
       me: (ctx) => me(ctx, groups),
       logout: (ctx) => {

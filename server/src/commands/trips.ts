@@ -259,6 +259,7 @@ const cargoAck: Handler = (ctx) => {
 
 export const trips: CommandGroup = {
   schema: TRIPS_SCHEMA,
+  reads: ['trips', 'trip'],
   commands: {
     trips: listTrips,
     trip: showTrip,

@@ -123,8 +123,13 @@ function routePoints(text: string): number[][] {
   );
 }
 
+/** The trip screen shows the newest 20 entries; a long log would otherwise ride on every trip reply. */
+const LOG_ENTRIES = 20;
+
 function logRecords(db: Database.Database, tripId: number): Json[] {
-  return db.prepare('SELECT dt, text FROM trip_log WHERE trip_id = ? ORDER BY dt DESC, id DESC').all(tripId) as Json[];
+  return db
+    .prepare('SELECT dt, text FROM trip_log WHERE trip_id = ? ORDER BY dt DESC, id DESC LIMIT ?')
+    .all(tripId, LOG_ENTRIES) as Json[];
 }
 
 /** The full record the trip screen shows; every trip command answers with it. */

@@ -45,6 +45,13 @@ export interface CommandGroup {
   /** CREATE TABLE IF NOT EXISTS ... statements run at start. */
   schema: string;
   commands: Record<string, Handler>;
+  /**
+   * Commands whose replies are never kept for repeats: those that change nothing (reads), and
+   * those whose effect belongs to the session that sends them ("logout"), which a later session
+   * must never be answered from. Every other command that carries a "client_id" or "uuid" has its
+   * reply kept, so a resend is answered like the first.
+   */
+  reads: readonly string[];
   /** Extra keys of the "me" reply (for example "workday", "safety"); runs in the "me" transaction. */
   me?: (ctx: CommandContext) => Record<string, unknown>;
   /**
