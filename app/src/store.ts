@@ -19,6 +19,13 @@ function gpsSetting(gps: Record<string, unknown>, key: keyof typeof GPS_DEFAULTS
   return Math.trunc(v);
 }
 
+/** Where the last "gps" settings are kept, and how each is taken back; nonsense values are not. */
+const GPS_PREFS: [string, (store: StoreService, v: number) => void][] = [
+  ['gps_interval_s', (store, v) => v > 0 && (store.intervalS = v)],
+  ['gps_distance_m', (store, v) => v >= 0 && (store.distanceM = v)],
+  ['gps_batch', (store, v) => v > 0 && (store.batch = v)],
+];
+
 /**
  * Whose data is whose on this phone: the text of the login reply's driver "id", else the login name
  * trimmed and lower-cased.
@@ -62,6 +69,11 @@ export class StoreService {
     this.driverKey = (await prefs.getString('driver_key')) ?? '';
     this.company = (await prefs.getString('company')) ?? '';
     this.token = await this.storedToken();
+    // The server's "gps" settings of the last "me", so that the background process records with them too.
+    for (const [pref, apply] of GPS_PREFS) {
+      const v = await prefs.getInt(pref);
+      if (v !== null) apply(this, v);
+    }
   }
 
   /** The session token as stored now, which another process may have changed or removed. */
@@ -123,6 +135,19 @@ export class StoreService {
       this.intervalS = gpsSetting(gps, 'interval_s');
       this.distanceM = gpsSetting(gps, 'distance_m');
       this.batch = gpsSetting(gps, 'batch');
+      void this.keepGps();
+    }
+  }
+
+  /** Kept for the background process; a failed write leaves it on the settings it had. */
+  private async keepGps(): Promise<void> {
+    const { prefs } = this.p;
+    try {
+      await prefs.setInt('gps_interval_s', this.intervalS);
+      await prefs.setInt('gps_distance_m', this.distanceM);
+      await prefs.setInt('gps_batch', this.batch);
+    } catch {
+      // Nothing lost: the next "me" writes them again.
     }
   }
 }

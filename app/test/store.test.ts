@@ -99,6 +99,18 @@ describe('setCatalogs', () => {
     expect([store.intervalS, store.distanceM, store.batch]).toEqual([15, 25, 20]);
   });
 
+  test('the background process loads the "gps" settings of the last "me"; without one it keeps the defaults', async () => {
+    const backing = memoryBacking();
+    const other = fresh(backing).store;
+    await other.load();
+    expect([other.intervalS, other.distanceM, other.batch]).toEqual([30, 50, 20]);
+    fresh(backing).store.setCatalogs({ gps: { interval_s: 5, distance_m: 0, batch: 3 } });
+    await new Promise((resolve) => setImmediate(resolve));
+    const started = fresh(backing).store;
+    await started.load();
+    expect([started.intervalS, started.distanceM, started.batch]).toEqual([5, 0, 3]);
+  });
+
   test.each([
     ['an array of categories', { expense_categories: ['a'] }, 'expenseCategories', {}],
     ['docs as text', { docs: 'true' }, 'docsEnabled', false],
