@@ -82,19 +82,33 @@ export interface Session {
   driver: Driver;
 }
 
-/** The live session of a token, or undefined for an unknown or revoked token. */
-export function findSession(db: Database.Database, token: string, now: Date): Session | undefined {
+/** How often "last_seen" is written: more often would make every read a write. */
+const SEEN_EVERY_MS = 60_000;
+
+/**
+ * The live session of a token, or undefined for an unknown or revoked token and for one unused
+ * for `idleMs`. Its "last_seen" moves on at most once a minute.
+ */
+export function findSession(db: Database.Database, token: string, now: Date, idleMs: number): Session | undefined {
   const row = db
     .prepare(
-      `SELECT s.id AS session_id, d.id, d.company_id, d.login, d.name
+      `SELECT s.id AS session_id, s.last_seen, d.id, d.company_id, d.login, d.name
          FROM sessions s JOIN drivers d ON d.id = s.driver_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL`,
+        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.last_seen >= ?`,
     )
-    .get(sha256(token)) as
-    { session_id: number; id: number; company_id: number; login: string; name: string } | undefined;
+    .get(sha256(token), utcText(new Date(now.getTime() - idleMs))) as
+    { session_id: number; last_seen: string; id: number; company_id: number; login: string; name: string } | undefined;
   if (!row) return undefined;
-  db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ?').run(utcText(now), row.session_id);
+  if (row.last_seen < utcText(new Date(now.getTime() - SEEN_EVERY_MS))) touchSession(db, row.session_id, now);
   return { id: row.session_id, driver: { id: row.id, companyId: row.company_id, login: row.login, name: row.name } };
+}
+
+function touchSession(db: Database.Database, sessionId: number, now: Date): void {
+  db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ? AND last_seen < ?').run(
+    utcText(now),
+    sessionId,
+    utcText(now),
+  );
 }
 
 export function revokeSession(db: Database.Database, sessionId: number, now: Date): void {

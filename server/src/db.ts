@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CommandGroup } from './commands/types.ts';
 
@@ -55,8 +55,12 @@ CREATE TABLE IF NOT EXISTS config (
 
 /** Opens (creating when needed) <dataDir>/tramora.sqlite with the core tables and every group's tables. */
 export function openDb(dataDir: string, groups: readonly CommandGroup[]): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tramora.sqlite'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'tramora.sqlite');
+  // SQLite makes its -wal and -shm files with the mode of the database file: owner only, like the admin token.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -19,6 +19,10 @@ export interface AppEnv {
   now: () => Date;
   appDir: string;
   adminToken: string;
+  /** "scheme://host[:port]" the phones reach this server at, for absolute links (logos, installer). */
+  publicUrl: () => string;
+  /** A session unused this long is ended. */
+  sessionIdleMs: number;
 }
 
 type Reply = Record<string, unknown>;
@@ -45,7 +49,7 @@ export function createApp(env: AppEnv): Hono {
     if (!isJson(c.req.header('Content-Type'))) return c.json(NOT_JSON, 415);
     // The token is checked before the body is read: without a session only a small login body is read.
     const token = bearer(c.req.header('Authorization'));
-    const session = token === undefined ? undefined : findSession(env.db, token, env.now());
+    const session = token === undefined ? undefined : findSession(env.db, token, env.now(), env.sessionIdleMs);
     const read = await readCommand(c, session !== undefined);
     if (read.kind === 'busy') return unavailable(c);
     if (read.kind === 'too_large' || read.kind === 'too_complex') {
@@ -57,9 +61,9 @@ export function createApp(env: AppEnv): Hono {
     if (!body) return c.json(BAD_REQUEST, 400);
     const { cmd, ...args } = body;
     try {
-      if (cmd === 'login') return c.json(await runLogin(env, args, origin(c), clientAddress(c)));
+      if (cmd === 'login') return c.json(await runLogin(env, args, env.publicUrl(), clientAddress(c)));
       if (!session) return c.json(refusal('auth', AUTH_MESSAGE));
-      return c.json(runCommand(env, commands, session, cmd, args, origin(c)));
+      return c.json(runCommand(env, commands, session, cmd, args, env.publicUrl()));
     } catch (err) {
       // Arguments may hold passwords or PINs: only the command name and the error are logged.
       console.error(`Command "${cmd}" failed:`, err);
@@ -67,7 +71,10 @@ export function createApp(env: AppEnv): Hono {
     }
   });
   app.get('/track/logos/:file', (c) => logo(env.db, c));
-  app.route('/office', officeRoutes({ db: env.db, now: env.now }, env.groups, env.adminToken));
+  app.route(
+    '/office',
+    officeRoutes({ db: env.db, now: env.now, publicUrl: env.publicUrl }, env.groups, env.adminToken),
+  );
   app.get('*', (c) => serveApp(env.appDir, c));
   app.notFound((c) => c.json(refusal('not_found', 'No encontrado'), 404));
   app.onError((err, c) => {
@@ -91,10 +98,6 @@ function commandTable(groups: readonly CommandGroup[]): CommandTable {
     }
   }
   return table;
-}
-
-function origin(c: Context): string {
-  return new URL(c.req.url).origin;
 }
 
 /** "application/json", with or without parameters such as charset. */

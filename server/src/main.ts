@@ -7,7 +7,7 @@ import { groups } from './commands/index.ts';
 import { openDb } from './db.ts';
 import { createApp } from './http.ts';
 import { seedIfNew } from './seed.ts';
-import { loadSettings } from './settings.ts';
+import { DEFAULT_SESSION_IDLE_MS, loadSettings } from './settings.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -16,6 +16,10 @@ export interface ServerOptions {
   appDir: string;
   adminToken: string;
   demoPassword: string;
+  /** The address phones reach the server at; the listening one when not given. */
+  publicUrl?: string;
+  /** A session unused this long is ended; 30 days when not given. */
+  sessionIdleMs?: number;
   /** Current instant; tests pin it. */
   now?: () => Date;
 }
@@ -34,14 +38,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = options.now ?? (() => new Date());
   const db = openDb(options.dataDir, groups);
   await seedIfNew(db, groups, options.demoPassword, now());
-  const app = createApp({ db, groups, now, appDir: options.appDir, adminToken: options.adminToken });
+  let listening = '';
+  const app = createApp({
+    db,
+    groups,
+    now,
+    appDir: options.appDir,
+    adminToken: options.adminToken,
+    publicUrl: () => options.publicUrl ?? listening,
+    sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+  });
   const server = await new Promise<ReturnType<typeof serve>>((done, fail) => {
     const s = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => done(s));
     s.once('error', fail);
   });
   const { port } = server.address() as AddressInfo;
+  listening = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: listening,
     port,
     db,
     close: () =>

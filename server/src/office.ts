@@ -63,7 +63,7 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
   });
 
   office.get('/companies', (c) => {
-    const origin = new URL(c.req.url).origin;
+    const origin = env.publicUrl();
     const companies = allCompanies(db).map((company) => ({
       ...company,
       docs: company.docs === 1,
@@ -114,7 +114,7 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
   office.patch('/app', async (c) => {
     const body = await readBody(c);
     db.transaction(() => setAppInfo(db, body))();
-    return c.json({ ok: true, app: appInfo(db, new URL(c.req.url).origin) });
+    return c.json({ ok: true, app: appInfo(db, env.publicUrl()) });
   });
 
   for (const group of groups) group.office?.(office, env);

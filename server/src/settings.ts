@@ -9,7 +9,11 @@ export interface Settings {
   appDir: string;
   adminToken: string;
   demoPassword: string;
+  publicUrl?: string;
+  sessionIdleMs: number;
 }
+
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,7 +26,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     appDir: env.TRAMORA_APP_DIR ? resolve(cwd, env.TRAMORA_APP_DIR) : resolve(serverDir, '../app/dist'),
     adminToken: env.TRAMORA_ADMIN_TOKEN || storedAdminToken(dataDir),
     demoPassword: env.TRAMORA_DEMO_PASSWORD || 'tramora',
+    publicUrl: parsePublicUrl(env.TRAMORA_PUBLIC_URL),
+    sessionIdleMs: parseDays(env.TRAMORA_SESSION_DAYS) ?? DEFAULT_SESSION_IDLE_MS,
   };
+}
+
+/** "https://host[:port][/prefix]" without the trailing slash; links are built under it. */
+function parsePublicUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`TRAMORA_PUBLIC_URL is not an address: ${text}`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search || url.hash || url.username) {
+    throw new Error(`TRAMORA_PUBLIC_URL must be http(s)://host[:port][/path]: ${text}`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+function parseDays(text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0) throw new Error(`TRAMORA_SESSION_DAYS is not a positive number: ${text}`);
+  return days * 24 * 60 * 60 * 1000;
 }
 
 function parsePort(text: string | undefined): number {

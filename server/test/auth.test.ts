@@ -1,7 +1,6 @@
-import { request } from 'node:http';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { DEMO_PASSWORD, startTestServer, type Json, type TestServer } from './helpers.ts';
+import { DEMO_PASSWORD, rawCommand, startTestServer, type Json, type TestServer } from './helpers.ts';
 
 let clock = new Date('2026-03-02T15:00:00Z');
 let srv: TestServer;
@@ -75,30 +74,8 @@ describe('login', () => {
 });
 
 /** A login sent from another loopback address, as a phone elsewhere would. */
-function loginFrom(address: string, args: Json): Promise<Json> {
-  const { hostname, port } = new URL(srv.url);
-  const body = JSON.stringify({ cmd: 'login', ...args });
-  return new Promise((done, fail) => {
-    const req = request(
-      {
-        hostname,
-        port,
-        localAddress: address,
-        path: '/track/api/tramora.php',
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (part: string) => (text += part));
-        res.on('end', () => done(JSON.parse(text) as Json));
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
-}
+const loginFrom = (address: string, args: Json): Promise<Json> =>
+  rawCommand(srv.url, { cmd: 'login', ...args }, { localAddress: address });
 
 const later = (ms: number): void => {
   clock = new Date(clock.getTime() + ms);
@@ -203,6 +180,27 @@ describe('session', () => {
     const b = await srv.login('demo2');
     expect(await srv.cmd('logout', { client_id: 'salida' }, b)).toEqual({ ok: true });
     expect(await srv.cmd('me', {}, b)).toMatchObject({ ok: false, error: 'auth' });
+  });
+
+  test('a session ends after 30 days unused; each use moves that on, written at most once a minute', async () => {
+    const token = await srv.login('demo3');
+    const seen = (): unknown =>
+      (srv.db.prepare('SELECT last_seen FROM sessions ORDER BY id DESC LIMIT 1').get() as Json).last_seen;
+    const first = seen();
+    later(59_000);
+    expect((await srv.cmd('me', {}, token)).ok).toBe(true);
+    expect(seen()).toBe(first);
+    later(2_000);
+    expect((await srv.cmd('me', {}, token)).ok).toBe(true);
+    expect(seen()).not.toBe(first);
+    later(29 * 24 * 3600_000);
+    expect((await srv.cmd('me', {}, token)).ok).toBe(true);
+    later(30 * 24 * 3600_000 + 60_000);
+    expect(await srv.cmd('me', {}, token)).toEqual({
+      ok: false,
+      error: 'auth',
+      message: 'Su sesión terminó. Inicie sesión otra vez.',
+    });
   });
 
   test('logout ends that session only', async () => {

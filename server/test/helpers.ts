@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/main.ts';
 
@@ -76,4 +77,37 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Posts a command over a plain socket, for what fetch will not do: another local address (a phone
+ * elsewhere; the loopback takes all of 127.0.0.0/8) or a forged Host header.
+ */
+export function rawCommand(
+  url: string,
+  body: Json,
+  options: { localAddress?: string; headers?: Record<string, string> } = {},
+): Promise<Json> {
+  const { hostname, port } = new URL(url);
+  const text = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = request(
+      {
+        hostname,
+        port,
+        localAddress: options.localAddress,
+        path: '/track/api/tramora.php',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), ...options.headers },
+      },
+      (res) => {
+        let reply = '';
+        res.setEncoding('utf8');
+        res.on('data', (part: string) => (reply += part));
+        res.on('end', () => done(JSON.parse(reply) as Json));
+      },
+    );
+    req.on('error', fail);
+    req.end(text);
+  });
 }

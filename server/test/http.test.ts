@@ -129,7 +129,15 @@ describe('transactions and repeats', () => {
     const groups = [accountGroup([probe]), probe];
     db = openDb(dataDir, groups);
     await seedIfNew(db, groups, DEMO_PASSWORD, new Date());
-    const app = createApp({ db, groups, now: () => clock, appDir: dataDir, adminToken: ADMIN_TOKEN });
+    const app = createApp({
+      db,
+      groups,
+      now: () => clock,
+      appDir: dataDir,
+      adminToken: ADMIN_TOKEN,
+      publicUrl: () => url,
+      sessionIdleMs: 30 * 24 * 3600_000,
+    });
     const server = await new Promise<ReturnType<typeof serve>>((done) => {
       const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => done(s));
     });

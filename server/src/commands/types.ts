@@ -16,7 +16,7 @@ export interface CommandContext {
   args: Record<string, unknown>;
   /** Current instant; tests may pin it. */
   now: () => Date;
-  /** "scheme://host[:port]" the request came to, for absolute links the app loads (logos, installer). */
+  /** The server's public address ("scheme://host[:port]"), for absolute links the app loads (logos, installer). */
   origin?: string;
   /** The session the token belongs to. */
   sessionId?: number;
@@ -39,6 +39,8 @@ export type Handler = (ctx: CommandContext) => Record<string, unknown>;
 export interface OfficeEnv {
   db: Database.Database;
   now: () => Date;
+  /** The server's public address, for absolute links in replies. */
+  publicUrl: () => string;
 }
 
 export interface CommandGroup {
