@@ -412,12 +412,23 @@ describe('trips screen', () => {
 
   it('offers "Mis documentos" only when the server enables it', async () => {
     showTrips();
-    expect(await openMenu('')).toEqual(['Seguridad: PIN y permisos', 'Acerca de', 'Cerrar sesión']);
+    expect(await openMenu('')).toEqual([
+      'Bitácora de horas',
+      'Seguridad: PIN y permisos',
+      'Acerca de',
+      'Cerrar sesión',
+    ]);
     cleanup();
     server = (cmd) => (cmd === 'me' ? { ok: true, docs: true } : { ok: true, trips: [] });
     showTrips();
     await waitFor(() => expect(Store.docsEnabled).toBe(true));
-    expect(await openMenu('')).toEqual(['Mis documentos', 'Seguridad: PIN y permisos', 'Acerca de', 'Cerrar sesión']);
+    expect(await openMenu('')).toEqual([
+      'Mis documentos',
+      'Bitácora de horas',
+      'Seguridad: PIN y permisos',
+      'Acerca de',
+      'Cerrar sesión',
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -8,3 +8,5 @@ export const ExpenseScreen = lazyScreen(() => import('./expense').then((m) => m.
 export const ChecklistScreen = lazyScreen(() => import('./checklist').then((m) => m.ChecklistScreen));
 export const PodScreen = lazyScreen(() => import('./pod').then((m) => m.PodScreen));
 export const GruaSheetScreen = lazyScreen(() => import('./grua_sheet').then((m) => m.GruaSheetScreen));
+export const LogbookScreen = lazyScreen(() => import('./logbook').then((m) => m.LogbookScreen));
+export const WorkdayScreen = lazyScreen(() => import('./workday').then((m) => m.WorkdayScreen));

@@ -20,16 +20,18 @@ import { Push, shownCheckId } from '../push';
 import { Safety } from '../safety';
 import { Store } from '../store';
 import { checkUpdate } from '../update';
+import { Workday } from '../workday';
 import { asInt, asList, asObj, asText } from '../util';
 import { confirm, message, sheet } from '../ui/dialogs';
 import { toast } from '../ui/toast';
 import { lazyScreen } from '../ui/lazy';
 import { AppBar, CachedBanner, Screen } from '../ui/widgets';
 import { _Banners, _SafetyBar, _TripCard, type TripRecord } from '../ui/trip_card';
+import { WorkdayCard } from '../ui/workday_card';
 import './trips.css';
 import { AskScreen } from './ask';
 import { LoginScreen } from './login';
-import { ChatScreen, DocsScreen, FuelScreen } from './lazy_screens';
+import { ChatScreen, DocsScreen, FuelScreen, LogbookScreen } from './lazy_screens';
 import { SafetySetupScreen } from './safety_setup';
 
 // The trip screen and its map are bundles of their own. They are fetched once a fresh list has come
@@ -186,6 +188,7 @@ export function TripsScreen() {
       />
       <_Banners />
       <_SafetyBar />
+      <WorkdayCard tripInProgress={model.active.some((t) => asText(t.status) === 'in_progress')} />
       <TripPage
         hidden={tab !== 'active'}
         trips={model.active}
@@ -232,6 +235,8 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
 
   const _afterLoad = async (): Promise<void> => {
     await Gps.ensure(m.active.some((t) => asText(t.status) === 'in_progress'));
+    if (!live()) return;
+    await Workday.refresh();
     if (live() && m.historyLoaded) await _loadHistory();
     if (live()) void _questions();
   };
@@ -299,6 +304,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
       await Brand.set(reply.brand_info);
       if (!live()) return;
       redraw();
+      Workday.setConfig(reply.workday);
       await Safety.setConfig(reply.safety);
       if (!live()) return;
       void checkUpdate(live);
@@ -354,6 +360,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
   const _menu = async (): Promise<void> => {
     const entries = [
       ...(Store.docsEnabled ? [{ label: 'Mis documentos', value: 'docs' }] : []),
+      { label: 'Bitácora de horas', value: 'logbook' },
       { label: 'Seguridad: PIN y permisos', value: 'safety' },
       { label: 'Acerca de', value: 'about' },
       { label: 'Cerrar sesión', value: 'logout' },
@@ -361,6 +368,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     const choice = await sheet(entries);
     if (!alive()) return;
     if (choice === 'docs') await navigatorKey.push(<DocsScreen />);
+    else if (choice === 'logbook') await navigatorKey.push(<LogbookScreen />);
     else if (choice === 'safety') await navigatorKey.push(<SafetySetupScreen />);
     else if (choice === 'about') await _about();
     else if (choice === 'logout') await _logout();
@@ -420,14 +428,17 @@ interface BarActionsProps {
   onChat: () => Promise<void>;
 }
 
-/** The logbook opens a screen that comes later; its button is already in place. */
 function BarActions({ unread, onMenu, onFuel, onChat }: BarActionsProps) {
   return (
     <>
       <IonButton title="Cargar combustible" aria-label="Cargar combustible" onClick={() => void onFuel()}>
         <IonIcon slot="icon-only" icon={water} />
       </IonButton>
-      <IonButton title="Bitácora de horas de servicio" aria-label="Bitácora de horas de servicio">
+      <IonButton
+        title="Bitácora de horas de servicio"
+        aria-label="Bitácora de horas de servicio"
+        onClick={() => void navigatorKey.push(<LogbookScreen />)}
+      >
         <IonIcon slot="icon-only" icon={book} />
       </IonButton>
       <IonButton

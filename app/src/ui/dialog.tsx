@@ -16,7 +16,13 @@ export type DialogClose<T> = (value?: T) => void;
  */
 export function dialog<T>(
   render: (close: DialogClose<T>) => ReactNode,
-  opts?: { dismissable?: boolean; /** Slides up from the bottom with a drag handle. */ sheet?: boolean },
+  opts?: {
+    dismissable?: boolean;
+    /** Whether the back gesture closes it; as `dismissable` unless told. */
+    backCloses?: boolean;
+    /** Slides up from the bottom with a drag handle. */
+    sheet?: boolean;
+  },
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const host = document.createElement('div');
@@ -25,9 +31,10 @@ export function dialog<T>(
     const root = createRoot(host);
     let open = true;
     const dismissable = opts?.dismissable !== false;
+    const backCloses = opts?.backCloses ?? dismissable;
     const releaseBack = navigatorKey.holdBack(() => {
-      if (dismissable) close(undefined);
-      return dismissable;
+      if (backCloses) close(undefined);
+      return backCloses;
     });
     const close: DialogClose<T> = (value) => {
       if (!open) return;

@@ -13,6 +13,5 @@ export const noBackground: BackgroundService = {
   kill: async () => undefined,
 };
 
-
 // A page is never shown over the lock screen, so there is nothing to switch.
 export const noLock: LockScreen = { overLock: async () => undefined };
