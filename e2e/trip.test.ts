@@ -64,6 +64,10 @@ test('a whole trip online: started with the confirmation, both stops reached, fi
   driver,
   office,
 }) => {
+  // Ionic's buttons once looped on their own removal under the unit tests' DOM; the browser never must.
+  const overflows: string[] = [];
+  page.on('pageerror', (e) => overflows.push(e.message));
+  page.on('console', (m) => void (m.type() === 'error' && overflows.push(m.text())));
   const name = 'Celaya – León';
   const id = await assign(office, driver, {
     name,
@@ -131,6 +135,7 @@ test('a whole trip online: started with the confirmation, both stops reached, fi
   expect(onServer.stops.map((s) => s.status)).toEqual(['departed', 'arrived']);
   // Every command carried the phone's position, which the office keeps as the unit's.
   expect(onServer.unit_position).toMatchObject({ lat: 20.5888, lng: -100.3899 });
+  expect(overflows.filter((e) => /Maximum call stack/.test(e))).toEqual([]);
 });
 
 test('the demo trip in progress is driven to its end with the buttons the app shows', async ({
@@ -198,7 +203,9 @@ test('a stop reached without signal waits in the queue and shows as arrived once
   await trip.stopButton(stopName, 'Llegué').click();
   await trip.expectToast(QUEUED);
   await expect(trip.stopState(stopName)).toHaveText(/^Llega /);
-  await expect(trip.stopButton(stopName, 'Llegué')).toBeEnabled();
+  // The tap leaves its trace on the stop, and the same action is not offered twice.
+  await expect(trip.stop(stopName).getByText('En cola: Llegada, se enviará con señal')).toBeVisible();
+  await expect(trip.stopButton(stopName, 'Llegué')).toHaveCount(0);
 
   await trip.back();
   await trips.expectQueued(1);
@@ -211,6 +218,7 @@ test('a stop reached without signal waits in the queue and shows as arrived once
   await page.clock.fastForward('00:30');
   await expect(trip.stopState(stopName)).toHaveText(/^Llegó hoy \d\d:\d\d$/);
   await expect(trip.savedNote()).toHaveCount(0);
+  await expect(trip.stop(stopName).getByText(/^En cola/)).toHaveCount(0);
   expect((await serverTrip(office, id)).stops[1]?.status).toBe('arrived');
 });
 

@@ -101,6 +101,9 @@ async function shown(name = 'Querétaro - Monterrey'): Promise<void> {
 const card = (name: string) =>
   within(screen.getByText(new RegExp(name)).closest('[data-testid="trip-stop"]') as HTMLElement);
 
+/** A server time text ("yyyy-MM-dd HH:mm:ss", UTC). */
+const UTC_TEXT = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
 const refusal = (error: string, message = 'No se puede') => ({ ok: false, error, message });
 
 ionicScreenHooks(installPlatform);
@@ -178,7 +181,7 @@ describe('trip actions', () => {
         fireEvent.click(screen.getByTitle('Más opciones'));
       },
       cmd: 'note',
-      own: { text: 'Descargo en el andén 4' },
+      own: { text: 'Descargo en el andén 4', client_id: expect.stringMatching(/^note-\d+$/) },
       label: 'Nota',
       message: 'Nota enviada',
     },
@@ -189,7 +192,7 @@ describe('trip actions', () => {
         fireEvent.click(screen.getByRole('button', { name: 'Incidente' }));
       },
       cmd: 'incident',
-      own: { type: 'checkpoint', text: 'Retén / revisión' },
+      own: { type: 'checkpoint', text: 'Retén / revisión', client_id: expect.stringMatching(/^inc-\d+$/) },
       label: 'Incidente',
       message: 'Incidente reportado a la oficina',
     },
@@ -225,8 +228,8 @@ describe('trip actions', () => {
     row.act();
     await waitFor(() => expect(sent(row.cmd)).toHaveLength(1));
     const body = sent(row.cmd)[0]!;
-    expect(Object.keys(body)).toEqual(['cmd', 'trip_id', 'lat', 'lng', ...Object.keys(row.own)]);
-    expect(body).toEqual({ cmd: row.cmd, trip_id: TRIP_ID, lat: 20.6, lng: -100.4, ...row.own });
+    expect(Object.keys(body)).toEqual(['cmd', 'trip_id', 'lat', 'lng', 'dt', ...Object.keys(row.own)]);
+    expect(body).toEqual({ cmd: row.cmd, trip_id: TRIP_ID, lat: 20.6, lng: -100.4, dt: UTC_TEXT, ...row.own });
     await waitFor(() => expect(toastMock).toHaveBeenCalledWith(row.message));
 
     controls.http.network = 'down';
@@ -234,7 +237,46 @@ describe('trip actions', () => {
     await waitFor(() => expect(toastMock).toHaveBeenCalledWith(QUEUED_TEXT));
     const [item] = ActionQueue.items;
     expect(item).toMatchObject({ cmd: row.cmd, label: row.label });
-    expect(item?.data).toEqual({ trip_id: TRIP_ID, lat: 20.6, lng: -100.4, ...row.own });
+    expect(item?.data).toEqual({ trip_id: TRIP_ID, lat: 20.6, lng: -100.4, dt: UTC_TEXT, ...row.own });
+    // A second note or incident with the same words is a new one, with an id of its own.
+    if ('client_id' in row.own) expect(item?.data['client_id']).not.toBe(body['client_id']);
+  });
+
+  it('a command taken without signal shows on its stop or the trip, is not offered again, and goes once sent', async () => {
+    await shown();
+    controls.http.network = 'down';
+    fireEvent.click(card('Bodega Norte').getByRole('button', { name: 'Salí' }));
+    expect(await card('Bodega Norte').findByText('En cola: Salida, se enviará con señal')).toBeTruthy();
+    expect(card('Bodega Norte').queryByRole('button', { name: 'Salí' })).toBeNull();
+    // The state itself still waits for the server.
+    expect(card('Bodega Norte').getByText(/^Llegó/)).toBeTruthy();
+    expect(card('Cliente Saltillo').queryByText(/^En cola/)).toBeNull();
+
+    confirmMock.mockResolvedValue(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Terminar' }));
+    expect(await screen.findByText('En cola: Fin del viaje, se enviará con señal')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Terminar' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Incidente' })).toBeTruthy();
+
+    record = running({ stops: stops().map((s) => (s.stop_id === 12 ? { ...s, status: 'departed' } : s)) });
+    controls.http.network = 'up';
+    await act(() => ActionQueue.flush());
+    await waitFor(() => expect(screen.queryByText(/^En cola/)).toBeNull());
+    expect(card('Bodega Norte').getByText(/^Salió/)).toBeTruthy();
+    expect(sent('stop_depart')).toHaveLength(1);
+  });
+
+  it('a stop reached without signal carries the instant of the tap, not the one of its delivery', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-05T12:57:49Z'));
+    await shown();
+    controls.http.network = 'down';
+    fireEvent.click(card('Cliente Saltillo').getByRole('button', { name: 'Llegué' }));
+    await waitFor(() => expect(toastMock).toHaveBeenCalledWith(QUEUED_TEXT));
+    vi.setSystemTime(new Date('2024-03-05T12:59:12Z'));
+    controls.http.network = 'up';
+    await act(() => ActionQueue.flush());
+    expect(sent('stop_arrive').at(-1)).toMatchObject({ stop_id: 13, dt: '2024-03-05 12:57:49' });
   });
 
   it('leaves the position out when the phone has none, and takes the record of the reply', async () => {
@@ -244,7 +286,7 @@ describe('trip actions', () => {
     await shown();
     fireEvent.click(card('Bodega Norte').getByRole('button', { name: 'Salí' }));
     await waitFor(() => expect(card('Bodega Norte').queryByRole('button', { name: 'Salí' })).toBeNull());
-    expect(sent('stop_depart')[0]).toEqual({ cmd: 'stop_depart', trip_id: TRIP_ID, stop_id: 12 });
+    expect(sent('stop_depart')[0]).toEqual({ cmd: 'stop_depart', trip_id: TRIP_ID, dt: UTC_TEXT, stop_id: 12 });
     expect(card('Bodega Norte').getByText(/^Salió/)).toBeTruthy();
   });
 
@@ -490,8 +532,14 @@ describe('what the trip shows', () => {
     await shown();
     fireEvent.click(screen.getByTitle('Más opciones'));
     await waitFor(() => expect(sheetMock).toHaveBeenCalled());
-    const labels = sheetMock.mock.calls[0]![0].map((e) => e.label);
-    expect(labels).toEqual(['Registrar gasto', 'Nota para la oficina', 'Reportar incidente', 'Checklist de salida']);
+    const [title, entries] = sheetMock.mock.calls[0]!;
+    expect(title).toBe('Viaje QRO-0042');
+    expect(entries.map((e) => e.label)).toEqual([
+      'Registrar gasto',
+      'Nota para la oficina',
+      'Reportar incidente',
+      'Checklist de salida',
+    ]);
   });
 
   it.each<[string, Rec]>([
@@ -523,10 +571,19 @@ describe('what the trip shows', () => {
     expect(screen.getByText('Paradas')).toBeTruthy();
   });
 
-  it('names the start "Salir al servicio" on a tow service', async () => {
+  it('names the start "Salir al servicio" on a tow service, in its button and its dialog', async () => {
     record = running({ status: 'scheduled', grua: { vehicle: 'Versa' } });
+    confirmMock.mockResolvedValue(false);
     await shown();
-    expect(screen.getByRole('button', { name: 'Salir al servicio' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Salir al servicio' }));
+    await waitFor(() =>
+      expect(confirmMock).toHaveBeenCalledWith(
+        'Salir al servicio',
+        'La oficina verá que salió y la app empezará a enviar su ubicación.',
+        'Salir',
+      ),
+    );
+    expect(sent('start')).toEqual([]);
   });
 });
 
@@ -574,6 +631,15 @@ describe('stop buttons', () => {
   ];
   it.each(rows)('%s', (_, t, stop, index, expected) => {
     expect(stopButtons(t, stop, index, 4)).toEqual(expected);
+  });
+
+  it.each<[string, Rec, string[], StopButton[]]>([
+    ['an arrival waits: no second arrival, no skip', { status: 'pending' }, ['stop_arrive'], ['navigate']],
+    ['a skip waits: no arrival either', { status: 'pending', pod_required: true }, ['stop_skip'], ['navigate', 'pod']],
+    ['a departure waits: no second departure', { status: 'arrived' }, ['stop_depart'], ['navigate', 'pod']],
+    ['an arrival waits on an arrived stop', { status: 'arrived' }, ['stop_arrive'], ['navigate', 'depart', 'pod']],
+  ])('waiting in the queue, %s', (_, stop, waiting, expected) => {
+    expect(stopButtons(running(), stop, 1, 4, waiting)).toEqual(expected);
   });
 });
 
@@ -703,7 +769,8 @@ describe('phone and navigation', () => {
     await waitFor(() =>
       expect(controls.launcher.opened).toEqual(['https://waze.com/ul?ll=25.68%2C-100.31&navigate=yes']),
     );
-    expect(sheetMock.mock.calls[0]![0].map((e) => e.label)).toEqual(['Google Maps', 'Waze']);
+    expect(sheetMock.mock.calls[0]![0]).toBe('Navegar a CEDIS Monterrey');
+    expect(sheetMock.mock.calls[0]![1].map((e) => e.label)).toEqual(['Google Maps', 'Waze']);
 
     controls.launcher.fail = true;
     fireEvent.click(card('CEDIS Monterrey').getByRole('button', { name: 'Navegar' }));

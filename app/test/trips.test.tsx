@@ -407,7 +407,8 @@ describe('trips screen', () => {
     sheetMock.mockResolvedValueOnce(choice);
     fireEvent.click(await screen.findByLabelText('Menú'));
     await waitFor(() => expect(sheetMock).toHaveBeenCalled());
-    return (sheetMock.mock.calls.at(-1)?.[0] as { label: string }[]).map((e) => e.label);
+    expect(sheetMock.mock.calls.at(-1)?.[0]).toBe('Menú');
+    return (sheetMock.mock.calls.at(-1)?.[1] as { label: string }[]).map((e) => e.label);
   }
 
   it('offers "Mis documentos" only when the server enables it', async () => {

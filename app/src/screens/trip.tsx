@@ -10,11 +10,11 @@ import {
 } from '@ionic/react';
 import { useStore } from '@nanostores/react';
 import {
-  busOutline,
   businessOutline,
   chatboxEllipsesOutline,
   chatbubbleEllipsesOutline,
   clipboardOutline,
+  cloudOfflineOutline,
   cubeOutline,
   documentTextOutline,
   ellipsisVertical,
@@ -39,13 +39,14 @@ import { PanicRow } from '../panic';
 import { Push, type PushData } from '../push';
 import { ActionQueue } from '../queue';
 import { Store } from '../store';
-import { asBool, asNum, asObj, asText, clientId, minutes, when } from '../util';
+import { asBool, asNum, asObj, asText, clientId, minutes, utcText, when } from '../util';
 import { askText, confirm, dialog, DialogFrame, sheet, type DialogClose } from '../ui/dialogs';
+import { truck } from '../ui/icons';
 import { maskOf } from '../ui/trip_card';
 import { QUEUED_TEXT } from '../ui/queued';
 import { toast } from '../ui/toast';
 import { preloadMap, stopColor, TripMap, TripMapController } from '../ui/trip_map';
-import { AppBar, CachedBanner, IconRow, Screen, Section, StatusChip } from '../ui/widgets';
+import { AppBar, CachedBanner, IconRow, Screen, Section, StatusChip, Whole } from '../ui/widgets';
 import { CargoCard } from './cargo_card';
 import { positionArgs } from './record_send';
 import {
@@ -130,9 +131,13 @@ export function isAboutTrip(data: PushData, tripId: number): boolean {
   return asText(data.trip_id) === String(tripId);
 }
 
-/** A trip command's arguments: the trip, the phone's position when known, then the command's own (which win). */
-export function actionArgs(tripId: number, pos: Rec, own: Rec): Rec {
-  return { trip_id: tripId, ...pos, ...own };
+/**
+ * A trip command's arguments: the trip, the phone's position when known, the instant the driver acted
+ * (so a command sent later from the queue is recorded when it happened), then the command's own
+ * (which win).
+ */
+export function actionArgs(tripId: number, pos: Rec, own: Rec, at: Date): Rec {
+  return { trip_id: tripId, ...pos, dt: utcText(at), ...own };
 }
 
 export type StopButton = 'navigate' | 'arrive' | 'depart' | 'pod' | 'pickup' | 'delivery' | 'skip';
@@ -148,19 +153,61 @@ export function podStopFor(stops: readonly Rec[], own: Rec): Rec | undefined {
 
 const isDone = (stop: Rec): boolean => stop.status === 'departed' || stop.status === 'skipped';
 
-/** The buttons of one stop card, in their order; stops act only while the trip runs. */
-export function stopButtons(trip: Rec, stop: Rec, index: number, count: number): StopButton[] {
+/** The driver's words for a trip or stop command that waits in the queue. */
+const WAITING_NAMES: Record<string, string> = {
+  start: 'Inicio del viaje',
+  finish: 'Fin del viaje',
+  stop_arrive: 'Llegada',
+  stop_depart: 'Salida',
+  stop_skip: 'Omitir parada',
+};
+
+/** The trip's and each stop's commands (by "stop_id" as text) that wait in the queue, oldest first. */
+export interface WaitingActions {
+  trip: string[];
+  stops: Record<string, string[]>;
+}
+
+export function waitingActions(items: readonly { cmd: string; data: Rec }[], tripId: number): WaitingActions {
+  const out: WaitingActions = { trip: [], stops: {} };
+  for (const { cmd, data } of items) {
+    if (!(cmd in WAITING_NAMES) || asText(data.trip_id) !== String(tripId)) continue;
+    if (cmd === 'start' || cmd === 'finish') out.trip.push(cmd);
+    else (out.stops[asText(data.stop_id)] ??= []).push(cmd);
+  }
+  return out;
+}
+
+/** "En cola: Salida, se enviará con señal"; "" when nothing waits. */
+export function waitingText(cmds: readonly string[]): string {
+  const names = [...new Set(cmds.map((c) => WAITING_NAMES[c] ?? c))];
+  return names.length === 0 ? '' : `En cola: ${names.join(', ')}, se enviará con señal`;
+}
+
+/**
+ * The buttons of one stop card, in their order; stops act only while the trip runs. An arrival or a
+ * skip waiting in the queue (`waiting`) already takes the stop out of "pending", and a departure out
+ * of "arrived": those buttons are not offered again until the server's reply says where it stands.
+ */
+export function stopButtons(
+  trip: Rec,
+  stop: Rec,
+  index: number,
+  count: number,
+  waiting: readonly string[] = [],
+): StopButton[] {
   if (trip.status !== 'in_progress' || isDone(stop)) return [];
   const grua = asObj(trip.grua);
+  const leaving = waiting.includes('stop_arrive') || waiting.includes('stop_skip');
   const pending = stop.status === 'pending';
   const out: StopButton[] = ['navigate'];
-  if (pending) out.push('arrive');
-  if (stop.status === 'arrived' && index < count - 1) out.push('depart');
+  if (pending && !leaving) out.push('arrive');
+  if (stop.status === 'arrived' && index < count - 1 && !waiting.includes('stop_depart')) out.push('depart');
   if (!grua && (!pending || asBool(stop.pod_required))) out.push('pod');
   if (grua && stop.type === 'pickup' && !asBool(grua.pickup_done)) out.push('pickup');
   if (grua && stop.type === 'destination' && asBool(grua.pickup_done) && !asBool(grua.delivery_done))
     out.push('delivery');
-  if (pending && index > 0 && !grua) out.push('skip');
+  if (pending && index > 0 && !grua && !leaving) out.push('skip');
   return out;
 }
 
@@ -198,7 +245,7 @@ export function headerRows(trip: Rec): { icon: string; label: string; value: str
   const rows = [
     { icon: businessOutline, label: 'Cliente', value: asText(trip.customer) },
     { icon: cubeOutline, label: 'Carga', value: asText(trip.cargo) },
-    { icon: busOutline, label: 'Unidad', value: unit ? asText(unit.name) + (plate !== '' ? ` · ${plate}` : '') : '' },
+    { icon: truck, label: 'Unidad', value: unit ? asText(unit.name) + (plate !== '' ? ` · ${plate}` : '') : '' },
     { icon: linkOutline, label: 'Caja', value: trailer ? asText(trailer.name) : '' },
     {
       icon: timeOutline,
@@ -313,10 +360,11 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
   };
 
   const _action = async (cmd: string, own: Rec, label: string, message: string): Promise<void> => {
+    const at = new Date();
     m.busy = true;
     redraw();
     try {
-      const args = actionArgs(tripId, await _pos(), own);
+      const args = actionArgs(tripId, await _pos(), own, at);
       const reply = await ActionQueue.run(cmd, args, label);
       if (!alive()) return;
       if (!reply) {
@@ -339,10 +387,12 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
   };
 
   const _start = async (): Promise<void> => {
+    // A tow service's dialog speaks as its button does ("Salir al servicio").
+    const tow = asObj(m.trip?.grua) !== undefined;
     const ok = await confirm(
-      'Iniciar viaje',
+      tow ? 'Salir al servicio' : 'Iniciar viaje',
       'La oficina verá que salió y la app empezará a enviar su ubicación.',
-      'Iniciar',
+      tow ? 'Salir' : 'Iniciar',
     );
     if (!ok || !alive()) return;
     await Gps.permission(true);
@@ -379,7 +429,9 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
 
   const _note = async (): Promise<void> => {
     const text = await askText('Nota para la oficina', 'Ej. El cliente pidió descargar en el andén 4');
-    if (text !== undefined && alive()) await _action('note', { text }, 'Nota', 'Nota enviada');
+    // The phone's id tells a note resent after a lost reply from a second note with the same words.
+    if (text !== undefined && alive())
+      await _action('note', { text, client_id: clientId('note') }, 'Nota', 'Nota enviada');
   };
 
   const _incident = async (): Promise<void> => {
@@ -390,7 +442,7 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
     const text = answer.text.trim();
     await _action(
       'incident',
-      { type: answer.type, text: text !== '' ? text : label },
+      { type: answer.type, text: text !== '' ? text : label, client_id: clientId('inc') },
       'Incidente',
       'Incidente reportado a la oficina',
     );
@@ -409,7 +461,7 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
   };
 
   const _navigate = async (stop: Rec): Promise<void> => {
-    const app = await sheet<NavApp>([
+    const app = await sheet<NavApp>(`Navegar a ${asText(stop.name)}`, [
       { label: 'Google Maps', icon: mapOutline, value: 'google' },
       { label: 'Waze', icon: navigateOutline, value: 'waze' },
     ]);
@@ -432,7 +484,7 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
     ];
     if (checklist && asBool(checklist.required))
       entries.push({ label: 'Checklist de salida', icon: clipboardOutline, value: 'checklist' });
-    const choice = await sheet(entries);
+    const choice = await sheet(`Viaje ${folio()}`, entries);
     if (!alive()) return;
     if (choice === 'expense') await _expense();
     else if (choice === 'note') await _note();
@@ -542,7 +594,7 @@ export function _header(trip: Rec) {
       trailing={<StatusChip code={asText(trip.status)} label={asText(trip.status_name)} />}
     >
       {headerRows(trip).map((r) => (
-        <IconRow key={r.label} icon={r.icon} label={r.label} value={r.value} />
+        <IconRow key={r.label} icon={r.icon} label={r.label} value={<Whole text={r.value} />} />
       ))}
       {trip.status === 'in_progress' && (
         <>
@@ -571,13 +623,17 @@ interface StopCardProps {
   count: number;
   current: boolean;
   busy: boolean;
+  /** This stop's commands waiting in the queue, joined by "," (a text, so unchanged cards skip redraws). */
+  waiting: string;
   ops: TripOps;
 }
 
-const StopCard = memo(function StopCard({ trip, stop, index, count, current, busy, ops }: StopCardProps) {
+const StopCard = memo(function StopCard({ trip, stop, index, count, current, busy, waiting, ops }: StopCardProps) {
   const done = isDone(stop);
   const state = stopStateLine(stop);
-  const buttons = stopButtons(trip, stop, index, count);
+  const queued = waiting === '' ? [] : waiting.split(',');
+  const buttons = stopButtons(trip, stop, index, count, queued);
+  const queuedLine = done ? '' : waitingText(queued);
   const last = index === count - 1;
   const title = [asText(stop.type_name), asText(stop.name)].filter((t) => t !== '').join(' · ');
   const address = asText(stop.address);
@@ -601,6 +657,7 @@ const StopCard = memo(function StopCard({ trip, stop, index, count, current, bus
             {asBool(stop.has_pod) ? 'Evidencia de entrega registrada' : 'Pide evidencia de entrega (firma o fotos)'}
           </div>
         )}
+        {queuedLine !== '' && <QueuedLine text={queuedLine} />}
         {buttons.length > 0 && (
           <div className="trip-actions trip-actions-wrap">
             {buttons.map((b) => (
@@ -653,7 +710,23 @@ function StopAction({
   }
 }
 
-export function _stops(trip: Rec, { busy, ops }: { busy: boolean; ops: TripOps }) {
+/** A command taken without signal, shown where it was given until the server has it. */
+function QueuedLine({ text }: { text: string }) {
+  return (
+    <div className="trip-queued" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+interface ActionContext {
+  busy: boolean;
+  ops: TripOps;
+  waiting: WaitingActions;
+}
+
+export function _stops(trip: Rec, { busy, ops, waiting }: ActionContext) {
   const stops = stopsOf(trip);
   const current = currentStopIndex(stops);
   const running = trip.status === 'in_progress';
@@ -669,6 +742,7 @@ export function _stops(trip: Rec, { busy, ops }: { busy: boolean; ops: TripOps }
           current={i === current}
           // Only cards with buttons care about `busy`; the others skip the redraw it causes.
           busy={running && !isDone(stop) ? busy : false}
+          waiting={(waiting.stops[asText(stop.stop_id)] ?? []).join(',')}
           ops={ops}
         />
       ))}
@@ -682,43 +756,54 @@ export function _cargo(trip: Rec, { busy, ops }: { busy: boolean; ops: TripOps }
   return cargo ? <CargoCard cargoTemp={{ ...cargo }} onAck={() => void ops._ack()} busy={busy} /> : null;
 }
 
-export function _bottom(trip: Rec, { busy, ops }: { busy: boolean; ops: TripOps }) {
+export function _bottom(trip: Rec, { busy, ops, waiting }: ActionContext) {
+  // A start or finish waiting in the queue is told in place of its button, which is not offered again.
+  const queued = waitingText(waiting.trip);
+  const line = queued !== '' && <QueuedLine text={queued} />;
   if (trip.status === 'scheduled') {
     return (
-      <div className="trip-bottom">
-        <button
-          type="button"
-          className="trip-btn trip-btn-filled trip-btn-wide"
-          disabled={busy}
-          onClick={() => void ops._start()}
-        >
-          <IonIcon icon={play} aria-hidden="true" />
-          <span>{asObj(trip.grua) ? 'Salir al servicio' : 'Iniciar viaje'}</span>
-        </button>
+      <div className="trip-bottom trip-bottom-column">
+        {line}
+        {!waiting.trip.includes('start') && (
+          <button
+            type="button"
+            className="trip-btn trip-btn-filled trip-btn-wide"
+            disabled={busy}
+            onClick={() => void ops._start()}
+          >
+            <IonIcon icon={play} aria-hidden="true" />
+            <span>{asObj(trip.grua) ? 'Salir al servicio' : 'Iniciar viaje'}</span>
+          </button>
+        )}
       </div>
     );
   }
   if (trip.status !== 'in_progress') return null;
   return (
-    <div className="trip-bottom trip-bottom-pair">
-      <button
-        type="button"
-        className="trip-btn trip-btn-outlined trip-btn-wide"
-        disabled={busy}
-        onClick={() => void ops._incident()}
-      >
-        <IonIcon icon={warning} style={{ color: RED }} aria-hidden="true" />
-        <span>Incidente</span>
-      </button>
-      <button
-        type="button"
-        className="trip-btn trip-btn-filled trip-btn-wide"
-        disabled={busy}
-        onClick={() => void ops._finish()}
-      >
-        <IonIcon icon={flag} aria-hidden="true" />
-        <span>Terminar</span>
-      </button>
+    <div className="trip-bottom trip-bottom-column">
+      {line}
+      <div className="trip-bottom-pair">
+        <button
+          type="button"
+          className="trip-btn trip-btn-outlined trip-btn-wide"
+          disabled={busy}
+          onClick={() => void ops._incident()}
+        >
+          <IonIcon icon={warning} style={{ color: RED }} aria-hidden="true" />
+          <span>Incidente</span>
+        </button>
+        {!waiting.trip.includes('finish') && (
+          <button
+            type="button"
+            className="trip-btn trip-btn-filled trip-btn-wide"
+            disabled={busy}
+            onClick={() => void ops._finish()}
+          >
+            <IonIcon icon={flag} aria-hidden="true" />
+            <span>Terminar</span>
+          </button>
+        )}
+      </div>
     </div>
   );
 }
@@ -769,7 +854,12 @@ export function TripScreen({ tripId }: TripScreenProps) {
   }, [ops, tripId]);
 
   const { trip, busy } = m;
-  const ctx = useMemo<PanelContext & { ops: TripOps }>(() => ({ busy, ops }), [busy, ops]);
+  // Redrawn whenever the queue changes, so a command taken without signal shows where it was given;
+  // the sections are rebuilt only when what waits for this trip changed.
+  useStore(ActionQueue.count);
+  const waitingKey = JSON.stringify(waitingActions(ActionQueue.items, tripId));
+  const waiting = useMemo<WaitingActions>(() => JSON.parse(waitingKey) as WaitingActions, [waitingKey]);
+  const ctx = useMemo<PanelContext & ActionContext>(() => ({ busy, ops, waiting }), [busy, ops, waiting]);
   // Each section is rebuilt only when its inputs change: a busy toggle leaves the header and map alone.
   const header = useMemo(() => trip && _header(trip), [trip]);
   const cards = useMemo(

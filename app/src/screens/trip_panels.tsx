@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { call, camera, create, receipt, receiptOutline } from 'ionicons/icons';
 import { asBool, asInt, asList, asNum, asObj, asText, minutes, money, when } from '../util';
 import { maskOf } from '../ui/trip_card';
-import { Kv, Section } from '../ui/widgets';
+import { Kv, Section, Whole } from '../ui/widgets';
 import './trip.css';
 
 export type Rec = Record<string, unknown>;
@@ -92,7 +92,9 @@ function LabelLine({ label, value }: { label: string; value: string }) {
   return (
     <div className="trip-labelline">
       <span className="trip-labelline-label">{label}</span>
-      <span className="trip-labelline-value">{value}</span>
+      <span className="trip-labelline-value">
+        <Whole text={value} />
+      </span>
     </div>
   );
 }
@@ -153,7 +155,8 @@ export function _gruaCard(trip: Rec, { busy, ops }: PanelContext) {
   return (
     <Section title="Servicio de grúa">
       <LabelLine label="Vehículo" value={joinFilled(text('vehicle'), text('plate'))} />
-      <LabelLine label="Cliente" value={joinFilled(text('client_kind'), text('client'))} />
+      {/* Who asked for the service; "Cliente" is the header's (the one who pays), not said twice. */}
+      <LabelLine label="Solicita" value={joinFilled(text('client_kind'), text('client'))} />
       <LabelLine label="Reporte" value={text('report_no')} />
       <LabelLine label="Servicio" value={text('svc_type')} />
       <LabelLine label="Contacto" value={text('contact_name')} />

@@ -365,7 +365,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
       { label: 'Acerca de', value: 'about' },
       { label: 'Cerrar sesión', value: 'logout' },
     ];
-    const choice = await sheet(entries);
+    const choice = await sheet('Menú', entries);
     if (!alive()) return;
     if (choice === 'docs') await navigatorKey.push(<DocsScreen />);
     else if (choice === 'logbook') await navigatorKey.push(<LogbookScreen />);

@@ -2,6 +2,7 @@ import { actionSheetController, alertController } from '@ionic/core/components';
 import type { AlertButton, AlertInput } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { closeOutline } from 'ionicons/icons';
 
 import { navigatorKey } from '../nav';
 
@@ -23,21 +24,26 @@ async function showAlert(opts: {
 }): Promise<{ role?: string; data?: unknown }> {
   defineAlert();
   const alert = await alertController.create({ ...opts, cssClass: ['tr-alert', opts.cssClass ?? ''].join(' ').trim() });
-  return presentUntilDismissed(alert);
+  // A dialog that asks for words opens ready to type: the alert itself focuses its frame.
+  return presentUntilDismissed(alert, () => alert.querySelector<HTMLElement>('.alert-input')?.focus());
 }
 
 /** Shows an overlay; the back gesture closes it (as "Cancelar") instead of the screen under it. */
-async function presentUntilDismissed<T>(overlay: {
-  present(): Promise<void>;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-  onDidDismiss(): Promise<T>;
-}): Promise<T> {
+async function presentUntilDismissed<T>(
+  overlay: {
+    present(): Promise<void>;
+    dismiss(data?: unknown, role?: string): Promise<boolean>;
+    onDidDismiss(): Promise<T>;
+  },
+  shown?: () => void,
+): Promise<T> {
   const release = navigatorKey.holdBack(() => {
     void overlay.dismiss(undefined, 'cancel');
     return true;
   });
   try {
     await overlay.present();
+    shown?.();
     return await overlay.onDidDismiss();
   } finally {
     release();
@@ -123,18 +129,24 @@ export interface SheetEntry<T> {
   danger?: boolean;
 }
 
-/** A sheet from the bottom; gives the chosen entry's value, or undefined when dismissed. */
-export async function sheet<T>(entries: SheetEntry<T>[], title?: string): Promise<T | undefined> {
+/**
+ * A sheet from the bottom under its title, with "Cancelar" last; gives the chosen entry's value, or
+ * undefined when cancelled or dismissed.
+ */
+export async function sheet<T>(title: string, entries: SheetEntry<T>[]): Promise<T | undefined> {
   defineActionSheet();
   const bar = await actionSheetController.create({
     header: title,
     cssClass: 'tr-sheet',
-    buttons: entries.map((e, i) => ({
-      text: e.label,
-      icon: e.icon,
-      role: e.danger ? 'destructive' : undefined,
-      data: i,
-    })),
+    buttons: [
+      ...entries.map((e, i) => ({
+        text: e.label,
+        icon: e.icon,
+        role: e.danger ? 'destructive' : undefined,
+        data: i,
+      })),
+      { text: 'Cancelar', icon: closeOutline, role: 'cancel' },
+    ],
   });
   const r = await presentUntilDismissed(bar);
   return typeof r.data === 'number' ? entries[r.data]?.value : undefined;

@@ -12,7 +12,6 @@ import {
   location,
   radioButtonOn,
   time,
-  bus,
 } from 'ionicons/icons';
 import { ActionQueue } from '../queue';
 import { Gps } from '../gps';
@@ -22,6 +21,7 @@ import { Safety } from '../safety';
 import { AskScreen } from '../screens/ask';
 import { SafetySetupScreen } from '../screens/safety_setup';
 import { asNum, asObj, asText, when } from '../util';
+import { truck } from './icons';
 import { StatusChip } from './widgets';
 import './trip_card.css';
 
@@ -66,7 +66,7 @@ const ICONS = {
   clock: time,
   flag: flag,
   done: checkmarkCircle,
-  truck: bus,
+  truck,
   hitch: link,
   building: business,
 };

@@ -4,6 +4,7 @@ import type * as Leaflet from 'leaflet';
 import type { Position } from '../platform/types';
 import { Gps } from '../gps';
 import { asList, asNum, asObj } from '../util';
+import { TRUCK_PATH } from './icons';
 
 // A browser cannot set the User-Agent of tile requests (Leaflet loads tiles as <img>), so the
 // tiles are asked for with the browser's own agent and the page's referrer.
@@ -115,10 +116,7 @@ export function stopIconHtml(pin: StopPin): string {
 
 const UNIT_HTML =
   `<div style="width:30px;height:30px;display:flex;align-items:center;justify-content:center">` +
-  `<svg width="26" height="26" viewBox="0 0 24 24" fill="${UNIT_GREEN}"><path d="M20 8h-3V4H3c-1.1 0-2 .9-2 2v11h2` +
-  `c0 1.66 1.34 3 3 3s3-1.34 3-3h6c0 1.66 1.34 3 3 3s3-1.34 3-3h2v-5l-3-4zM6 18.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 ` +
-  `1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zm13.5-9 1.96 2.5H17V9.5h2.5zm-1.5 9c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 ` +
-  `1.5.67 1.5 1.5-.67 1.5-1.5 1.5z"/></svg></div>`;
+  `<svg width="26" height="26" viewBox="0 0 24 24" fill="${UNIT_GREEN}"><path d="${TRUCK_PATH}"/></svg></div>`;
 
 const PHONE_HTML =
   `<div style="box-sizing:border-box;width:18px;height:18px;border-radius:50%;background:${PHONE_PURPLE};` +

@@ -45,6 +45,27 @@ export function Section({ title, trailing, children }: { title: string; trailing
   );
 }
 
+/**
+ * A text whose hyphenated words (plates, folios, report numbers) move to the next line whole, and
+ * are cut only when a line cannot hold them at all: a browser would break "RTX-482-B" after a hyphen.
+ */
+export function Whole({ text }: { text: string }) {
+  const parts = text.split(/(\S*-\S*)/);
+  return (
+    <>
+      {parts.map((part, i) =>
+        i % 2 === 1 ? (
+          <span key={i} className="tr-whole">
+            {part}
+          </span>
+        ) : (
+          part
+        ),
+      )}
+    </>
+  );
+}
+
 export function Kv({ label, value, bold }: { label: string; value: ReactNode; bold?: boolean }) {
   return (
     <div className={bold ? 'tr-kv tr-kv-bold' : 'tr-kv'}>
