@@ -132,7 +132,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
         <form className="tr-login-box" onSubmit={onSubmit} noValidate>
           <Glyph path="truck" size={72} className="tr-login-logo" />
           <h1 className="tr-login-title">Tramora</h1>
-          <div className="tr-field">
+          <div className="tr-login-field">
             <Glyph path="person" size={22} />
             <input
               id={`${ids}-user`}
@@ -151,7 +151,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
             />
             <label htmlFor={`${ids}-user`}>Usuario</label>
           </div>
-          <div className="tr-field">
+          <div className="tr-login-field">
             <Glyph path="lock" size={22} />
             <input
               id={`${ids}-pass`}
@@ -170,7 +170,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
             <label htmlFor={`${ids}-pass`}>Contraseña</label>
             <button
               type="button"
-              className="tr-field-end"
+              className="tr-login-field-end"
               aria-label={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
               onClick={() => setHidden((h) => !h)}
             >

@@ -20,7 +20,7 @@ export function PhotoThumb({
   const url = usePhotoUrl(bytes);
   return (
     <img
-      className="tr-photo"
+      className="rec-thumb"
       src={url}
       alt={alt}
       width={width}
