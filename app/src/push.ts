@@ -109,7 +109,10 @@ export class PushService {
       importance: 'high',
       sound: true,
       vibration: true,
+      lights: false,
+      badge: true,
       bypassDnd: false,
+      audioUsage: 'notification',
     });
     push.setBackgroundHandler(pushBackground);
     push.onMessage((m) => void this._foreground(m));

@@ -7,6 +7,7 @@ import { HttpError, type Platform } from '../src/platform/types';
 import { ActionQueue } from '../src/queue';
 import { Brand } from '../src/brand';
 import { Gps } from '../src/gps';
+import { shownCheckId } from '../src/push';
 import { Safety } from '../src/safety';
 import { Store } from '../src/store';
 import { Navigator, navigatorKey } from '../src/nav';
@@ -19,6 +20,10 @@ vi.mock('../src/ui/dialogs', () => ({ confirm: vi.fn(), message: vi.fn(), sheet:
 vi.mock('../src/screens/login', () => ({
   LoginScreen: ({ expired }: { expired: boolean }) => <p>login screen, expired {String(expired)}</p>,
 }));
+vi.mock('../src/screens/ask', () => ({
+  AskScreen: ({ data }: { data: Record<string, unknown> }) => <p>ask screen {String(data.check_id)}</p>,
+}));
+vi.mock('../src/screens/safety_setup', () => ({ SafetySetupScreen: () => <p>safety setup</p> }));
 vi.mock('../src/screens/trip', () => ({
   TripScreen: ({ tripId }: { tripId: number }) => <p>trip screen {tripId}</p>,
   preloadMap: () => undefined,
@@ -544,5 +549,60 @@ describe('trips screen', () => {
     expect(Store.token).toBeNull();
     expect(Brand.name).toBe('');
     expect(screen.queryByText('Querétaro - Monterrey')).toBeNull();
+  });
+});
+
+describe('the monitoring centre on the trips screen', () => {
+  beforeEach(() => {
+    Safety.config = {};
+    Safety.openChecks.set([]);
+    shownCheckId.set(0);
+    controls.permissions.states = { notifications: 'granted', location: 'granted' };
+  });
+
+  it('opens the safety setup once per run when the PINs are missing, and not over a question', async () => {
+    server = (cmd) =>
+      cmd === 'me' ? { ok: true, safety: { pin_set: false } } : cmd === 'trips' ? { ok: true, trips: [] } : { ok: true };
+    shownCheckId.set(9);
+    showTrips();
+    await waitFor(() => expect(Safety.known).toBe(true));
+    await screen.findByText('No tiene viajes asignados por ahora.');
+    expect(screen.queryByText('safety setup')).toBeNull();
+
+    cleanup();
+    shownCheckId.set(0);
+    showTrips();
+    expect(await screen.findByText('safety setup')).toBeTruthy();
+    act(() => navigatorKey.pop());
+
+    cleanup();
+    showTrips();
+    await waitFor(() => expect(sentCommands().filter((c) => c === 'me')).toHaveLength(3));
+    await screen.findByText('No tiene viajes asignados por ahora.');
+    expect(screen.queryByText('safety setup')).toBeNull();
+  });
+
+  it('after a load sends the heartbeat and opens its first question, unless a question is on screen', async () => {
+    const checks = [
+      { check_id: 4, text: '¿Todo bien?', kind: 'ok' },
+      { check_id: 5, text: '¿Por qué se detuvo?', kind: 'stop' },
+    ];
+    server = (cmd) =>
+      cmd === 'hb'
+        ? { ok: true, checks, safety: { pin_set: true } }
+        : cmd === 'trips'
+          ? { ok: true, trips: [trip({})] }
+          : { ok: true };
+    shownCheckId.set(4);
+    showTrips();
+    await waitFor(() => expect(Safety.openChecks.get()).toHaveLength(2));
+    expect(screen.queryByText(/ask screen/)).toBeNull();
+    expect(screen.getByText('La central le preguntó: ¿Todo bien?')).toBeTruthy();
+
+    cleanup();
+    shownCheckId.set(0);
+    showTrips();
+    expect(await screen.findByText('ask screen 4')).toBeTruthy();
+    expect(sentCommands()).toContain('hb');
   });
 });
