@@ -562,7 +562,11 @@ describe('the monitoring centre on the trips screen', () => {
 
   it('opens the safety setup once per run when the PINs are missing, and not over a question', async () => {
     server = (cmd) =>
-      cmd === 'me' ? { ok: true, safety: { pin_set: false } } : cmd === 'trips' ? { ok: true, trips: [] } : { ok: true };
+      cmd === 'me'
+        ? { ok: true, safety: { pin_set: false } }
+        : cmd === 'trips'
+          ? { ok: true, trips: [] }
+          : { ok: true };
     shownCheckId.set(9);
     showTrips();
     await waitFor(() => expect(Safety.known).toBe(true));
