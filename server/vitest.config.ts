@@ -8,5 +8,10 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Every suite runs on both engines; the helpers pick the engine from the project.
+    projects: [
+      { extends: true, test: { name: 'sqlite' } },
+      { extends: true, test: { name: 'postgres', globalSetup: ['test/postgres_setup.ts'] } },
+    ],
   },
 });

@@ -1,9 +1,10 @@
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { promisify } from 'node:util';
 import { Gate } from './body.ts';
 import { Refusal, type Driver } from './commands/types.ts';
 import { utcText } from './db.ts';
+import type { Db } from './storage/index.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
@@ -82,6 +83,9 @@ export interface Session {
   driver: Driver;
 }
 
+/** Logins are compared without regard to case; the expression matches the unique index on drivers. */
+export const loginKey = sql<string>`lower(login)`;
+
 /** How often "last_seen" is written: more often would make every read a write. */
 const SEEN_EVERY_MS = 60_000;
 
@@ -89,37 +93,46 @@ const SEEN_EVERY_MS = 60_000;
  * The live session of a token, or undefined for an unknown or revoked token and for one unused
  * for `idleMs`. Its "last_seen" moves on at most once a minute.
  */
-export function findSession(db: Database.Database, token: string, now: Date, idleMs: number): Session | undefined {
-  const row = db
-    .prepare(
-      `SELECT s.id AS session_id, s.last_seen, d.id, d.company_id, d.login, d.name
-         FROM sessions s JOIN drivers d ON d.id = s.driver_id
-        WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.last_seen >= ?`,
-    )
-    .get(sha256(token), utcText(new Date(now.getTime() - idleMs))) as
-    { session_id: number; last_seen: string; id: number; company_id: number; login: string; name: string } | undefined;
+export async function findSession(db: Db, token: string, now: Date, idleMs: number): Promise<Session | undefined> {
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('drivers as d', 'd.id', 's.driver_id')
+    .select(['s.id as session_id', 's.last_seen', 'd.id', 'd.company_id', 'd.login', 'd.name'])
+    .where('s.token_hash', '=', sha256(token))
+    .where('s.revoked_at', 'is', null)
+    .where('s.last_seen', '>=', utcText(new Date(now.getTime() - idleMs)))
+    .executeTakeFirst();
   if (!row) return undefined;
-  if (row.last_seen < utcText(new Date(now.getTime() - SEEN_EVERY_MS))) touchSession(db, row.session_id, now);
+  if (row.last_seen < utcText(new Date(now.getTime() - SEEN_EVERY_MS))) {
+    // Only forward: a request that took longer than a later one must not move it back.
+    await db
+      .updateTable('sessions')
+      .set({ last_seen: utcText(now) })
+      .where('id', '=', row.session_id)
+      .where('last_seen', '<', utcText(now))
+      .execute();
+  }
   return { id: row.session_id, driver: { id: row.id, companyId: row.company_id, login: row.login, name: row.name } };
 }
 
-function touchSession(db: Database.Database, sessionId: number, now: Date): void {
-  db.prepare('UPDATE sessions SET last_seen = ? WHERE id = ? AND last_seen < ?').run(
-    utcText(now),
-    sessionId,
-    utcText(now),
-  );
-}
-
-export function revokeSession(db: Database.Database, sessionId: number, now: Date): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(utcText(now), sessionId);
+export async function revokeSession(db: Db, sessionId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: utcText(now) })
+    .where('id', '=', sessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** Ends every live session of a driver; gives how many were ended. */
-export function revokeDriver(db: Database.Database, driverId: number, now: Date): number {
-  return db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL')
-    .run(utcText(now), driverId).changes;
+export async function revokeDriver(db: Db, driverId: number, now: Date): Promise<number> {
+  const result = await db
+    .updateTable('sessions')
+    .set({ revoked_at: utcText(now) })
+    .where('driver_id', '=', driverId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 export interface LoginResult {
@@ -135,35 +148,40 @@ export interface LoginResult {
  * users exist. Each step commits on its own: failures must stay recorded although the login is
  * refused.
  */
-export async function login(
-  db: Database.Database,
-  args: Record<string, unknown>,
-  now: Date,
-  address: string,
-): Promise<LoginResult> {
+export async function login(db: Db, args: Record<string, unknown>, now: Date, address: string): Promise<LoginResult> {
   const name = typeof args.login === 'string' ? args.login.trim().slice(0, 200) : '';
   const password = typeof args.password === 'string' ? args.password : '';
   const keys = throttleKeys(name, address);
-  const wait = db.transaction(() => throttleWait(db, keys, now.getTime()))();
+  const wait = await db.transaction().execute((trx) => throttleWait(trx, keys, now.getTime()));
   if (wait.refuseMs > 0) throw new Refusal('throttled', throttledMessage(wait.refuseMs));
   if (wait.delayMs > 0) await sleep(wait.delayMs);
 
-  const row = db.prepare('SELECT id, company_id, login, name, password_hash FROM drivers WHERE login = ?').get(name) as
-    { id: number; company_id: number; login: string; name: string; password_hash: string } | undefined;
+  const row = await db
+    .selectFrom('drivers')
+    .select(['id', 'company_id', 'login', 'name', 'password_hash'])
+    .where(loginKey, '=', name.toLowerCase())
+    .executeTakeFirst();
   decoyHash ??= hashPassword(randomBytes(16).toString('hex'));
   const matches = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
   if (!row || !matches) {
-    db.transaction(() => recordFailure(db, keys, now.getTime()))();
+    await db.transaction().execute((trx) => recordFailure(trx, keys, now.getTime()));
     throw new Refusal('login', WRONG_LOGIN);
   }
   const token = randomBytes(32).toString('base64url');
   const device = typeof args.device === 'string' ? args.device.slice(0, 200) : '';
-  db.transaction(() => {
-    forgetFailures(db, keys);
-    db.prepare(
-      'INSERT INTO sessions (driver_id, token_hash, device, created_at, last_seen) VALUES (?, ?, ?, ?, ?)',
-    ).run(row.id, sha256(token), device, utcText(now), utcText(now));
-  })();
+  await db.transaction().execute(async (trx) => {
+    await forgetFailures(trx, keys);
+    await trx
+      .insertInto('sessions')
+      .values({
+        driver_id: row.id,
+        token_hash: sha256(token),
+        device,
+        created_at: utcText(now),
+        last_seen: utcText(now),
+      })
+      .execute();
+  });
   return { driver: { id: row.id, companyId: row.company_id, login: row.login, name: row.name }, token };
 }
 
@@ -201,25 +219,27 @@ function waitAfter(kind: ThrottleKind, failures: number): number {
 }
 
 /** The throttle store: one row per counter, its "failures" each within the window of the one before, the last at "last_ms". */
-function throttleRows(
-  db: Database.Database,
+async function throttleRows(
+  db: Db,
   keys: ThrottleKeys,
   nowMs: number,
-): Map<string, { failures: number; last_ms: number }> {
-  db.prepare('DELETE FROM login_throttle WHERE last_ms < ?').run(nowMs - THROTTLE_WINDOW_MS - MAX_WAIT_MS);
-  const rows = db
-    .prepare('SELECT key, failures, last_ms FROM login_throttle WHERE key IN (?, ?, ?) AND last_ms >= ?')
-    .all(keys.pair, keys.address, keys.name, nowMs - THROTTLE_WINDOW_MS) as {
-    key: string;
-    failures: number;
-    last_ms: number;
-  }[];
+): Promise<Map<string, { failures: number; last_ms: number }>> {
+  await db
+    .deleteFrom('login_throttle')
+    .where('last_ms', '<', nowMs - THROTTLE_WINDOW_MS - MAX_WAIT_MS)
+    .execute();
+  const rows = await db
+    .selectFrom('login_throttle')
+    .select(['key', 'failures', 'last_ms'])
+    .where('key', 'in', [keys.pair, keys.address, keys.name])
+    .where('last_ms', '>=', nowMs - THROTTLE_WINDOW_MS)
+    .execute();
   return new Map(rows.map((r) => [r.key, r]));
 }
 
 /** How long this attempt is refused, and how long it is held before it is checked. */
-function throttleWait(db: Database.Database, keys: ThrottleKeys, nowMs: number): { refuseMs: number; delayMs: number } {
-  const rows = throttleRows(db, keys, nowMs);
+async function throttleWait(db: Db, keys: ThrottleKeys, nowMs: number): Promise<{ refuseMs: number; delayMs: number }> {
+  const rows = await throttleRows(db, keys, nowMs);
   let refuseMs = 0;
   let delayMs = 0;
   for (const kind of Object.keys(THROTTLES) as ThrottleKind[]) {
@@ -232,19 +252,26 @@ function throttleWait(db: Database.Database, keys: ThrottleKeys, nowMs: number):
   return { refuseMs, delayMs };
 }
 
-function recordFailure(db: Database.Database, keys: ThrottleKeys, nowMs: number): void {
-  const upsert = db.prepare(
-    `INSERT INTO login_throttle (key, failures, last_ms) VALUES (?, 1, ?)
-       ON CONFLICT(key) DO UPDATE SET
-         failures = CASE WHEN last_ms < ? THEN 1 ELSE failures + 1 END,
-         last_ms = excluded.last_ms`,
-  );
-  for (const key of Object.values(keys)) upsert.run(key, nowMs, nowMs - THROTTLE_WINDOW_MS);
+/** One statement per counter, so failures from two instances at once are both counted. */
+async function recordFailure(db: Db, keys: ThrottleKeys, nowMs: number): Promise<void> {
+  const stale = nowMs - THROTTLE_WINDOW_MS;
+  for (const key of Object.values(keys)) {
+    await db
+      .insertInto('login_throttle')
+      .values({ key, failures: 1, last_ms: nowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          failures: sql`CASE WHEN login_throttle.last_ms < ${stale} THEN 1 ELSE login_throttle.failures + 1 END`,
+          last_ms: (eb) => eb.ref('excluded.last_ms'),
+        }),
+      )
+      .execute();
+  }
 }
 
 /** A right password clears its own name's counters; the address keeps its count, so one known account cannot launder guesses at others. */
-function forgetFailures(db: Database.Database, keys: ThrottleKeys): void {
-  db.prepare('DELETE FROM login_throttle WHERE key IN (?, ?)').run(keys.pair, keys.name);
+async function forgetFailures(db: Db, keys: ThrottleKeys): Promise<void> {
+  await db.deleteFrom('login_throttle').where('key', 'in', [keys.pair, keys.name]).execute();
 }
 
 function throttledMessage(ms: number): string {
@@ -261,12 +288,27 @@ export interface NewDriver {
   companyId: number;
 }
 
+/** The id of the driver with this login (any case), or undefined. */
+export async function driverIdByLogin(db: Db, login: string): Promise<number | undefined> {
+  const row = await db.selectFrom('drivers').select('id').where(loginKey, '=', login.toLowerCase()).executeTakeFirst();
+  return row?.id;
+}
+
 /** Adds a driver account; refuses with "exists" when the login (any case) is taken. */
-export function createDriver(db: Database.Database, input: NewDriver, now: Date): Driver {
-  const taken = db.prepare('SELECT 1 FROM drivers WHERE login = ?').get(input.login);
-  if (taken) throw new Refusal('exists', 'Ese usuario ya existe');
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO drivers (login, name, company_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(input.login, input.name, input.companyId, input.passwordHash, utcText(now));
-  return { id: Number(lastInsertRowid), companyId: input.companyId, login: input.login, name: input.name };
+export async function createDriver(db: Db, input: NewDriver, now: Date): Promise<Driver> {
+  // The unique index decides, so two offices adding the same login at once cannot both succeed.
+  const row = await db
+    .insertInto('drivers')
+    .values({
+      login: input.login,
+      name: input.name,
+      company_id: input.companyId,
+      password_hash: input.passwordHash,
+      created_at: utcText(now),
+    })
+    .onConflict((oc) => oc.doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) throw new Refusal('exists', 'Ese usuario ya existe');
+  return { id: row.id, companyId: input.companyId, login: input.login, name: input.name };
 }

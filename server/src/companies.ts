@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Db } from './storage/index.ts';
 
 export interface Company {
   id: number;
@@ -10,16 +10,16 @@ export interface Company {
   docs: number;
 }
 
-export function companyById(db: Database.Database, id: number): Company | undefined {
-  return db.prepare('SELECT * FROM companies WHERE id = ?').get(id) as Company | undefined;
+export function companyById(db: Db, id: number): Promise<Company | undefined> {
+  return db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function companyByCode(db: Database.Database, code: string): Company | undefined {
-  return db.prepare('SELECT * FROM companies WHERE code = ?').get(code) as Company | undefined;
+export function companyByCode(db: Db, code: string): Promise<Company | undefined> {
+  return db.selectFrom('companies').selectAll().where('code', '=', code).executeTakeFirst();
 }
 
-export function allCompanies(db: Database.Database): Company[] {
-  return db.prepare('SELECT * FROM companies ORDER BY id').all() as Company[];
+export function allCompanies(db: Db): Promise<Company[]> {
+  return db.selectFrom('companies').selectAll().orderBy('id').execute();
 }
 
 export function logoUrl(origin: string, company: Company, small: boolean): string {

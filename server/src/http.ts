@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
@@ -9,12 +8,14 @@ import { Refusal, type CommandContext, type CommandGroup, type Handler } from '.
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
 import { JSON_HEADERS, failure, unavailable } from './faults.ts';
 import { officeRoutes } from './office.ts';
-import { argsHash, findRepeat, keepRepeat, repeatId } from './repeats.ts';
+import type { Bus, Db } from './storage/index.ts';
+import { argsHash, claimRepeat, keepRepeat, repeatId, sweepRepeats } from './repeats.ts';
 
 export const COMMAND_PATH = '/track/api/tramora.php';
 
 export interface AppEnv {
-  db: Database.Database;
+  db: Db;
+  bus: Bus;
   groups: readonly CommandGroup[];
   now: () => Date;
   appDir: string;
@@ -49,7 +50,7 @@ export function createApp(env: AppEnv): Hono {
     if (!isJson(c.req.header('Content-Type'))) return c.json(NOT_JSON, 415);
     // The token is checked before the body is read: without a session only a small login body is read.
     const token = bearer(c.req.header('Authorization'));
-    const session = token === undefined ? undefined : findSession(env.db, token, env.now(), env.sessionIdleMs);
+    const session = token === undefined ? undefined : await findSession(env.db, token, env.now(), env.sessionIdleMs);
     const read = await readCommand(c, session !== undefined);
     if (read.kind === 'busy') return unavailable(c);
     if (read.kind === 'too_large' || read.kind === 'too_complex') {
@@ -63,7 +64,7 @@ export function createApp(env: AppEnv): Hono {
     try {
       if (cmd === 'login') return c.json(await runLogin(env, args, env.publicUrl(), clientAddress(c)));
       if (!session) return c.json(refusal('auth', AUTH_MESSAGE));
-      return c.json(runCommand(env, commands, session, cmd, args, env.publicUrl()));
+      return c.json(await runCommand(env, commands, session, cmd, args, env.publicUrl()));
     } catch (err) {
       // Arguments may hold passwords or PINs: only the command name and the error are logged.
       console.error(`Command "${cmd}" failed:`, err);
@@ -73,7 +74,7 @@ export function createApp(env: AppEnv): Hono {
   app.get('/track/logos/:file', (c) => logo(env.db, c));
   app.route(
     '/office',
-    officeRoutes({ db: env.db, now: env.now, publicUrl: env.publicUrl }, env.groups, env.adminToken),
+    officeRoutes({ db: env.db, now: env.now, bus: env.bus, publicUrl: env.publicUrl }, env.groups, env.adminToken),
   );
   app.get('*', (c) => serveApp(env.appDir, c));
   app.notFound((c) => c.json(refusal('not_found', 'No encontrado'), 404));
@@ -134,7 +135,7 @@ function commandBody(body: unknown): { cmd: string; [key: string]: unknown } | u
 async function runLogin(env: AppEnv, args: Record<string, unknown>, origin: string, address: string): Promise<Reply> {
   try {
     const { driver, token } = await login(env.db, args, env.now(), address);
-    const company = companyById(env.db, driver.companyId);
+    const company = await companyById(env.db, driver.companyId);
     return {
       ok: true,
       token,
@@ -169,44 +170,50 @@ export function clientAddress(c: Context): string {
 
 const REUSED_ID = refusal('reused_id', 'Esta acción ya se registró con otros datos');
 
-function runCommand(
+async function runCommand(
   env: AppEnv,
   commands: CommandTable,
   session: Session,
   cmd: string,
   args: Record<string, unknown>,
   origin: string,
-): Reply {
-  const { db } = env;
+): Promise<Reply> {
   const command = commands.get(cmd);
   if (!command) return refusal('unknown', 'Comando desconocido');
   const id = command.read ? undefined : repeatId(args);
-  const hash = id === undefined ? '' : argsHash(args);
-  return db.transaction((): Reply => {
-    const now = env.now();
-    if (id !== undefined) {
-      const kept = findRepeat(db, session.driver.id, cmd, id, now);
-      if (kept) return kept.argsHash === hash ? kept.reply : REUSED_ID;
-    }
-    const ctx: CommandContext = { db, driver: session.driver, args, now: env.now, origin, sessionId: session.id };
-    try {
-      // A nested transaction is a savepoint: a refusal undoes the handler's writes, not the session's.
-      return db.transaction((): Reply => {
-        const { ok: _ok, ...fields } = command.handler(ctx);
-        const reply = { ok: true, ...fields };
-        if (id !== undefined) keepRepeat(db, session.driver.id, cmd, id, { argsHash: hash, reply }, now);
-        return reply;
-      })();
-    } catch (err) {
-      if (err instanceof Refusal) return refusal(err.kind, err.message);
-      throw err;
-    }
-  })();
+  const key = id === undefined ? undefined : { driverId: session.driver.id, cmd, id };
+  if (key) await sweepRepeats(env.db, env.now());
+  try {
+    return await env.db.transaction().execute(async (trx): Promise<Reply> => {
+      if (key) {
+        const hash = argsHash(args);
+        const kept = await claimRepeat(trx, key, hash, env.now());
+        if (kept) return kept.argsHash === hash ? kept.reply : REUSED_ID;
+      }
+      const ctx: CommandContext = {
+        db: trx,
+        driver: session.driver,
+        args,
+        now: env.now,
+        origin,
+        sessionId: session.id,
+        bus: env.bus,
+      };
+      const { ok: _ok, ...fields } = await command.handler(ctx);
+      const reply = { ok: true, ...fields };
+      if (key) await keepRepeat(trx, key, reply);
+      return reply;
+    });
+  } catch (err) {
+    // The refusal rolled the transaction back: the command's writes and its claim on the id are undone.
+    if (err instanceof Refusal) return refusal(err.kind, err.message);
+    throw err;
+  }
 }
 
-function logo(db: Database.Database, c: Context): Response {
+async function logo(db: Db, c: Context): Promise<Response> {
   const match = /^([a-z0-9-]+?)(-small)?\.svg$/.exec(c.req.param('file') ?? '');
-  const company = match?.[1] ? companyByCode(db, match[1]) : undefined;
+  const company = match?.[1] ? await companyByCode(db, match[1]) : undefined;
   if (!match || !company) return c.json(refusal('not_found', 'No encontrado'), 404);
   return c.body(logoSvg(company, match[2] !== undefined), 200, {
     'Content-Type': 'image/svg+xml; charset=utf-8',

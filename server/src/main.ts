@@ -1,18 +1,20 @@
 import { serve } from '@hono/node-server';
-import type Database from 'better-sqlite3';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { groups } from './commands/index.ts';
-import { openDb } from './db.ts';
+import { groups as allGroups } from './commands/index.ts';
+import type { CommandGroup } from './commands/types.ts';
 import { createApp } from './http.ts';
 import { seedIfNew } from './seed.ts';
 import { DEFAULT_SESSION_IDLE_MS, loadSettings } from './settings.ts';
+import { collectMigrations, openStorage, type Storage } from './storage/index.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
   port: number;
   dataDir: string;
+  /** "postgres://..." to use PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   appDir: string;
   adminToken: string;
   demoPassword: string;
@@ -22,50 +24,63 @@ export interface ServerOptions {
   sessionIdleMs?: number;
   /** Current instant; tests pin it. */
   now?: () => Date;
+  /** The command groups served; all of them unless a test serves its own. */
+  groups?: readonly CommandGroup[];
 }
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>", with the real port. */
   url: string;
   port: number;
-  /** The server's own database handle, for tests that look inside. */
-  db: Database.Database;
+  /** The server's own storage, for tests that look inside. */
+  storage: Storage;
   close(): Promise<void>;
 }
 
-/** Opens the database (seeding a new one), then listens on 127.0.0.1. */
+/** Opens the database (migrating it, seeding a new one), then listens on 127.0.0.1. */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const now = options.now ?? (() => new Date());
-  const db = openDb(options.dataDir, groups);
-  await seedIfNew(db, groups, options.demoPassword, now());
+  const groups = options.groups ?? allGroups;
+  const storage = await openStorage(
+    { dataDir: options.dataDir, databaseUrl: options.databaseUrl },
+    collectMigrations(groups),
+  );
+  const { db, bus } = storage;
+  let server: ReturnType<typeof serve>;
   let listening = '';
-  const app = createApp({
-    db,
-    groups,
-    now,
-    appDir: options.appDir,
-    adminToken: options.adminToken,
-    publicUrl: () => options.publicUrl ?? listening,
-    sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
-  });
-  const server = await new Promise<ReturnType<typeof serve>>((done, fail) => {
-    const s = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => done(s));
-    s.once('error', fail);
-  });
+  try {
+    await seedIfNew(db, groups, options.demoPassword, now());
+    const app = createApp({
+      db,
+      bus,
+      groups,
+      now,
+      appDir: options.appDir,
+      adminToken: options.adminToken,
+      publicUrl: () => options.publicUrl ?? listening,
+      sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+    });
+    server = await new Promise<ReturnType<typeof serve>>((done, fail) => {
+      const s = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => done(s));
+      s.once('error', fail);
+    });
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
   const { port } = server.address() as AddressInfo;
   listening = `http://127.0.0.1:${port}`;
   return {
     url: listening,
     port,
-    db,
-    close: () =>
-      new Promise<void>((done) => {
+    storage,
+    close: async () => {
+      await new Promise<void>((done) => {
         if ('closeAllConnections' in server) server.closeAllConnections();
-        server.close(() => {
-          db.close();
-          done();
-        });
-      }),
+        server.close(() => done());
+      });
+      await storage.close();
+    },
   };
 }
 
@@ -73,7 +88,8 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const running = await startServer(settings);
   console.log(`Tramora server at ${running.url} (commands at ${running.url}/track/api/tramora.php)`);
-  console.log(`Data in ${settings.dataDir}; app from ${settings.appDir}`);
+  const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  console.log(`Data in ${store}; app from ${settings.appDir}`);
   const stop = (): void => {
     void running.close().then(() => process.exit(0));
   };

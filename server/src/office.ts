@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { bearer, createDriver, hashPassword, revokeDriver, sameSecret } from './auth.ts';
+import { bearer, createDriver, driverIdByLogin, hashPassword, revokeDriver, sameSecret } from './auth.ts';
 import { appInfo, setAppInfo } from './commands/auth.ts';
 import { Refusal, type CommandGroup, type OfficeEnv } from './commands/types.ts';
 import { failure } from './faults.ts';
@@ -28,12 +28,12 @@ function text(body: Record<string, unknown>, key: string, max: number): string {
   return value.trim();
 }
 
-function companyOf(env: OfficeEnv, ref: unknown): Company {
+async function companyOf(env: OfficeEnv, ref: unknown): Promise<Company> {
   const company =
     typeof ref === 'number'
-      ? companyById(env.db, ref)
+      ? await companyById(env.db, ref)
       : typeof ref === 'string'
-        ? companyByCode(env.db, ref)
+        ? await companyByCode(env.db, ref)
         : undefined;
   if (!company) throw new Refusal('not_found', 'Empresa desconocida');
   return company;
@@ -62,9 +62,9 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
     await next();
   });
 
-  office.get('/companies', (c) => {
+  office.get('/companies', async (c) => {
     const origin = env.publicUrl();
-    const companies = allCompanies(db).map((company) => ({
+    const companies = (await allCompanies(db)).map((company) => ({
       ...company,
       docs: company.docs === 1,
       logo: logoUrl(origin, company, false),
@@ -73,13 +73,13 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
     return c.json({ ok: true, companies });
   });
 
-  office.get('/drivers', (c) => {
-    const drivers = db
-      .prepare(
-        `SELECT d.id, d.login, d.name, c.code AS company FROM drivers d
-           JOIN companies c ON c.id = d.company_id ORDER BY d.id`,
-      )
-      .all();
+  office.get('/drivers', async (c) => {
+    const drivers = await db
+      .selectFrom('drivers as d')
+      .innerJoin('companies as c', 'c.id', 'd.company_id')
+      .select(['d.id', 'd.login', 'd.name', 'c.code as company'])
+      .orderBy('d.id')
+      .execute();
     return c.json({ ok: true, drivers });
   });
 
@@ -92,29 +92,31 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
     if (password.length < 6 || password.length > 200) {
       throw new Refusal('bad_request', '"password": de 6 a 200 caracteres');
     }
-    const company = companyOf(env, body.company);
+    const company = await companyOf(env, body.company);
     // A new driver gets the same demo data as the seeded ones, so each browser test can have its own.
     const passwordHash = await hashPassword(password);
-    const driver = db.transaction(() => {
-      const made = createDriver(db, { login, name, passwordHash, companyId: company.id }, env.now());
-      for (const group of groups) group.seed?.(db, [made], env.now());
+    const driver = await db.transaction().execute(async (trx) => {
+      const made = await createDriver(trx, { login, name, passwordHash, companyId: company.id }, env.now());
+      for (const group of groups) await group.seed?.(trx, [made], env.now());
       return made;
-    })();
+    });
     return c.json({ ok: true, driver: { id: driver.id, login, name, company: company.code } }, 201);
   });
 
-  office.post('/drivers/:login/revoke', (c) => {
-    const row = db.prepare('SELECT id FROM drivers WHERE login = ?').get(c.req.param('login')) as
-      { id: number } | undefined;
-    if (!row) throw new Refusal('not_found', 'Conductor desconocido');
-    const revoked = db.transaction(() => revokeDriver(db, row.id, env.now()))();
+  office.post('/drivers/:login/revoke', async (c) => {
+    const id = await driverIdByLogin(db, c.req.param('login'));
+    if (id === undefined) throw new Refusal('not_found', 'Conductor desconocido');
+    const revoked = await revokeDriver(db, id, env.now());
     return c.json({ ok: true, revoked });
   });
 
   office.patch('/app', async (c) => {
     const body = await readBody(c);
-    db.transaction(() => setAppInfo(db, body))();
-    return c.json({ ok: true, app: appInfo(db, env.publicUrl()) });
+    const app = await db.transaction().execute(async (trx) => {
+      await setAppInfo(trx, body);
+      return appInfo(trx, env.publicUrl());
+    });
+    return c.json({ ok: true, app });
   });
 
   for (const group of groups) group.office?.(office, env);

@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { utcText } from './db.ts';
+import type { Db } from './storage/index.ts';
 
 /**
  * The repeat store: the reply of each command that changed something, kept by driver, command
@@ -38,35 +38,65 @@ export interface Kept {
   reply: Record<string, unknown>;
 }
 
-export function findRepeat(
-  db: Database.Database,
-  driverId: number,
-  cmd: string,
-  id: string,
-  now: Date,
-): Kept | undefined {
-  const row = db
-    .prepare(
-      'SELECT args_hash, reply FROM replies WHERE driver_id = ? AND cmd = ? AND client_id = ? AND created_at >= ?',
-    )
-    .get(driverId, cmd, id, utcText(new Date(now.getTime() - REPEAT_LIFE_MS))) as
-    { args_hash: string; reply: string } | undefined;
-  return row && { argsHash: row.args_hash, reply: JSON.parse(row.reply) as Record<string, unknown> };
+export interface RepeatKey {
+  driverId: number;
+  cmd: string;
+  id: string;
 }
 
-/** Keeps a reply and drops those past their life (the index on created_at makes that cheap). */
-export function keepRepeat(
-  db: Database.Database,
-  driverId: number,
-  cmd: string,
-  id: string,
-  kept: Kept,
-  now: Date,
-): void {
-  db.prepare('DELETE FROM replies WHERE created_at < ?').run(utcText(new Date(now.getTime() - REPEAT_LIFE_MS)));
-  db.prepare(
-    `INSERT INTO replies (driver_id, cmd, client_id, args_hash, reply, created_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (driver_id, cmd, client_id) DO UPDATE SET
-         args_hash = excluded.args_hash, reply = excluded.reply, created_at = excluded.created_at`,
-  ).run(driverId, cmd, id, kept.argsHash, JSON.stringify(kept.reply), utcText(now));
+const cutoff = (now: Date): string => utcText(new Date(now.getTime() - REPEAT_LIFE_MS));
+
+/**
+ * Claims the id for this command inside its transaction, or gives what was kept for it. The claim
+ * is a row the unique key guards: a repeat arriving at the same moment, on this instance or another,
+ * waits for this transaction to end and then finds the kept reply, so the command is applied once.
+ * A refusal rolls the claim back with the rest, so a refused command is not remembered. A reply past
+ * its life is claimed over as if it were not there.
+ */
+export async function claimRepeat(db: Db, key: RepeatKey, argsHash: string, now: Date): Promise<Kept | undefined> {
+  const row = { driver_id: key.driverId, cmd: key.cmd, client_id: key.id };
+  const claim = await db
+    .insertInto('replies')
+    .values({ ...row, args_hash: argsHash, reply: '', created_at: utcText(now) })
+    .onConflict((oc) =>
+      oc
+        .columns(['driver_id', 'cmd', 'client_id'])
+        .doUpdateSet({ args_hash: argsHash, reply: '', created_at: utcText(now) })
+        .where('replies.created_at', '<', cutoff(now)),
+    )
+    .executeTakeFirst();
+  if (Number(claim.numInsertedOrUpdatedRows) > 0) return undefined;
+  const kept = await db
+    .selectFrom('replies')
+    .select(['args_hash', 'reply'])
+    .where('driver_id', '=', row.driver_id)
+    .where('cmd', '=', row.cmd)
+    .where('client_id', '=', row.client_id)
+    .executeTakeFirstOrThrow();
+  return { argsHash: kept.args_hash, reply: JSON.parse(kept.reply) as Record<string, unknown> };
+}
+
+/** Stores the reply of a command whose id `claimRepeat` gave to it. */
+export async function keepRepeat(db: Db, key: RepeatKey, reply: Record<string, unknown>): Promise<void> {
+  await db
+    .updateTable('replies')
+    .set({ reply: JSON.stringify(reply) })
+    .where('driver_id', '=', key.driverId)
+    .where('cmd', '=', key.cmd)
+    .where('client_id', '=', key.id)
+    .execute();
+}
+
+let lastSweep = 0;
+const SWEEP_EVERY_MS = 60_000;
+
+/**
+ * Drops replies past their life, at most once a minute per instance and outside any command's
+ * transaction, so commands never queue behind each other's clean-up.
+ */
+export async function sweepRepeats(db: Db, now: Date): Promise<void> {
+  const at = now.getTime();
+  if (Math.abs(at - lastSweep) < SWEEP_EVERY_MS) return;
+  lastSweep = at;
+  await db.deleteFrom('replies').where('created_at', '<', cutoff(now)).execute();
 }

@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3';
 import { createDriver, hashPassword } from './auth.ts';
 import type { CommandGroup, Driver } from './commands/types.ts';
+import { lockName, type Db } from './storage/index.ts';
 
 const companies = [
   {
@@ -27,35 +27,33 @@ const drivers = [
   { login: 'demo3', name: 'Luis Ramírez Soto', company: 'golfo' },
 ];
 
-/** Fills a new database with the demo companies and drivers, then lets every group add its demo data. */
-export async function seedIfNew(
-  db: Database.Database,
-  groups: readonly CommandGroup[],
-  password: string,
-  now: Date,
-): Promise<void> {
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM companies').get() as { count: number };
+/**
+ * Fills a new database with the demo companies and drivers, then lets every group add its demo data.
+ * Instances starting together on one PostgreSQL database take turns, so only the first one seeds.
+ */
+export async function seedIfNew(db: Db, groups: readonly CommandGroup[], password: string, now: Date): Promise<void> {
+  const { count } = await db
+    .selectFrom('companies')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
   if (count > 0) return;
   // Each driver gets its own salt; the hashing is done before the transaction opens.
   const hashes = await Promise.all(drivers.map(() => hashPassword(password)));
-  db.transaction(() => {
-    const insert = db.prepare(
-      'INSERT INTO companies (code, name, color, support_email, support_phone, docs) VALUES (?, ?, ?, ?, ?, ?)',
-    );
+  await db.transaction().execute(async (trx) => {
+    await lockName(trx, 'tramora_seed');
+    // Checked again under the lock: another instance may have seeded meanwhile.
+    const seeded = await trx.selectFrom('companies').select('id').limit(1).executeTakeFirst();
+    if (seeded) return;
     const ids = new Map<string, number>();
     for (const c of companies) {
-      ids.set(
-        c.code,
-        Number(insert.run(c.code, c.name, c.color, c.support_email, c.support_phone, c.docs).lastInsertRowid),
-      );
+      const row = await trx.insertInto('companies').values(c).returning('id').executeTakeFirstOrThrow();
+      ids.set(c.code, row.id);
     }
-    const made: Driver[] = drivers.map((d, i) =>
-      createDriver(
-        db,
-        { login: d.login, name: d.name, passwordHash: hashes[i] ?? '', companyId: ids.get(d.company) ?? 0 },
-        now,
-      ),
-    );
-    for (const group of groups) group.seed?.(db, made, now);
-  })();
+    const made: Driver[] = [];
+    for (const [i, d] of drivers.entries()) {
+      const input = { login: d.login, name: d.name, passwordHash: hashes[i] ?? '', companyId: ids.get(d.company) ?? 0 };
+      made.push(await createDriver(trx, input, now));
+    }
+    for (const group of groups) await group.seed?.(trx, made, now);
+  });
 }

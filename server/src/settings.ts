@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export interface Settings {
   port: number;
   dataDir: string;
+  /** From TRAMORA_DATABASE_URL: PostgreSQL when set, else the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
   appDir: string;
   adminToken: string;
   demoPassword: string;
@@ -23,6 +25,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
   return {
     port: parsePort(env.TRAMORA_PORT),
     dataDir,
+    databaseUrl: env.TRAMORA_DATABASE_URL?.trim() || undefined,
     appDir: env.TRAMORA_APP_DIR ? resolve(cwd, env.TRAMORA_APP_DIR) : resolve(serverDir, '../app/dist'),
     adminToken: env.TRAMORA_ADMIN_TOKEN || storedAdminToken(dataDir),
     demoPassword: env.TRAMORA_DEMO_PASSWORD || 'tramora',

@@ -58,12 +58,13 @@ describe('login', () => {
 
   test('the token is stored only as its hash, and the password only as a salted scrypt hash', async () => {
     const token = await srv.login('demo1');
-    const rows = srv.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const { db } = srv.storage;
+    const rows = await db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) expect(row.token_hash).not.toContain(token);
-    const dump = JSON.stringify(srv.db.prepare('SELECT * FROM sessions').all());
+    const dump = JSON.stringify(await db.selectFrom('sessions').selectAll().execute());
     expect(dump).not.toContain(token);
-    const hashes = srv.db.prepare('SELECT password_hash FROM drivers').all() as { password_hash: string }[];
+    const hashes = await db.selectFrom('drivers').select('password_hash').execute();
     for (const { password_hash } of hashes) {
       expect(password_hash).toMatch(/^scrypt\$/);
       expect(password_hash).not.toContain(DEMO_PASSWORD);
@@ -184,15 +185,16 @@ describe('session', () => {
 
   test('a session ends after 30 days unused; each use moves that on, written at most once a minute', async () => {
     const token = await srv.login('demo3');
-    const seen = (): unknown =>
-      (srv.db.prepare('SELECT last_seen FROM sessions ORDER BY id DESC LIMIT 1').get() as Json).last_seen;
-    const first = seen();
+    const seen = async (): Promise<unknown> =>
+      (await srv.storage.db.selectFrom('sessions').select('last_seen').orderBy('id', 'desc').executeTakeFirst())
+        ?.last_seen;
+    const first = await seen();
     later(59_000);
     expect((await srv.cmd('me', {}, token)).ok).toBe(true);
-    expect(seen()).toBe(first);
+    expect(await seen()).toBe(first);
     later(2_000);
     expect((await srv.cmd('me', {}, token)).ok).toBe(true);
-    expect(seen()).not.toBe(first);
+    expect(await seen()).not.toBe(first);
     later(29 * 24 * 3600_000);
     expect((await srv.cmd('me', {}, token)).ok).toBe(true);
     later(30 * 24 * 3600_000 + 60_000);

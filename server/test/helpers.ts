@@ -1,8 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { groups as allGroups } from '../src/commands/index.ts';
+import type { CommandGroup } from '../src/commands/types.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/main.ts';
+import { collectMigrations, openStorage, type Engine, type Storage } from '../src/storage/index.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -23,12 +29,73 @@ export interface TestServer extends RunningServer {
   close(): Promise<void>;
 }
 
-/** A server on a free port of 127.0.0.1 with a fresh data folder and the demo seed. */
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/** Set by the PostgreSQL project of the test run; absent when the suite runs on SQLite. */
+const postgresUrl = inject('postgresUrl') as string | undefined;
+
+/** The engine this run of the suite is on. */
+export const engine: Engine = postgresUrl ? 'postgres' : 'sqlite';
+
+export interface FreshDatabase {
+  dataDir: string;
+  /** Set on PostgreSQL: the new, empty database. */
+  databaseUrl?: string;
+  /** Deletes the database and the folder. */
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query(text);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** An empty database of this run's engine: a temporary folder for SQLite, a new database in the test cluster. */
+export async function freshDatabase(): Promise<FreshDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tramora-test-'));
+  const removeDir = (): Promise<void> => Promise.resolve(rmSync(dataDir, { recursive: true, force: true }));
+  if (!postgresUrl) return { dataDir, drop: removeDir };
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    dataDir,
+    databaseUrl: url.toString(),
+    drop: async () => {
+      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await removeDir();
+    },
+  };
+}
+
+/** The storage layer alone on a fresh database with the groups' tables, for tests of queries and handlers. */
+export async function testStorage(groups: readonly CommandGroup[] = allGroups): Promise<Storage> {
+  const fresh = await freshDatabase();
+  const storage = await openStorage(fresh, collectMigrations(groups));
+  return {
+    ...storage,
+    close: async () => {
+      await storage.close();
+      await fresh.drop();
+    },
+  };
+}
+
+/**
+ * A server on a free port of 127.0.0.1 with a fresh database and the demo seed. Given `databaseUrl`,
+ * it joins that database instead (a second instance); closing it then leaves the database alone.
+ */
+export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const fresh = options.databaseUrl === undefined ? await freshDatabase() : undefined;
+  const dataDir = fresh?.dataDir ?? mkdtempSync(join(tmpdir(), 'tramora-test-'));
   const running = await startServer({
     port: 0,
     dataDir,
+    databaseUrl: fresh?.databaseUrl,
     appDir: join(dataDir, 'no-app'),
     adminToken: ADMIN_TOKEN,
     demoPassword: DEMO_PASSWORD,
@@ -74,7 +141,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     login,
     close: async () => {
       await running.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (fresh) await fresh.drop();
+      else rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,17 +1,15 @@
-import { serve } from '@hono/node-server';
-import Database from 'better-sqlite3';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import { accountGroup } from '../src/commands/auth.ts';
 import { Refusal, type CommandGroup } from '../src/commands/types.ts';
-import { openDb, utcText } from '../src/db.ts';
-import { createApp } from '../src/http.ts';
-import { seedIfNew } from '../src/seed.ts';
-import { ADMIN_TOKEN, DEMO_PASSWORD, startTestServer, type Json, type TestServer } from './helpers.ts';
+import { utcText } from '../src/db.ts';
+import { idType, type Db } from '../src/storage/index.ts';
+import { ADMIN_TOKEN, DEMO_PASSWORD, engine, startTestServer, type Json, type TestServer } from './helpers.ts';
 
 describe('command envelope', () => {
   let srv: TestServer;
@@ -75,39 +73,56 @@ describe('command envelope', () => {
 
 /** A server around a test group, to reach refusals, crashes and repeats on purpose. */
 describe('transactions and repeats', () => {
-  let db: Database.Database;
+  let srv: TestServer;
+  let db: Db;
   let url: string;
-  let close: () => void;
-  let dataDir: string;
   let token: string;
   let runs = 0;
   let clock = new Date();
 
+  const probeInsert = async (d: Db, driverId: number, note: string): Promise<void> => {
+    await sql`INSERT INTO probe (driver_id, note) VALUES (${driverId}, ${note})`.execute(d);
+  };
+  const probeRows = async (d: Db = db): Promise<number> =>
+    Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM probe`.execute(d)).rows[0]?.n);
+
   const seeded: string[] = [];
   const probe: CommandGroup = {
-    schema: 'CREATE TABLE IF NOT EXISTS probe (driver_id INTEGER, note TEXT)',
+    migrations: {
+      '9901_probe': {
+        up: async (db) => {
+          await db.schema
+            .createTable('probe')
+            .addColumn('id', idType(db), (c) => c.primaryKey())
+            .addColumn('driver_id', 'integer')
+            .addColumn('note', 'text')
+            .execute();
+        },
+      },
+    },
     reads: ['look'],
-    seed: (_db, drivers) => seeded.push(...drivers.map((d) => d.login)),
-    me: (ctx) => ({ workday: { driver: ctx.driver.login } }),
+    seed: async (_db, drivers) => {
+      seeded.push(...drivers.map((d) => d.login));
+    },
+    me: async (ctx) => ({ workday: { driver: ctx.driver.login } }),
     office: (routes) =>
       routes.get('/probe/:n', (c) => {
         if (c.req.param('n') === '0') throw new Refusal('not_found', 'No hay sonda 0');
         return c.json({ ok: true, n: c.req.param('n') });
       }),
     commands: {
-      write: (ctx) => {
+      write: async (ctx) => {
         runs += 1;
-        ctx.db.prepare('INSERT INTO probe VALUES (?, ?)').run(ctx.driver.id, String(ctx.args.note));
-        const count = (ctx.db.prepare('SELECT COUNT(*) AS n FROM probe').get() as { n: number }).n;
-        return { count, run: runs };
+        await probeInsert(ctx.db, ctx.driver.id, String(ctx.args.note));
+        return { count: await probeRows(ctx.db), run: runs };
       },
-      look: (ctx) => ({ note: ctx.args.note ?? null, run: ++runs }),
-      refuse: (ctx) => {
-        ctx.db.prepare('INSERT INTO probe VALUES (?, ?)').run(ctx.driver.id, 'refused');
+      look: async (ctx) => ({ note: ctx.args.note ?? null, run: ++runs }),
+      refuse: async (ctx) => {
+        await probeInsert(ctx.db, ctx.driver.id, 'refused');
         throw new Refusal('state', 'El viaje ya terminó');
       },
-      crash: (ctx) => {
-        ctx.db.prepare('INSERT INTO probe VALUES (?, ?)').run(ctx.driver.id, 'crashed');
+      crash: async (ctx) => {
+        await probeInsert(ctx.db, ctx.driver.id, 'crashed');
         throw new Error('disk on fire at /secret/path');
       },
     },
@@ -122,34 +137,13 @@ describe('transactions and repeats', () => {
     const text = await res.text();
     return { status: res.status, body: JSON.parse(text) as Json, text };
   };
-  const probeRows = (): number => (db.prepare('SELECT COUNT(*) AS n FROM probe').get() as { n: number }).n;
-
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'tramora-probe-'));
-    const groups = [accountGroup([probe]), probe];
-    db = openDb(dataDir, groups);
-    await seedIfNew(db, groups, DEMO_PASSWORD, new Date());
-    const app = createApp({
-      db,
-      groups,
-      now: () => clock,
-      appDir: dataDir,
-      adminToken: ADMIN_TOKEN,
-      publicUrl: () => url,
-      sessionIdleMs: 30 * 24 * 3600_000,
-    });
-    const server = await new Promise<ReturnType<typeof serve>>((done) => {
-      const s = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, () => done(s));
-    });
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.close();
-      db.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
+    srv = await startTestServer({ groups: [accountGroup([probe]), probe], now: () => clock });
+    db = srv.storage.db;
+    url = srv.url;
     token = (await send({ cmd: 'login', login: 'demo1', password: DEMO_PASSWORD })).body.token as string;
   });
-  afterAll(() => close());
+  afterAll(() => srv.close());
 
   test('groups seed the demo drivers, add keys to "me" and routes to the office API', async () => {
     expect(seeded).toEqual(['demo1', 'demo2', 'demo3']);
@@ -164,19 +158,19 @@ describe('transactions and repeats', () => {
   });
 
   test('a refusal undoes the handler writes and keeps the envelope', async () => {
-    const before = probeRows();
+    const before = await probeRows();
     expect((await send({ cmd: 'refuse' })).body).toEqual({ ok: false, error: 'state', message: 'El viaje ya terminó' });
-    expect(probeRows()).toBe(before);
+    expect(await probeRows()).toBe(before);
   });
 
   test('a crash gives a bare HTTP 500 and undoes the writes', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const before = probeRows();
+    const before = await probeRows();
     const res = await send({ cmd: 'crash', password: 'hunter2' });
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ ok: false, error: 'server', message: 'Error del servidor' });
     expect(res.text).not.toContain('/secret/path');
-    expect(probeRows()).toBe(before);
+    expect(await probeRows()).toBe(before);
     expect(JSON.stringify(logged.mock.calls)).not.toContain('hunter2');
     logged.mockRestore();
   });
@@ -186,7 +180,7 @@ describe('transactions and repeats', () => {
     async (key) => {
       const first = await send({ cmd: 'write', [key]: `id-${key}`, note: 'first' });
       expect(first.body).toMatchObject({ ok: true });
-      const rows = probeRows();
+      const rows = await probeRows();
       // The same arguments in another key order are the same command.
       const again = await send({ note: 'first', [key]: `id-${key}`, cmd: 'write' });
       expect(again.body).toEqual(first.body);
@@ -196,7 +190,7 @@ describe('transactions and repeats', () => {
         error: 'reused_id',
         message: 'Esta acción ya se registró con otros datos',
       });
-      expect(probeRows()).toBe(rows);
+      expect(await probeRows()).toBe(rows);
       const other = await send({ cmd: 'write', [key]: `other-${key}`, note: 'third' });
       expect(other.body.run).toBe((first.body.run as number) + 1);
     },
@@ -211,7 +205,7 @@ describe('transactions and repeats', () => {
     const a = await send({ cmd: 'look', client_id: 'read-id', note: 'trip 1' });
     const b = await send({ cmd: 'look', client_id: 'read-id', note: 'trip 2' });
     expect(b.body).toMatchObject({ ok: true, note: 'trip 2', run: (a.body.run as number) + 1 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM replies WHERE cmd = 'look'").get()).toEqual({ n: 0 });
+    expect(await db.selectFrom('replies').select('cmd').where('cmd', '=', 'look').execute()).toEqual([]);
   });
 
   test('a kept reply lives a week, then the id runs afresh and old replies are dropped', async () => {
@@ -222,7 +216,7 @@ describe('transactions and repeats', () => {
     const later = await send({ cmd: 'write', client_id: 'weekly', note: 'w' });
     expect(later.body.run).toBe((first.body.run as number) + 1);
     const cutoff = utcText(new Date(clock.getTime() - 7 * 24 * 3600_000));
-    expect(db.prepare('SELECT COUNT(*) AS n FROM replies WHERE created_at < ?').get(cutoff)).toEqual({ n: 0 });
+    expect(await db.selectFrom('replies').select('cmd').where('created_at', '<', cutoff).execute()).toEqual([]);
   });
 
   test('repeat ids belong to one driver: another driver with the same id runs the command', async () => {
@@ -232,31 +226,35 @@ describe('transactions and repeats', () => {
     expect(second.body.run).toBe((first.body.run as number) + 1);
   });
 
-  test('a command that meets a locked database is "no signal" for the phone, and its resend is delivered once', async () => {
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    db.pragma('busy_timeout = 100');
-    const other = new Database(join(dataDir, 'tramora.sqlite'));
-    other.exec('BEGIN IMMEDIATE');
-    const before = probeRows();
-    const body = { cmd: 'write', client_id: 'while-locked', note: 'locked' };
-    const res = await fetch(`${url}/track/api/tramora.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    expect(res.status).toBe(503);
-    expect(res.headers.get('content-type')).not.toContain('json');
-    const text = await res.text();
-    expect(() => JSON.parse(text) as unknown).toThrow();
-    other.exec('ROLLBACK');
-    other.close();
-    db.pragma('busy_timeout = 5000');
-    logged.mockRestore();
-    const sent = await send(body);
-    expect(sent.body).toMatchObject({ ok: true });
-    expect((await send(body)).body).toEqual(sent.body);
-    expect(probeRows()).toBe(before + 1);
-  });
+  // Another process holding SQLite's write lock is a fault of the embedded engine only.
+  test.runIf(engine === 'sqlite')(
+    'a command that meets a locked database is "no signal" for the phone, and its resend is delivered once',
+    async () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await sql`PRAGMA busy_timeout = 100`.execute(db);
+      const other = new Database(join(srv.dataDir, 'tramora.sqlite'));
+      other.exec('BEGIN IMMEDIATE');
+      const before = await probeRows();
+      const body = { cmd: 'write', client_id: 'while-locked', note: 'locked' };
+      const res = await fetch(`${url}/track/api/tramora.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(503);
+      expect(res.headers.get('content-type')).not.toContain('json');
+      const text = await res.text();
+      expect(() => JSON.parse(text) as unknown).toThrow();
+      other.exec('ROLLBACK');
+      other.close();
+      await sql`PRAGMA busy_timeout = 5000`.execute(db);
+      logged.mockRestore();
+      const sent = await send(body);
+      expect(sent.body).toMatchObject({ ok: true });
+      expect((await send(body)).body).toEqual(sent.body);
+      expect(await probeRows()).toBe(before + 1);
+    },
+  );
 
   test('a lone UTF-16 surrogate is stored as U+FFFD, never as invalid UTF-8', async () => {
     // This is how JSON.stringify writes a lone surrogate, so the body itself is valid UTF-8.
@@ -266,7 +264,9 @@ describe('transactions and repeats', () => {
       body: '{"cmd":"write","note":"a\\ud800b \\udc00","x\\ud800":1}',
     });
     expect((await res.json()) as Json).toMatchObject({ ok: true });
-    const row = db.prepare('SELECT note, hex(note) AS bytes FROM probe ORDER BY rowid DESC LIMIT 1').get() as Json;
+    const bytes = engine === 'sqlite' ? sql`hex(note)` : sql`upper(encode(convert_to(note, 'UTF8'), 'hex'))`;
+    const { rows } = await sql<Json>`SELECT note, ${bytes} AS bytes FROM probe ORDER BY id DESC LIMIT 1`.execute(db);
+    const row = rows[0] ?? {};
     expect(row.note).toBe('a\uFFFDb \uFFFD');
     expect(row.bytes).toBe(Buffer.from('a\uFFFDb \uFFFD').toString('hex').toUpperCase());
   });
@@ -276,7 +276,8 @@ describe('transactions and repeats', () => {
     const second = await send({ cmd: 'refuse', client_id: 'refused-once' });
     expect(first.body).toMatchObject({ error: 'state' });
     expect(second.body).toMatchObject({ error: 'state' });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM replies WHERE client_id = 'refused-once'").get()).toEqual({ n: 0 });
+    const stored = await db.selectFrom('replies').select('cmd').where('client_id', '=', 'refused-once').execute();
+    expect(stored).toEqual([]);
   });
 });
 

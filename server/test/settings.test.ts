@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadSettings } from '../src/settings.ts';
-import { ADMIN_TOKEN, DEMO_PASSWORD, rawCommand, startTestServer, type Json, type TestServer } from './helpers.ts';
+import {
+  ADMIN_TOKEN,
+  DEMO_PASSWORD,
+  engine,
+  rawCommand,
+  startTestServer,
+  type Json,
+  type TestServer,
+} from './helpers.ts';
 
 describe('settings', () => {
   const data = mkdtempSync(join(tmpdir(), 'tramora-settings-'));
@@ -61,7 +69,7 @@ describe.each([
     expect(companies[0]?.logo).toBe(`${base}/track/logos/sierra-madre.svg`);
   });
 
-  test('the database and its journal files are readable by their owner only', async () => {
+  test.runIf(engine === 'sqlite')('the database and its journal files are readable by their owner only', async () => {
     await srv.login('demo2');
     for (const name of ['tramora.sqlite', 'tramora.sqlite-wal', 'tramora.sqlite-shm']) {
       expect((statSync(join(srv.dataDir, name)).mode & 0o777).toString(8)).toBe('600');

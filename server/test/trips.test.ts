@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { ControlledTransaction } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { utcText } from '../src/db.ts';
-import { trips } from '../src/commands/trips.ts';
-import { settlementRecord } from '../src/commands/trips_record.ts';
+import { trips } from '../src/commands/trips/index.ts';
+import { settlementRecord } from '../src/commands/trips/record.ts';
 import {
-  TRIPS_SCHEMA,
   addLog,
   insertTrip,
   stopDefaults,
@@ -13,9 +12,10 @@ import {
   type NewTrip,
   type StopStatus,
   type TripStatus,
-} from '../src/commands/trips_schema.ts';
+} from '../src/commands/trips/schema.ts';
 import { Refusal, type Driver } from '../src/commands/types.ts';
-import { startTestServer, type Json, type TestServer } from './helpers.ts';
+import type { Storage, Tables } from '../src/storage/index.ts';
+import { startTestServer, testStorage, type Json, type TestServer } from './helpers.ts';
 
 const NOW = new Date('2025-03-10T18:00:00Z');
 const minutes = (m: number): string => utcText(new Date(NOW.getTime() + m * 60_000));
@@ -24,23 +24,36 @@ const DAY = 24 * 60;
 const JUAN: Driver = { id: 1, companyId: 1, login: 'juan', name: 'Juan' };
 const ANA: Driver = { id: 2, companyId: 1, login: 'ana', name: 'Ana' };
 
-let db: Database.Database;
+let storage: Storage;
+/** Each test works inside a transaction that is rolled back after it, so tests start from the same rows. */
+let db: ControlledTransaction<Tables>;
 let clock: Date;
 
-function freshDb(): Database.Database {
-  const d = new Database(':memory:');
-  d.exec('CREATE TABLE drivers (id INTEGER PRIMARY KEY)');
-  d.exec(TRIPS_SCHEMA);
-  d.prepare('INSERT INTO drivers (id) VALUES (1), (2)').run();
-  return d;
-}
+beforeAll(async () => {
+  storage = await testStorage([trips]);
+  await storage.db.insertInto('companies').values({ id: 1, code: 'c', name: 'C', color: '#000000' }).execute();
+  await storage.db
+    .insertInto('drivers')
+    .values(
+      [JUAN, ANA].map((d) => ({
+        id: d.id,
+        login: d.login,
+        name: d.name,
+        company_id: d.companyId,
+        password_hash: '',
+        created_at: minutes(0),
+      })),
+    )
+    .execute();
+});
+afterAll(() => storage.close());
 
 function stop(name: string, fields: Partial<NewStop> = {}): NewStop {
   return { ...stopDefaults(), name, lat: 25.6, lng: -100.3, ...fields };
 }
 
 /** A trip of Juan's with three stops (first, middle, last) unless told otherwise. */
-function makeTrip(fields: Partial<NewTrip> = {}, driver = JUAN): number {
+function makeTrip(fields: Partial<NewTrip> = {}, driver = JUAN): Promise<number> {
   return insertTrip(
     db,
     {
@@ -56,32 +69,37 @@ function makeTrip(fields: Partial<NewTrip> = {}, driver = JUAN): number {
 
 type Outcome = { ok: true; [key: string]: unknown } | { ok: false; error: string; message: string };
 
-/** Runs a command the way the server does: one transaction, undone by a refusal. */
-function run(cmd: string, args: Json = {}, driver = JUAN): Outcome {
+/** Runs a command the way the server does: in its own transaction (here a savepoint), undone by a refusal. */
+async function run(cmd: string, args: Json = {}, driver = JUAN): Promise<Outcome> {
   const handler = trips.commands[cmd];
   if (!handler) throw new Error(`no command ${cmd}`);
+  const sp = await db.savepoint('command').execute();
   try {
-    return { ok: true, ...db.transaction(() => handler({ db, driver, args, now: () => clock }))() };
+    const fields = await handler({ db: sp, driver, args, now: () => clock, bus: storage.bus });
+    await sp.releaseSavepoint('command').execute();
+    return { ok: true, ...fields };
   } catch (err) {
+    await sp.rollbackToSavepoint('command').execute();
     if (err instanceof Refusal) return { ok: false, error: err.kind, message: err.message };
     throw err;
   }
 }
 
-function trip(id: number, driver = JUAN): Json {
-  const reply = run('trip', { trip_id: id }, driver);
+async function trip(id: number, driver = JUAN): Promise<Json> {
+  const reply = await run('trip', { trip_id: id }, driver);
   if (!reply.ok) throw new Error(reply.message);
   return reply.trip as Json;
 }
 
-const stopsOf = (id: number, driver = JUAN): Json[] => trip(id, driver).stops as Json[];
-const logOf = (id: number): string[] => (trip(id).log as Json[]).map((e) => String(e.text));
+const stopsOf = async (id: number, driver = JUAN): Promise<Json[]> => (await trip(id, driver)).stops as Json[];
+const logOf = async (id: number): Promise<string[]> => ((await trip(id)).log as Json[]).map((e) => String(e.text));
 const outcome = (r: Outcome): string => (r.ok ? 'ok' : r.error);
 
-beforeEach(() => {
-  db = freshDb();
+beforeEach(async () => {
+  db = await storage.db.startTransaction().execute();
   clock = NOW;
 });
+afterEach(() => db.rollback().execute());
 
 describe('trip commands follow the state of the trip', () => {
   test.each<[string, TripStatus, string, TripStatus]>([
@@ -96,47 +114,47 @@ describe('trip commands follow the state of the trip', () => {
     ['note', 'completed', 'closed', 'completed'],
     ['incident', 'in_progress', 'ok', 'in_progress'],
     ['incident', 'cancelled', 'closed', 'cancelled'],
-  ])('%s on a %s trip gives %s and leaves it %s', (cmd, status, expected, after) => {
-    const id = makeTrip({ status, dt_started: status === 'scheduled' ? null : minutes(-60) });
-    const reply = run(cmd, { trip_id: id, text: 'Llanta ponchada', type: 'mechanical' });
+  ])('%s on a %s trip gives %s and leaves it %s', async (cmd, status, expected, after) => {
+    const id = await makeTrip({ status, dt_started: status === 'scheduled' ? null : minutes(-60) });
+    const reply = await run(cmd, { trip_id: id, text: 'Llanta ponchada', type: 'mechanical' });
     expect(outcome(reply)).toBe(expected);
     if (!reply.ok) expect(reply.message).not.toBe('');
-    expect(trip(id).status).toBe(after);
+    expect((await trip(id)).status).toBe(after);
   });
 
-  test('finish takes the last stop as it is: reached, its proof of delivery still missing', () => {
-    const id = makeTrip({
+  test('finish takes the last stop as it is: reached, its proof of delivery still missing', async () => {
+    const id = await makeTrip({
       status: 'in_progress',
       stops: [stop('Origen', { status: 'departed' }), stop('Final', { status: 'arrived', pod_required: true })],
     });
-    expect(run('finish', { trip_id: id })).toMatchObject({
+    expect(await run('finish', { trip_id: id })).toMatchObject({
       ok: true,
       trip: { status: 'completed', stops: [{ status: 'departed' }, { status: 'arrived', has_pod: false }] },
     });
   });
 
-  test('start and finish stamp the server clock and log in Spanish', () => {
-    const id = makeTrip();
+  test('start and finish stamp the server clock and log in Spanish', async () => {
+    const id = await makeTrip();
     clock = new Date(NOW.getTime() + 5 * 60_000);
-    const started = run('start', { trip_id: id });
+    const started = await run('start', { trip_id: id });
     expect(started).toMatchObject({ ok: true, trip: { status: 'in_progress', dt_started: minutes(5) } });
     clock = new Date(NOW.getTime() + 90 * 60_000);
-    expect(run('finish', { trip_id: id })).toMatchObject({
+    expect(await run('finish', { trip_id: id })).toMatchObject({
       ok: true,
       trip: { status: 'completed', status_name: 'Terminado', dt_finished: minutes(90), progress_pct: 100 },
     });
-    expect(logOf(id)).toEqual(['Terminó el viaje', 'Inició el viaje']);
+    expect(await logOf(id)).toEqual(['Terminó el viaje', 'Inició el viaje']);
   });
 
-  test('a start or finish that reaches the server again changes nothing and logs nothing', () => {
-    const id = makeTrip();
-    run('start', { trip_id: id });
+  test('a start or finish that reaches the server again changes nothing and logs nothing', async () => {
+    const id = await makeTrip();
+    await run('start', { trip_id: id });
     clock = new Date(NOW.getTime() + 60_000);
-    expect(run('start', { trip_id: id })).toMatchObject({ ok: true, trip: { dt_started: minutes(0) } });
-    run('finish', { trip_id: id });
-    expect(run('start', { trip_id: id }).ok).toBe(true);
-    expect(run('finish', { trip_id: id })).toMatchObject({ ok: true, trip: { dt_finished: minutes(1) } });
-    expect(logOf(id)).toEqual(['Terminó el viaje', 'Inició el viaje']);
+    expect(await run('start', { trip_id: id })).toMatchObject({ ok: true, trip: { dt_started: minutes(0) } });
+    await run('finish', { trip_id: id });
+    expect((await run('start', { trip_id: id })).ok).toBe(true);
+    expect(await run('finish', { trip_id: id })).toMatchObject({ ok: true, trip: { dt_finished: minutes(1) } });
+    expect(await logOf(id)).toEqual(['Terminó el viaje', 'Inició el viaje']);
   });
 });
 
@@ -160,26 +178,29 @@ describe('stop commands follow the state of the stop', () => {
     ['stop_skip', 'in_progress', 'departed', 'state', 'departed'],
     ['stop_skip', 'completed', 'pending', 'closed', 'pending'],
   ];
-  test.each(cases)('%s on a %s trip at a %s stop gives %s, stop %s', (cmd, tripStatus, stopStatus, expected, after) => {
-    const id = makeTrip({ status: tripStatus, stops: [stop('Origen'), stop('Medio', { status: stopStatus })] });
-    const stopId = stopsOf(id)[1]?.stop_id;
-    const logBefore = logOf(id).length;
-    const reply = run(cmd, { trip_id: id, stop_id: stopId, notes: 'El cliente canceló' });
-    expect(outcome(reply)).toBe(expected);
-    expect(stopsOf(id)[1]?.status).toBe(after);
-    // Only a real change is logged: repeats and refusals leave the log alone.
-    expect(logOf(id).length - logBefore).toBe(stopStatus !== after ? 1 : 0);
-  });
+  test.each(cases)(
+    '%s on a %s trip at a %s stop gives %s, stop %s',
+    async (cmd, tripStatus, stopStatus, expected, after) => {
+      const id = await makeTrip({ status: tripStatus, stops: [stop('Origen'), stop('Medio', { status: stopStatus })] });
+      const stopId = (await stopsOf(id))[1]?.stop_id;
+      const logBefore = (await logOf(id)).length;
+      const reply = await run(cmd, { trip_id: id, stop_id: stopId, notes: 'El cliente canceló' });
+      expect(outcome(reply)).toBe(expected);
+      expect((await stopsOf(id))[1]?.status).toBe(after);
+      // Only a real change is logged: repeats and refusals leave the log alone.
+      expect((await logOf(id)).length - logBefore).toBe(stopStatus !== after ? 1 : 0);
+    },
+  );
 
-  test('arrive, depart and skip record the server clock, the reason and the log', () => {
-    const id = makeTrip({ status: 'in_progress' });
-    const [first, middle, last] = stopsOf(id).map((s) => s.stop_id);
+  test('arrive, depart and skip record the server clock, the reason and the log', async () => {
+    const id = await makeTrip({ status: 'in_progress' });
+    const [first, middle, last] = (await stopsOf(id)).map((s) => s.stop_id);
     clock = new Date(NOW.getTime() + 10 * 60_000);
-    run('stop_arrive', { trip_id: id, stop_id: first });
+    await run('stop_arrive', { trip_id: id, stop_id: first });
     clock = new Date(NOW.getTime() + 25 * 60_000);
-    run('stop_depart', { trip_id: id, stop_id: first });
-    run('stop_skip', { trip_id: id, stop_id: middle, notes: '  El cliente canceló ' });
-    const reply = run('stop_arrive', { trip_id: id, stop_id: last });
+    await run('stop_depart', { trip_id: id, stop_id: first });
+    await run('stop_skip', { trip_id: id, stop_id: middle, notes: '  El cliente canceló ' });
+    const reply = await run('stop_arrive', { trip_id: id, stop_id: last });
     expect(reply).toMatchObject({
       ok: true,
       trip: {
@@ -191,7 +212,7 @@ describe('stop commands follow the state of the stop', () => {
         ],
       },
     });
-    expect(logOf(id)).toEqual([
+    expect(await logOf(id)).toEqual([
       'Llegó a Final',
       'Omitió Medio: El cliente canceló',
       'Salió de Origen',
@@ -199,44 +220,47 @@ describe('stop commands follow the state of the stop', () => {
     ]);
   });
 
-  test('progress counts departed and skipped stops, and the last stop once reached', () => {
-    const id = makeTrip({
+  test('progress counts departed and skipped stops, and the last stop once reached', async () => {
+    const id = await makeTrip({
       status: 'in_progress',
       stops: [stop('A', { status: 'departed' }), stop('B', { status: 'arrived' }), stop('C'), stop('D')],
     });
-    expect(trip(id).progress_pct).toBe(25);
-    const [, b, c, d] = stopsOf(id).map((s) => s.stop_id);
-    run('stop_depart', { trip_id: id, stop_id: b });
-    run('stop_skip', { trip_id: id, stop_id: c });
-    expect(trip(id).progress_pct).toBe(75);
-    run('stop_arrive', { trip_id: id, stop_id: d });
-    expect(trip(id).progress_pct).toBe(100);
+    expect((await trip(id)).progress_pct).toBe(25);
+    const [, b, c, d] = (await stopsOf(id)).map((s) => s.stop_id);
+    await run('stop_depart', { trip_id: id, stop_id: b });
+    await run('stop_skip', { trip_id: id, stop_id: c });
+    expect((await trip(id)).progress_pct).toBe(75);
+    await run('stop_arrive', { trip_id: id, stop_id: d });
+    expect((await trip(id)).progress_pct).toBe(100);
   });
 
-  test('leaving a stop that asks for proof of delivery needs the proof first', () => {
-    const id = makeTrip({
+  test('leaving a stop that asks for proof of delivery needs the proof first', async () => {
+    const id = await makeTrip({
       status: 'in_progress',
       stops: [stop('Bodega', { status: 'arrived', pod_required: true }), stop('Final')],
     });
-    const stopId = stopsOf(id)[0]?.stop_id;
-    expect(run('stop_depart', { trip_id: id, stop_id: stopId })).toMatchObject({
+    const stopId = (await stopsOf(id))[0]?.stop_id;
+    expect(await run('stop_depart', { trip_id: id, stop_id: stopId })).toMatchObject({
       ok: false,
       error: 'pod_required',
       message: 'Registre la evidencia de entrega antes de salir de Bodega',
     });
-    db.prepare('UPDATE stops SET has_pod = 1 WHERE id = ?').run(stopId);
-    expect(run('stop_depart', { trip_id: id, stop_id: stopId })).toMatchObject({
+    await db.updateTable('stops').set({ has_pod: 1 }).where('id', '=', Number(stopId)).execute();
+    expect(await run('stop_depart', { trip_id: id, stop_id: stopId })).toMatchObject({
       ok: true,
       trip: { stops: [{ status: 'departed' }, { status: 'pending' }] },
     });
   });
 
-  test('a stop of another trip is not found', () => {
-    const id = makeTrip({ status: 'in_progress' });
-    const other = makeTrip({ status: 'in_progress' });
-    const foreign = stopsOf(other)[0]?.stop_id;
+  test('a stop of another trip is not found', async () => {
+    const id = await makeTrip({ status: 'in_progress' });
+    const other = await makeTrip({ status: 'in_progress' });
+    const foreign = (await stopsOf(other))[0]?.stop_id;
     for (const stopId of [foreign, 999, undefined, 'x']) {
-      expect(run('stop_arrive', { trip_id: id, stop_id: stopId })).toMatchObject({ ok: false, error: 'not_found' });
+      expect(await run('stop_arrive', { trip_id: id, stop_id: stopId })).toMatchObject({
+        ok: false,
+        error: 'not_found',
+      });
     }
   });
 });
@@ -259,27 +283,27 @@ describe('the departure checklist holds the start', () => {
     ],
     ['failed but authorised', { required: true, done: true, failed: 1, authorized: true }, 'ok', ''],
     ['authorised without a checklist', { required: true, done: false, failed: 0, authorized: true }, 'ok', ''],
-  ])('%s: start gives %s', (_what, checklist, expected, block) => {
-    const id = makeTrip({ checklist });
-    expect(trip(id).checklist).toEqual({
+  ])('%s: start gives %s', async (_what, checklist, expected, block) => {
+    const id = await makeTrip({ checklist });
+    expect((await trip(id)).checklist).toEqual({
       required: checklist.required,
       done: checklist.done,
       block,
       authorized: checklist.authorized,
       critical_failed: checklist.failed,
     });
-    const reply = run('start', { trip_id: id });
+    const reply = await run('start', { trip_id: id });
     expect(outcome(reply)).toBe(expected);
-    expect(trip(id).status).toBe(expected === 'ok' ? 'in_progress' : 'scheduled');
+    expect((await trip(id)).status).toBe(expected === 'ok' ? 'in_progress' : 'scheduled');
   });
 
-  test('the refusals tell the driver what to do', () => {
-    const missing = makeTrip({ checklist: { required: true, done: false, failed: 0, authorized: false } });
-    const failed = makeTrip({ checklist: { required: true, done: true, failed: 1, authorized: false } });
-    expect(run('start', { trip_id: missing })).toMatchObject({
+  test('the refusals tell the driver what to do', async () => {
+    const missing = await makeTrip({ checklist: { required: true, done: false, failed: 0, authorized: false } });
+    const failed = await makeTrip({ checklist: { required: true, done: true, failed: 1, authorized: false } });
+    expect(await run('start', { trip_id: missing })).toMatchObject({
       message: 'Antes de salir haga el checklist de la unidad.',
     });
-    expect(run('start', { trip_id: failed })).toMatchObject({
+    expect(await run('start', { trip_id: failed })).toMatchObject({
       message: 'El checklist tiene fallas críticas: espere la autorización de la oficina.',
     });
   });
@@ -288,30 +312,30 @@ describe('the departure checklist holds the start', () => {
 describe('a driver sees only their own trips', () => {
   test.each(['trip', 'start', 'finish', 'stop_arrive', 'note', 'incident', 'cargo_ack'])(
     '%s on another driver’s trip or an unknown one is not found',
-    (cmd) => {
-      const anas = makeTrip({ status: 'in_progress' }, ANA);
-      const stopId = stopsOf(anas, ANA)[0]?.stop_id;
+    async (cmd) => {
+      const anas = await makeTrip({ status: 'in_progress' }, ANA);
+      const stopId = (await stopsOf(anas, ANA))[0]?.stop_id;
       for (const tripId of [anas, 9999, '', null, 1.5]) {
-        expect(run(cmd, { trip_id: tripId, stop_id: stopId, text: 'x' })).toEqual({
+        expect(await run(cmd, { trip_id: tripId, stop_id: stopId, text: 'x' })).toEqual({
           ok: false,
           error: 'not_found',
           message: 'No encontramos ese viaje',
         });
       }
-      expect(run('trips', {}, JUAN)).toMatchObject({ trips: [] });
-      expect(run('trip', { trip_id: anas }, ANA).ok).toBe(true);
+      expect(await run('trips', {}, JUAN)).toMatchObject({ trips: [] });
+      expect((await run('trip', { trip_id: anas }, ANA)).ok).toBe(true);
     },
   );
 });
 
 describe('trip lists', () => {
-  test('active trips: in progress first, then by planned start, without closed ones', () => {
-    const later = makeTrip({ folio: 'later', dt_start_plan: minutes(300) });
-    const unplanned = makeTrip({ folio: 'unplanned', dt_start_plan: null });
-    const sooner = makeTrip({ folio: 'sooner', dt_start_plan: minutes(60) });
-    const running = makeTrip({ folio: 'running', status: 'in_progress', dt_start_plan: minutes(-60) });
-    makeTrip({ folio: 'done', status: 'completed', dt_finished: minutes(-10) });
-    const reply = run('trips');
+  test('active trips: in progress first, then by planned start, without closed ones', async () => {
+    const later = await makeTrip({ folio: 'later', dt_start_plan: minutes(300) });
+    const unplanned = await makeTrip({ folio: 'unplanned', dt_start_plan: null });
+    const sooner = await makeTrip({ folio: 'sooner', dt_start_plan: minutes(60) });
+    const running = await makeTrip({ folio: 'running', status: 'in_progress', dt_start_plan: minutes(-60) });
+    await makeTrip({ folio: 'done', status: 'completed', dt_finished: minutes(-10) });
+    const reply = await run('trips');
     expect((reply as Json).trips).toMatchObject([
       { trip_id: running },
       { trip_id: sooner },
@@ -321,19 +345,19 @@ describe('trip lists', () => {
     expect(reply).toMatchObject({ chat_unread: 0 });
   });
 
-  test('history: closed trips of the last 30 days, newest first', () => {
-    makeTrip({ folio: 'old', status: 'completed', dt_finished: minutes(-31 * DAY) });
-    makeTrip({ folio: 'edge', status: 'completed', dt_finished: minutes(-30 * DAY + 1) });
-    makeTrip({ folio: 'cancelled', status: 'cancelled', dt_cancelled: minutes(-2 * DAY) });
-    makeTrip({ folio: 'recent', status: 'completed', dt_finished: minutes(-60) });
-    makeTrip({ folio: 'active', status: 'in_progress' });
-    makeTrip({ folio: 'other driver', status: 'completed', dt_finished: minutes(-60) }, ANA);
-    const reply = run('trips', { scope: 'history' }) as Json;
+  test('history: closed trips of the last 30 days, newest first', async () => {
+    await makeTrip({ folio: 'old', status: 'completed', dt_finished: minutes(-31 * DAY) });
+    await makeTrip({ folio: 'edge', status: 'completed', dt_finished: minutes(-30 * DAY + 1) });
+    await makeTrip({ folio: 'cancelled', status: 'cancelled', dt_cancelled: minutes(-2 * DAY) });
+    await makeTrip({ folio: 'recent', status: 'completed', dt_finished: minutes(-60) });
+    await makeTrip({ folio: 'active', status: 'in_progress' });
+    await makeTrip({ folio: 'other driver', status: 'completed', dt_finished: minutes(-60) }, ANA);
+    const reply = (await run('trips', { scope: 'history' })) as Json;
     expect((reply.trips as Json[]).map((t) => t.folio)).toEqual(['recent', 'cancelled', 'edge']);
   });
 
-  test('a list record carries what the card shows', () => {
-    makeTrip({
+  test('a list record carries what the card shows', async () => {
+    const id = await makeTrip({
       folio: 'V-24031',
       status: 'in_progress',
       customer: 'Cliente',
@@ -342,9 +366,9 @@ describe('trip lists', () => {
       eta: minutes(120),
       stops: [stop('Querétaro', { status: 'departed' }), stop('Monterrey')],
     });
-    expect((run('trips') as Json).trips).toEqual([
+    expect(((await run('trips')) as Json).trips).toEqual([
       {
-        trip_id: 1,
+        trip_id: id,
         folio: 'V-24031',
         name: 'Prueba',
         status: 'in_progress',
@@ -362,23 +386,23 @@ describe('trip lists', () => {
     ]);
   });
 
-  test('unread chat messages come from the count the office keeps', () => {
-    db.prepare('INSERT INTO chat_unread (driver_id, n) VALUES (1, 3)').run();
-    expect(run('trips')).toMatchObject({ chat_unread: 3 });
-    expect(run('trips', {}, ANA)).toMatchObject({ chat_unread: 0 });
+  test('unread chat messages come from the count the office keeps', async () => {
+    await db.insertInto('chat_unread').values({ driver_id: JUAN.id, n: 3 }).execute();
+    expect(await run('trips')).toMatchObject({ chat_unread: 3 });
+    expect(await run('trips', {}, ANA)).toMatchObject({ chat_unread: 0 });
   });
 });
 
 describe('the trip detail record', () => {
-  test('has every key the trip screen reads', () => {
-    const id = makeTrip({
+  test('has every key the trip screen reads', async () => {
+    const id = await makeTrip({
       route: [
         [20.6, -100.4],
         [25.7, -100.3],
       ],
       unit_position: { lat: 22, lng: -100.9 },
     });
-    const t = trip(id);
+    const t = await trip(id);
     expect(Object.keys(t)).toEqual(
       expect.arrayContaining([
         'trip_id',
@@ -440,7 +464,7 @@ describe('the trip detail record', () => {
     expect((t.stops as Json[])[0]).toMatchObject({ type: 'delivery', type_name: 'Entrega', pod_required: false });
   });
 
-  test('the settlement follows the concepts: receipts, rejections and company payments', () => {
+  test('the settlement follows the concepts: receipts, rejections and company payments', async () => {
     const concepts = [
       { paid_by: 'driver', amount_real: 1000, has_receipt: true, rejected: false },
       { paid_by: 'driver', amount_real: 300, has_receipt: true, rejected: true },
@@ -464,85 +488,91 @@ describe('the trip detail record', () => {
     expect(settlementRecord({ advance: '1500' }, asText)).toMatchObject({ advance: 1500, balance: 500 });
   });
 
-  test('the phone’s position sent with a command becomes the unit’s position; nonsense is ignored', () => {
-    const id = makeTrip({ status: 'in_progress' });
-    run('note', { trip_id: id, text: 'a', lat: 'x', lng: -100 });
-    run('note', { trip_id: id, text: 'b', lat: 0, lng: 0 });
-    run('note', { trip_id: id, text: 'c', lat: 91, lng: -100 });
-    expect(trip(id).unit_position).toBeNull();
-    run('note', { trip_id: id, text: 'd', lat: 21.8, lng: -100.73 });
-    expect(trip(id).unit_position).toEqual({ lat: 21.8, lng: -100.73, dt: minutes(0) });
+  test('the phone’s position sent with a command becomes the unit’s position; nonsense is ignored', async () => {
+    const id = await makeTrip({ status: 'in_progress' });
+    await run('note', { trip_id: id, text: 'a', lat: 'x', lng: -100 });
+    await run('note', { trip_id: id, text: 'b', lat: 0, lng: 0 });
+    await run('note', { trip_id: id, text: 'c', lat: 91, lng: -100 });
+    expect((await trip(id)).unit_position).toBeNull();
+    await run('note', { trip_id: id, text: 'd', lat: 21.8, lng: -100.73 });
+    expect((await trip(id)).unit_position).toEqual({ lat: 21.8, lng: -100.73, dt: minutes(0) });
   });
 });
 
 describe('notes, incidents and the cargo alarm', () => {
-  test('a note or incident resent by the queue is logged once', () => {
-    const id = makeTrip({ status: 'in_progress' });
-    run('note', { trip_id: id, text: ' Descargo en el andén 4 ' });
-    run('incident', { trip_id: id, type: 'checkpoint', text: '' });
+  test('a note or incident resent by the queue is logged once', async () => {
+    const id = await makeTrip({ status: 'in_progress' });
+    await run('note', { trip_id: id, text: ' Descargo en el andén 4 ' });
+    await run('incident', { trip_id: id, type: 'checkpoint', text: '' });
     clock = new Date(NOW.getTime() + 2 * 60_000);
-    run('note', { trip_id: id, text: 'Descargo en el andén 4' });
-    run('incident', { trip_id: id, type: 'checkpoint', text: '' });
-    run('incident', { trip_id: id, type: 'mechanical', text: 'Se calentó el motor' });
-    expect(logOf(id)).toEqual([
+    await run('note', { trip_id: id, text: 'Descargo en el andén 4' });
+    await run('incident', { trip_id: id, type: 'checkpoint', text: '' });
+    await run('incident', { trip_id: id, type: 'mechanical', text: 'Se calentó el motor' });
+    expect(await logOf(id)).toEqual([
       'Incidente (Falla mecánica): Se calentó el motor',
       'Incidente (Retén / revisión): Retén / revisión',
       'Nota del operador: Descargo en el andén 4',
     ]);
   });
 
-  test('a trip reply carries the newest 20 log entries, however long the log', () => {
-    const id = makeTrip({ status: 'in_progress' });
-    for (let i = 1; i <= 30; i++) addLog(db, id, new Date(NOW.getTime() + i * 60_000), `Entrada ${i}`);
-    const log = logOf(id);
+  test('a trip reply carries the newest 20 log entries, however long the log', async () => {
+    const id = await makeTrip({ status: 'in_progress' });
+    for (let i = 1; i <= 30; i++) await addLog(db, id, new Date(NOW.getTime() + i * 60_000), `Entrada ${i}`);
+    const log = await logOf(id);
     expect(log).toHaveLength(20);
     expect(log[0]).toBe('Entrada 30');
     expect(log[19]).toBe('Entrada 11');
   });
 
-  test('an empty note or an overlong text is refused', () => {
-    const id = makeTrip({ status: 'in_progress' });
-    expect(run('note', { trip_id: id, text: '   ' })).toMatchObject({ ok: false, error: 'bad_request' });
-    expect(run('note', { trip_id: id, text: 'x'.repeat(1001) })).toMatchObject({ ok: false, error: 'bad_request' });
-    expect(logOf(id)).toEqual([]);
+  test('an empty note or an overlong text is refused', async () => {
+    const id = await makeTrip({ status: 'in_progress' });
+    expect(await run('note', { trip_id: id, text: '   ' })).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(await run('note', { trip_id: id, text: 'x'.repeat(1001) })).toMatchObject({
+      ok: false,
+      error: 'bad_request',
+    });
+    expect(await logOf(id)).toEqual([]);
   });
 
-  const alarmTrip = (): number =>
+  const alarmTrip = (): Promise<number> =>
     makeTrip({
       status: 'in_progress',
       cargo_temp: { status: 'out', tmin: 2, tmax: 8, alarm: { kind: 'temp', exc_id: 77, ack: '' } },
     });
 
-  test('acknowledging marks the alarm once, whatever the state of the trip', () => {
-    const id = alarmTrip();
-    const reply = run('cargo_ack', { trip_id: id, exc_id: 77, client_id: 'ack-1' });
+  test('acknowledging marks the alarm once, whatever the state of the trip', async () => {
+    const id = await alarmTrip();
+    const reply = await run('cargo_ack', { trip_id: id, exc_id: 77, client_id: 'ack-1' });
     expect(reply).toMatchObject({ ok: true, trip: { cargo_temp: { alarm: { exc_id: 77, ack: minutes(0) } } } });
-    run('finish', { trip_id: id });
+    await run('finish', { trip_id: id });
     clock = new Date(NOW.getTime() + 60_000);
-    expect(run('cargo_ack', { trip_id: id, exc_id: '77', client_id: 'ack-2' })).toMatchObject({
+    expect(await run('cargo_ack', { trip_id: id, exc_id: '77', client_id: 'ack-2' })).toMatchObject({
       ok: true,
       trip: { cargo_temp: { alarm: { ack: minutes(0) } } },
     });
-    expect(logOf(id).filter((t) => t.includes('alarma'))).toHaveLength(1);
+    expect((await logOf(id)).filter((t) => t.includes('alarma'))).toHaveLength(1);
   });
 
-  test('an alarm that is gone or another one is not a refusal and changes nothing', () => {
-    const id = alarmTrip();
-    expect(run('cargo_ack', { trip_id: id, exc_id: 78 })).toMatchObject({
+  test('an alarm that is gone or another one is not a refusal and changes nothing', async () => {
+    const id = await alarmTrip();
+    expect(await run('cargo_ack', { trip_id: id, exc_id: 78 })).toMatchObject({
       ok: true,
       trip: { cargo_temp: { alarm: { ack: '' } } },
     });
-    const plain = makeTrip({ status: 'in_progress' });
-    expect(run('cargo_ack', { trip_id: plain, exc_id: 77 })).toMatchObject({ ok: true, trip: { cargo_temp: null } });
+    const plain = await makeTrip({ status: 'in_progress' });
+    expect(await run('cargo_ack', { trip_id: plain, exc_id: 77 })).toMatchObject({
+      ok: true,
+      trip: { cargo_temp: null },
+    });
   });
 });
 
 describe('the demo seed', () => {
-  test('gives each driver the trips the demo walks through', () => {
-    trips.seed?.(db, [JUAN, ANA], NOW);
-    const active = (run('trips') as Json).trips as Json[];
+  test('gives each driver the trips the demo walks through', async () => {
+    await trips.seed?.(db, [JUAN, ANA], NOW);
+    const active = ((await run('trips')) as Json).trips as Json[];
     expect(active.map((t) => t.status)).toEqual(['in_progress', 'scheduled', 'scheduled', 'scheduled']);
-    const details = active.map((t) => trip(Number(t.trip_id)));
+    const details = await Promise.all(active.map((t) => trip(Number(t.trip_id))));
 
     const running = details[0] as Json;
     const stops = running.stops as Json[];
@@ -564,30 +594,32 @@ describe('the demo seed', () => {
     expect(points[0]?.[0]).toBe(minutes(-360));
     expect(points[points.length - 1]?.[0]).toBe(minutes(0));
 
-    const history = (run('trips', { scope: 'history' }) as Json).trips as Json[];
+    const history = ((await run('trips', { scope: 'history' })) as Json).trips as Json[];
     expect(history.map((t) => t.status)).toEqual(['completed', 'cancelled']);
-    const anasFolios = ((run('trips', {}, ANA) as Json).trips as Json[]).map((t) => t.folio);
+    const anasFolios = (((await run('trips', {}, ANA)) as Json).trips as Json[]).map((t) => t.folio);
     expect(anasFolios).toHaveLength(4);
     expect(anasFolios).not.toContain(active[0]?.folio);
   });
 
-  test('every seeded trip the checklist does not hold back runs to its end through the buttons the app shows', () => {
-    trips.seed?.(db, [JUAN], NOW);
-    const active = ((run('trips') as Json).trips as Json[]).map((t) => trip(Number(t.trip_id)));
+  test('every seeded trip the checklist does not hold back runs to its end through the buttons the app shows', async () => {
+    await trips.seed?.(db, [JUAN], NOW);
+    const listed = ((await run('trips')) as Json).trips as Json[];
+    const active = await Promise.all(listed.map((t) => trip(Number(t.trip_id))));
     const free = active.filter((t) => (t.checklist as Json).block === '');
     expect(free.map((t) => t.status)).toEqual(['in_progress', 'scheduled', 'scheduled']);
     for (const t of free) {
       const id = Number(t.trip_id);
-      if (t.status === 'scheduled') expect(outcome(run('start', { trip_id: id }))).toBe('ok');
+      if (t.status === 'scheduled') expect(outcome(await run('start', { trip_id: id }))).toBe('ok');
       // "Llegué" on every stop still pending, "Salí" on every one but the last; no proof is recorded.
-      const stops = stopsOf(id);
-      stops.forEach((s, i) => {
-        if (s.status === 'pending') expect(outcome(run('stop_arrive', { trip_id: id, stop_id: s.stop_id }))).toBe('ok');
+      const stops = await stopsOf(id);
+      for (const [i, s] of stops.entries()) {
+        if (s.status === 'pending')
+          expect(outcome(await run('stop_arrive', { trip_id: id, stop_id: s.stop_id }))).toBe('ok');
         if (i < stops.length - 1 && s.status !== 'departed') {
-          expect(outcome(run('stop_depart', { trip_id: id, stop_id: s.stop_id }))).toBe('ok');
+          expect(outcome(await run('stop_depart', { trip_id: id, stop_id: s.stop_id }))).toBe('ok');
         }
-      });
-      expect(run('finish', { trip_id: id })).toMatchObject({
+      }
+      expect(await run('finish', { trip_id: id })).toMatchObject({
         ok: true,
         trip: { status: 'completed', progress_pct: 100 },
       });

@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
 import { revokeSession } from '../auth.ts';
 import { brandInfo, companyById } from '../companies.ts';
 import { readConfig, writeConfig } from '../db.ts';
+import { lockName, type Db } from '../storage/index.ts';
 import { Refusal, type CommandContext, type CommandGroup } from './types.ts';
 
 const expenseCategories = {
@@ -37,15 +37,17 @@ const chatQuickReplies = [
 const appDefaults = { build: 180, min_build: 0, version: '1.8.0' };
 
 /** The "app" object of "me": the office's settings over the defaults; the installer defaults to the web app itself. */
-export function appInfo(db: Database.Database, origin: string): Record<string, unknown> {
-  const stored = readConfig(db, 'app');
+export async function appInfo(db: Db, origin: string): Promise<Record<string, unknown>> {
+  const stored = await readConfig(db, 'app');
   const overrides = stored && typeof stored === 'object' ? stored : {};
   return { ...appDefaults, url: `${origin}/`, ...overrides };
 }
 
-/** Replaces the given keys of the "app" object; refuses keys and values the app could not read. */
-export function setAppInfo(db: Database.Database, patch: Record<string, unknown>): Record<string, unknown> {
-  const stored = readConfig(db, 'app');
+/** Replaces the given keys of the "app" object; refuses keys and values the app could not read. Runs in a transaction. */
+export async function setAppInfo(db: Db, patch: Record<string, unknown>): Promise<Record<string, unknown>> {
+  // Two offices changing different keys at once must both be kept.
+  await lockName(db, 'config:app');
+  const stored = await readConfig(db, 'app');
   const next: Record<string, unknown> = stored && typeof stored === 'object' ? { ...stored } : {};
   for (const [key, value] of Object.entries(patch)) {
     if (key === 'build' || key === 'min_build') {
@@ -57,25 +59,25 @@ export function setAppInfo(db: Database.Database, patch: Record<string, unknown>
     }
     next[key] = value;
   }
-  writeConfig(db, 'app', next);
+  await writeConfig(db, 'app', next);
   return next;
 }
 
-function me(ctx: CommandContext, extras: readonly CommandGroup[]): Record<string, unknown> {
+async function me(ctx: CommandContext, extras: readonly CommandGroup[]): Promise<Record<string, unknown>> {
   const origin = ctx.origin ?? '';
-  const company = companyById(ctx.db, ctx.driver.companyId);
+  const company = await companyById(ctx.db, ctx.driver.companyId);
   let reply: Record<string, unknown> = {
     expense_categories: expenseCategories,
     incident_types: incidentTypes,
     chat_quick_replies: chatQuickReplies,
     gps: { interval_s: 30, distance_m: 50, batch: 20 },
-    app: appInfo(ctx.db, origin),
+    app: await appInfo(ctx.db, origin),
     docs: company?.docs === 1,
     brand_info: company ? brandInfo(company, origin) : {},
     workday: {},
     safety: {},
   };
-  for (const group of extras) if (group.me) reply = { ...reply, ...group.me(ctx) };
+  for (const group of extras) if (group.me) reply = { ...reply, ...(await group.me(ctx)) };
   return reply;
 }
 
@@ -85,14 +87,13 @@ function me(ctx: CommandContext, extras: readonly CommandGroup[]): Record<string
  */
 export function accountGroup(groups: readonly CommandGroup[]): CommandGroup {
   return {
-    schema: '',
-    reads: ['me', 'logout'],
     commands: {
       me: (ctx) => me(ctx, groups),
-      logout: (ctx) => {
-        if (ctx.sessionId !== undefined) revokeSession(ctx.db, ctx.sessionId, ctx.now());
+      logout: async (ctx) => {
+        if (ctx.sessionId !== undefined) await revokeSession(ctx.db, ctx.sessionId, ctx.now());
         return {};
       },
     },
+    reads: ['me', 'logout'],
   };
 }

@@ -1,5 +1,5 @@
 import { accountGroup } from './auth.ts';
-import { trips } from './trips.ts';
+import { trips } from './trips/index.ts';
 import type { CommandGroup } from './types.ts';
 
 /** Every feature group; a new group is one import and one entry here. */

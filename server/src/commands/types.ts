@@ -1,5 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { Hono } from 'hono';
+import type { Migration } from 'kysely/migration';
+import type { Bus, Db, Tx } from '../storage/index.ts';
 
 /** The driver whose bearer token came with the command. */
 export interface Driver {
@@ -10,7 +11,8 @@ export interface Driver {
 }
 
 export interface CommandContext {
-  db: Database.Database;
+  /** The command's own transaction: committed with its reply, rolled back by a refusal. */
+  db: Tx;
   driver: Driver;
   /** The command's arguments: every key of the body except "cmd". */
   args: Record<string, unknown>;
@@ -20,6 +22,8 @@ export interface CommandContext {
   origin?: string;
   /** The session the token belongs to. */
   sessionId?: number;
+  /** Messages to other instances (push streams, office pages). */
+  bus: Bus;
 }
 
 /** A refusal: becomes {"ok": false, "error": kind, "message": message}. */
@@ -32,20 +36,25 @@ export class Refusal extends Error {
   }
 }
 
-/** Gives the result fields (without "ok"); throws Refusal to refuse. Runs inside one transaction. */
-export type Handler = (ctx: CommandContext) => Record<string, unknown>;
+/** Gives the result fields (without "ok"); throws Refusal to refuse. Runs inside the command's transaction. */
+export type Handler = (ctx: CommandContext) => Promise<Record<string, unknown>>;
 
 /** What office routes get besides the request. */
 export interface OfficeEnv {
-  db: Database.Database;
+  /** The database itself: each route opens its own transaction with `db.transaction().execute(...)`. */
+  db: Db;
   now: () => Date;
+  bus: Bus;
   /** The server's public address, for absolute links in replies. */
   publicUrl: () => string;
 }
 
 export interface CommandGroup {
-  /** CREATE TABLE IF NOT EXISTS ... statements run at start. */
-  schema: string;
+  /**
+   * The group's tables as ordered migrations, named with the group's prefix and a counter
+   * ("0301_checklists"). A landed migration is never edited: a change is a new one.
+   */
+  migrations?: Record<string, Migration>;
   commands: Record<string, Handler>;
   /**
    * Commands whose replies are never kept for repeats: those that change nothing (reads), and
@@ -55,12 +64,12 @@ export interface CommandGroup {
    */
   reads: readonly string[];
   /** Extra keys of the "me" reply (for example "workday", "safety"); runs in the "me" transaction. */
-  me?: (ctx: CommandContext) => Record<string, unknown>;
+  me?: (ctx: CommandContext) => Promise<Record<string, unknown>>;
   /**
    * Demo data for the given drivers: the seeded ones when the database is new, and each driver the
    * office API creates later; runs inside the caller's transaction.
    */
-  seed?: (db: Database.Database, drivers: Driver[], now: Date) => void;
+  seed?: (db: Tx, drivers: Driver[], now: Date) => Promise<void>;
   /**
    * Adds routes of the office control API. Paths are relative to "/office" and the admin token is
    * already checked. A thrown Refusal becomes a JSON refusal (kinds "not_found" 404, "exists" 409,

@@ -1,13 +1,5 @@
-import type Database from 'better-sqlite3';
-import {
-  TRIP_STATUS_NAMES,
-  jsonObject,
-  readJson,
-  stopRows,
-  tripRow,
-  type StopRow,
-  type TripRow,
-} from './trips_schema.ts';
+import type { Db } from '../../storage/index.ts';
+import { TRIP_STATUS_NAMES, jsonObject, readJson, stopRows, tripRow, type StopRow, type TripRow } from './schema.ts';
 
 type Json = Record<string, unknown>;
 
@@ -111,8 +103,8 @@ function listFields(t: TripRow, stops: StopRow[]): Json {
 }
 
 /** One element of the "trips" reply. */
-export function tripListRecord(db: Database.Database, t: TripRow): Json {
-  return listFields(t, stopRows(db, t.id));
+export async function tripListRecord(db: Db, t: TripRow): Promise<Json> {
+  return listFields(t, await stopRows(db, t.id));
 }
 
 function routePoints(text: string): number[][] {
@@ -126,17 +118,22 @@ function routePoints(text: string): number[][] {
 /** The trip screen shows the newest 20 entries; a long log would otherwise ride on every trip reply. */
 const LOG_ENTRIES = 20;
 
-function logRecords(db: Database.Database, tripId: number): Json[] {
+function logRecords(db: Db, tripId: number): Promise<Json[]> {
   return db
-    .prepare('SELECT dt, text FROM trip_log WHERE trip_id = ? ORDER BY dt DESC, id DESC LIMIT ?')
-    .all(tripId, LOG_ENTRIES) as Json[];
+    .selectFrom('trip_log')
+    .select(['dt', 'text'])
+    .where('trip_id', '=', tripId)
+    .orderBy('dt', 'desc')
+    .orderBy('id', 'desc')
+    .limit(LOG_ENTRIES)
+    .execute();
 }
 
 /** The full record the trip screen shows; every trip command answers with it. */
-export function tripDetail(db: Database.Database, tripId: number): Json | null {
-  const t = tripRow(db, tripId);
+export async function tripDetail(db: Db, tripId: number): Promise<Json | null> {
+  const t = await tripRow(db, tripId);
   if (!t) return null;
-  const stops = stopRows(db, tripId);
+  const stops = await stopRows(db, tripId);
   const expenses = readJson(t.expenses);
   const expenseList = Array.isArray(expenses) ? expenses : [];
   return {
@@ -164,6 +161,6 @@ export function tripDetail(db: Database.Database, tripId: number): Json | null {
     hours: jsonObject(readJson(t.hours)),
     expenses: expenseList,
     settlement: settlementRecord(readJson(t.settlement), expenseList),
-    log: logRecords(db, tripId),
+    log: await logRecords(db, tripId),
   };
 }

@@ -1,9 +1,10 @@
-import type Database from 'better-sqlite3';
 import type { Context, Hono } from 'hono';
-import { utcText } from '../db.ts';
-import { readBody } from '../office.ts';
-import { Refusal, type OfficeEnv } from './types.ts';
-import { tripDetail } from './trips_record.ts';
+import { loginKey } from '../../auth.ts';
+import { utcText } from '../../db.ts';
+import { readBody } from '../../office.ts';
+import { forUpdate, type Db } from '../../storage/index.ts';
+import { Refusal, type OfficeEnv } from '../types.ts';
+import { tripDetail } from './record.ts';
 import {
   addLog,
   insertStop,
@@ -13,7 +14,6 @@ import {
   stopRows,
   tripColumns,
   tripDefaults,
-  tripRow,
   updateRow,
   type NewStop,
   type NewTrip,
@@ -21,7 +21,7 @@ import {
   type TripPatch,
   type TripRow,
   type TripStatus,
-} from './trips_schema.ts';
+} from './schema.ts';
 
 type Body = Record<string, unknown>;
 type Reader<T> = (v: unknown, key: string) => T;
@@ -212,26 +212,29 @@ interface DriverRef {
   company_id: number;
 }
 
-/** A driver named by login (text) or id (number). */
-function driverOf(db: Database.Database, ref: unknown): DriverRef {
+/** A driver named by login (text, any case) or id (number). */
+async function driverOf(db: Db, ref: unknown): Promise<DriverRef> {
+  const query = db.selectFrom('drivers').select(['id', 'company_id']);
   const row =
     typeof ref === 'string'
-      ? db.prepare('SELECT id, company_id FROM drivers WHERE login = ?').get(ref)
-      : typeof ref === 'number'
-        ? db.prepare('SELECT id, company_id FROM drivers WHERE id = ?').get(ref)
+      ? await query.where(loginKey, '=', ref.toLowerCase()).executeTakeFirst()
+      : typeof ref === 'number' && Number.isSafeInteger(ref)
+        ? await query.where('id', '=', ref).executeTakeFirst()
         : undefined;
   if (!row) throw new Refusal('not_found', 'Conductor desconocido');
-  return row as DriverRef;
+  return row;
 }
 
 function tripIdOf(c: Context): number {
   const id = c.req.param('id') ?? '';
-  if (!/^\d{1,15}$/.test(id)) throw new Refusal('not_found', 'Viaje desconocido');
+  // Ids are 32-bit on PostgreSQL: anything larger names no trip rather than failing the query.
+  if (!/^\d{1,10}$/.test(id) || Number(id) > 2 ** 31 - 1) throw new Refusal('not_found', 'Viaje desconocido');
   return Number(id);
 }
 
-function existingTrip(db: Database.Database, id: number): TripRow {
-  const t = tripRow(db, id);
+/** The trip, locked for the rest of the route's transaction so a driver's command waits for the change. */
+async function existingTrip(db: Db, id: number): Promise<TripRow> {
+  const t = await forUpdate(db, db.selectFrom('trips').selectAll().where('id', '=', id)).executeTakeFirst();
   if (!t) throw new Refusal('not_found', 'Viaje desconocido');
   return t;
 }
@@ -241,13 +244,14 @@ async function optionalBody(c: Context): Promise<Body> {
   return (await c.req.text()).trim() === '' ? {} : readBody(c);
 }
 
-function officeRecord(db: Database.Database, id: number): Body {
-  const t = existingTrip(db, id);
-  return { ...tripDetail(db, id), driver_id: t.driver_id };
+async function officeRecord(db: Db, id: number): Promise<Body> {
+  const t = await db.selectFrom('trips').select('driver_id').where('id', '=', id).executeTakeFirst();
+  if (!t) throw new Refusal('not_found', 'Viaje desconocido');
+  return { ...(await tripDetail(db, id)), driver_id: t.driver_id };
 }
 
-function createTrip(env: OfficeEnv, body: Body): number {
-  const driver = driverOf(env.db, body.driver);
+async function createTrip(db: Db, env: OfficeEnv, body: Body): Promise<number> {
+  const driver = await driverOf(db, body.driver);
   const fields = readFields<TripFields>(body, TRIP_FIELDS, '', ['driver', 'stops']);
   for (const required of ['folio', 'name'] as const) {
     if (fields[required] === undefined) throw bad(`"${required}": obligatorio`);
@@ -256,109 +260,122 @@ function createTrip(env: OfficeEnv, body: Body): number {
   const defaults = tripDefaults(driver.id, driver.company_id);
   const trip: NewTrip = { ...defaults, ...fields, checklist: { ...defaults.checklist, ...fields.checklist }, stops };
   const now = env.now();
-  const id = insertTrip(env.db, trip, now);
-  addLog(env.db, id, now, 'La oficina asignó el viaje');
+  const id = await insertTrip(db, trip, now);
+  await addLog(db, id, now, 'La oficina asignó el viaje');
   return id;
 }
 
 /** Stops with a "stop_id" are changed in place; stops without one are added after the last. */
-function patchStops(db: Database.Database, tripId: number, v: unknown): void {
+async function patchStops(db: Db, tripId: number, v: unknown): Promise<void> {
   if (!Array.isArray(v)) throw bad('"stops": lista');
-  const existing = stopRows(db, tripId);
+  const existing = await stopRows(db, tripId);
   let seq = existing.reduce((m, s) => Math.max(m, s.seq), 0);
-  v.forEach((raw, i) => {
+  for (const [i, raw] of v.entries()) {
     const key = `stops[${i}]`;
     const o = object(raw, key);
     if (o.stop_id === undefined) {
-      insertStop(db, tripId, ++seq, newStop(o, key));
-      return;
+      await insertStop(db, tripId, ++seq, newStop(o, key));
+      continue;
     }
     const stop = existing.find((s) => s.id === o.stop_id);
     if (!stop) throw new Refusal('not_found', `"${key}.stop_id": parada desconocida en este viaje`);
-    updateRow(db, 'stops', stop.id, stopColumns(readFields<NewStop>(o, STOP_FIELDS, `${key}.`, ['stop_id'])));
-  });
+    await updateRow(db, 'stops', stop.id, stopColumns(readFields<NewStop>(o, STOP_FIELDS, `${key}.`, ['stop_id'])));
+  }
 }
 
-function changeTrip(env: OfficeEnv, id: number, body: Body): void {
-  existingTrip(env.db, id);
+async function changeTrip(db: Db, env: OfficeEnv, id: number, body: Body): Promise<void> {
+  await existingTrip(db, id);
   const patch: TripPatch = readFields<TripFields>(body, TRIP_FIELDS, '', ['driver', 'stops']);
   if (body.driver !== undefined) {
-    const driver = driverOf(env.db, body.driver);
+    const driver = await driverOf(db, body.driver);
     patch.driver_id = driver.id;
     patch.company_id = driver.company_id;
   }
-  updateRow(env.db, 'trips', id, tripColumns(patch, env.now()));
-  if (body.stops !== undefined) patchStops(env.db, id, body.stops);
+  await updateRow(db, 'trips', id, tripColumns(patch, env.now()));
+  if (body.stops !== undefined) await patchStops(db, id, body.stops);
 }
 
-function cancelTrip(env: OfficeEnv, id: number, body: Body): void {
-  const t = existingTrip(env.db, id);
+async function cancelTrip(db: Db, env: OfficeEnv, id: number, body: Body): Promise<void> {
+  const t = await existingTrip(db, id);
   if (t.status === 'cancelled') return;
   if (t.status === 'completed') throw new Refusal('state', 'El viaje ya terminó');
   const reason = body.reason === undefined ? '' : text(500)(body.reason, 'reason');
   const now = env.now();
-  updateRow(env.db, 'trips', id, tripColumns({ status: 'cancelled', dt_cancelled: utcText(now) }, now));
-  addLog(env.db, id, now, reason ? `La oficina canceló el viaje: ${reason}` : 'La oficina canceló el viaje');
+  await updateRow(db, 'trips', id, tripColumns({ status: 'cancelled', dt_cancelled: utcText(now) }, now));
+  await addLog(db, id, now, reason ? `La oficina canceló el viaje: ${reason}` : 'La oficina canceló el viaje');
 }
 
-function removeTrip(db: Database.Database, id: number): void {
-  existingTrip(db, id);
-  db.prepare('DELETE FROM trip_log WHERE trip_id = ?').run(id);
-  db.prepare('DELETE FROM stops WHERE trip_id = ?').run(id);
-  db.prepare('DELETE FROM trips WHERE id = ?').run(id);
+async function removeTrip(db: Db, id: number): Promise<void> {
+  await existingTrip(db, id);
+  await db.deleteFrom('trip_log').where('trip_id', '=', id).execute();
+  await db.deleteFrom('stops').where('trip_id', '=', id).execute();
+  await db.deleteFrom('trips').where('id', '=', id).execute();
 }
 
-function setChecklist(env: OfficeEnv, id: number, body: Body): void {
-  const t = existingTrip(env.db, id);
+async function setChecklist(db: Db, env: OfficeEnv, id: number, body: Body): Promise<void> {
+  const t = await existingTrip(db, id);
   const flags = checklist(body, 'checklist');
-  updateRow(env.db, 'trips', id, tripColumns({ checklist: flags }, env.now()));
+  await updateRow(db, 'trips', id, tripColumns({ checklist: flags }, env.now()));
   if (flags.authorized === true && t.checklist_authorized === 0) {
-    addLog(env.db, id, env.now(), 'La oficina autorizó la salida');
+    await addLog(db, id, env.now(), 'La oficina autorizó la salida');
   }
 }
 
 /** The office control routes for trips, under "/office". */
 export function tripOfficeRoutes(routes: Hono, env: OfficeEnv): void {
   const { db } = env;
-  const inTx = <T>(work: () => T): T => db.transaction(work)();
+  const inTx = <T>(work: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(work);
 
-  routes.get('/trips', (c) => {
-    const driver = driverOf(db, c.req.query('driver'));
-    const ids = db.prepare('SELECT id FROM trips WHERE driver_id = ? ORDER BY id').all(driver.id) as { id: number }[];
-    return c.json({ ok: true, trips: ids.map((r) => officeRecord(db, r.id)) });
+  routes.get('/trips', async (c) => {
+    const trips = await inTx(async (trx) => {
+      const driver = await driverOf(trx, c.req.query('driver'));
+      const ids = await trx.selectFrom('trips').select('id').where('driver_id', '=', driver.id).orderBy('id').execute();
+      const records = [];
+      for (const r of ids) records.push(await officeRecord(trx, r.id));
+      return records;
+    });
+    return c.json({ ok: true, trips });
   });
-  routes.get('/trips/:id', (c) => c.json({ ok: true, trip: officeRecord(db, tripIdOf(c)) }));
+  routes.get('/trips/:id', async (c) => {
+    const id = tripIdOf(c);
+    return c.json({ ok: true, trip: await officeRecord(db, id) });
+  });
   routes.post('/trips', async (c) => {
     const body = await readBody(c);
-    const trip = inTx(() => officeRecord(db, createTrip(env, body)));
+    const trip = await inTx(async (trx) => officeRecord(trx, await createTrip(trx, env, body)));
     return c.json({ ok: true, trip }, 201);
   });
   routes.patch('/trips/:id', async (c) => {
     const id = tripIdOf(c);
     const body = await readBody(c);
-    return c.json({ ok: true, trip: inTx(() => (changeTrip(env, id, body), officeRecord(db, id))) });
+    const trip = await inTx(async (trx) => (await changeTrip(trx, env, id, body), officeRecord(trx, id)));
+    return c.json({ ok: true, trip });
   });
   routes.post('/trips/:id/cancel', async (c) => {
     const id = tripIdOf(c);
     const body = await optionalBody(c);
-    return c.json({ ok: true, trip: inTx(() => (cancelTrip(env, id, body), officeRecord(db, id))) });
+    const trip = await inTx(async (trx) => (await cancelTrip(trx, env, id, body), officeRecord(trx, id)));
+    return c.json({ ok: true, trip });
   });
   routes.post('/trips/:id/checklist', async (c) => {
     const id = tripIdOf(c);
     const body = await readBody(c);
-    return c.json({ ok: true, trip: inTx(() => (setChecklist(env, id, body), officeRecord(db, id))) });
+    const trip = await inTx(async (trx) => (await setChecklist(trx, env, id, body), officeRecord(trx, id)));
+    return c.json({ ok: true, trip });
   });
-  routes.delete('/trips/:id', (c) => {
+  routes.delete('/trips/:id', async (c) => {
     const id = tripIdOf(c);
-    inTx(() => removeTrip(db, id));
+    await inTx((trx) => removeTrip(trx, id));
     return c.json({ ok: true });
   });
   routes.post('/drivers/:login/chat_unread', async (c) => {
-    const driver = driverOf(db, c.req.param('login'));
+    const driver = await driverOf(db, c.req.param('login'));
     const n = Math.trunc(number(0, 9999)((await readBody(c)).chat_unread, 'chat_unread'));
-    db.prepare(
-      'INSERT INTO chat_unread (driver_id, n) VALUES (?, ?) ON CONFLICT (driver_id) DO UPDATE SET n = excluded.n',
-    ).run(driver.id, n);
+    await db
+      .insertInto('chat_unread')
+      .values({ driver_id: driver.id, n })
+      .onConflict((oc) => oc.column('driver_id').doUpdateSet({ n: (eb) => eb.ref('excluded.n') }))
+      .execute();
     return c.json({ ok: true, chat_unread: n });
   });
 }

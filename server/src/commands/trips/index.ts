@@ -1,19 +1,20 @@
-import { utcText } from '../db.ts';
-import { Refusal, type CommandContext, type CommandGroup, type Handler } from './types.ts';
-import { tripOfficeRoutes } from './trips_office.ts';
-import { checklistBlock, tripDetail, tripListRecord } from './trips_record.ts';
+import { sql } from 'kysely';
+import { utcText } from '../../db.ts';
+import { forUpdate } from '../../storage/index.ts';
+import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../types.ts';
+import { tripOfficeRoutes } from './office.ts';
+import { checklistBlock, tripDetail, tripListRecord } from './record.ts';
 import {
-  TRIPS_SCHEMA,
   addLog,
   jsonObject,
   readJson,
   stopRows,
-  tripRow,
   type StopRow,
   type StopStatus,
   type TripRow,
-} from './trips_schema.ts';
-import { seedTrips } from './trips_seed.ts';
+  tripMigrations,
+} from './schema.ts';
+import { seedTrips } from './seed.ts';
 
 const HISTORY_DAYS = 30;
 /** A note or incident with the same text this soon after the first is the queue sending it again. */
@@ -28,9 +29,12 @@ const INCIDENT_LABELS: Record<string, string> = {
   other: 'Otro',
 };
 
+/** Ids are 32-bit integers on PostgreSQL: a larger one names nothing rather than failing the query. */
+const MAX_ID = 2 ** 31 - 1;
+
 function idArg(v: unknown): number | undefined {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : undefined;
 }
 
 function textArg(v: unknown): string {
@@ -43,26 +47,36 @@ function coordinate(v: unknown, limit: number): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : undefined;
 }
 
-/** The trip named by "trip_id", only when it belongs to the driver who sent the command. */
-export function ownTrip(ctx: CommandContext): TripRow {
+/**
+ * The trip named by "trip_id", only when it belongs to the driver who sent the command. Commands that
+ * change the trip lock its row, so two of them arriving together (on two instances) take turns and
+ * the second sees what the first did.
+ */
+export async function ownTrip(ctx: CommandContext, lock = true): Promise<TripRow> {
   const id = idArg(ctx.args.trip_id);
-  const t = id === undefined ? undefined : tripRow(ctx.db, id);
+  const query = ctx.db
+    .selectFrom('trips')
+    .selectAll()
+    .where('id', '=', id ?? 0);
+  const t = id === undefined ? undefined : await (lock ? forUpdate(ctx.db, query) : query).executeTakeFirst();
   if (!t || t.driver_id !== ctx.driver.id) throw new Refusal('not_found', 'No encontramos ese viaje');
   return t;
 }
 
-function reply(ctx: CommandContext, tripId: number): Record<string, unknown> {
-  return { trip: tripDetail(ctx.db, tripId) };
+async function reply(ctx: CommandContext, tripId: number): Promise<Record<string, unknown>> {
+  return { trip: await tripDetail(ctx.db, tripId) };
 }
 
 /** The phone's position, sent with every trip command, is the office's latest sight of the unit. */
-function notePosition(ctx: CommandContext, t: TripRow): void {
+async function notePosition(ctx: CommandContext, t: TripRow): Promise<void> {
   const lat = coordinate(ctx.args.lat, 90);
   const lng = coordinate(ctx.args.lng, 180);
   if (lat === undefined || lng === undefined || (lat === 0 && lng === 0) || isClosed(t)) return;
-  ctx.db
-    .prepare('UPDATE trips SET unit_lat = ?, unit_lng = ?, unit_pos_dt = ? WHERE id = ?')
-    .run(lat, lng, utcText(ctx.now()), t.id);
+  await ctx.db
+    .updateTable('trips')
+    .set({ unit_lat: lat, unit_lng: lng, unit_pos_dt: utcText(ctx.now()) })
+    .where('id', '=', t.id)
+    .execute();
 }
 
 function isClosed(t: TripRow): boolean {
@@ -73,39 +87,44 @@ function refuseClosed(t: TripRow): never {
   throw new Refusal('closed', t.status === 'cancelled' ? 'La oficina canceló este viaje' : 'Este viaje ya terminó');
 }
 
-function chatUnread(ctx: CommandContext): number {
-  const row = ctx.db.prepare('SELECT n FROM chat_unread WHERE driver_id = ?').get(ctx.driver.id) as
-    { n: number } | undefined;
+async function chatUnread(ctx: CommandContext): Promise<number> {
+  const row = await ctx.db
+    .selectFrom('chat_unread')
+    .select('n')
+    .where('driver_id', '=', ctx.driver.id)
+    .executeTakeFirst();
   return row?.n ?? 0;
 }
 
-const listTrips: Handler = (ctx) => {
+const ended = sql<string>`COALESCE(dt_finished, dt_cancelled, dt_end_plan)`;
+
+const listTrips: Handler = async (ctx) => {
   const history = ctx.args.scope === 'history';
+  const mine = ctx.db.selectFrom('trips').selectAll().where('driver_id', '=', ctx.driver.id);
   const rows = history
-    ? (ctx.db
-        .prepare(
-          `SELECT * FROM trips
-            WHERE driver_id = ? AND status IN ('completed', 'cancelled')
-              AND COALESCE(dt_finished, dt_cancelled, dt_end_plan) >= ?
-            ORDER BY COALESCE(dt_finished, dt_cancelled, dt_end_plan) DESC, id DESC`,
-        )
-        .all(ctx.driver.id, utcText(new Date(ctx.now().getTime() - HISTORY_DAYS * 86_400_000))) as TripRow[])
-    : (ctx.db
-        .prepare(
-          `SELECT * FROM trips
-            WHERE driver_id = ? AND status IN ('scheduled', 'in_progress')
-            ORDER BY status = 'in_progress' DESC, dt_start_plan IS NULL, dt_start_plan, id`,
-        )
-        .all(ctx.driver.id) as TripRow[]);
-  const trips = rows.map((t) => tripListRecord(ctx.db, t));
-  return history ? { trips } : { trips, chat_unread: chatUnread(ctx) };
+    ? await mine
+        .where('status', 'in', ['completed', 'cancelled'])
+        .where(ended, '>=', utcText(new Date(ctx.now().getTime() - HISTORY_DAYS * 86_400_000)))
+        .orderBy(ended, 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    : await mine
+        .where('status', 'in', ['scheduled', 'in_progress'])
+        .orderBy(sql`status = 'in_progress'`, 'desc')
+        .orderBy(sql`dt_start_plan IS NULL`)
+        .orderBy('dt_start_plan')
+        .orderBy('id')
+        .execute();
+  const trips = [];
+  for (const t of rows) trips.push(await tripListRecord(ctx.db, t));
+  return history ? { trips } : { trips, chat_unread: await chatUnread(ctx) };
 };
 
-const showTrip: Handler = (ctx) => reply(ctx, ownTrip(ctx).id);
+const showTrip: Handler = async (ctx) => reply(ctx, (await ownTrip(ctx, false)).id);
 
-const start: Handler = (ctx) => {
-  const t = ownTrip(ctx);
-  notePosition(ctx, t);
+const start: Handler = async (ctx) => {
+  const t = await ownTrip(ctx);
+  await notePosition(ctx, t);
   // A start that reaches the server again finds the trip already running (or since finished).
   if (t.status === 'in_progress' || (t.status === 'completed' && t.dt_started !== null)) return reply(ctx, t.id);
   if (isClosed(t)) refuseClosed(t);
@@ -117,8 +136,12 @@ const start: Handler = (ctx) => {
     throw new Refusal('checklist_failed', 'El checklist tiene fallas críticas: espere la autorización de la oficina.');
   }
   const now = ctx.now();
-  ctx.db.prepare("UPDATE trips SET status = 'in_progress', dt_started = ? WHERE id = ?").run(utcText(now), t.id);
-  addLog(ctx.db, t.id, now, 'Inició el viaje');
+  await ctx.db
+    .updateTable('trips')
+    .set({ status: 'in_progress', dt_started: utcText(now) })
+    .where('id', '=', t.id)
+    .execute();
+  await addLog(ctx.db, t.id, now, 'Inició el viaje');
   return reply(ctx, t.id);
 };
 
@@ -126,17 +149,19 @@ const start: Handler = (ctx) => {
  * Finishing asks nothing of the stops: the last stop has no "Salí" and ends only through "finish",
  * and a refusal of "finish" could not name a stop whose proof of delivery the phone should open.
  */
-const finish: Handler = (ctx) => {
-  const t = ownTrip(ctx);
+const finish: Handler = async (ctx) => {
+  const t = await ownTrip(ctx);
   if (t.status === 'completed') return reply(ctx, t.id);
   if (isClosed(t)) refuseClosed(t);
   if (t.status !== 'in_progress') throw new Refusal('state', 'El viaje todavía no ha iniciado');
-  notePosition(ctx, t);
+  await notePosition(ctx, t);
   const now = ctx.now();
-  ctx.db
-    .prepare("UPDATE trips SET status = 'completed', dt_finished = ?, eta = NULL WHERE id = ?")
-    .run(utcText(now), t.id);
-  addLog(ctx.db, t.id, now, 'Terminó el viaje');
+  await ctx.db
+    .updateTable('trips')
+    .set({ status: 'completed', dt_finished: utcText(now), eta: null })
+    .where('id', '=', t.id)
+    .execute();
+  await addLog(ctx.db, t.id, now, 'Terminó el viaje');
   return reply(ctx, t.id);
 };
 
@@ -146,8 +171,8 @@ interface StopMove {
   reached: StopStatus[];
   /** Refusal for a stop in any other state. */
   wrong: (s: StopRow) => string;
-  /** Stamps the stop with @dt (the server's clock) and @reason. */
-  update: string;
+  /** The columns that mark the stop reached, stamped with `dt` (the server's clock). */
+  update: (dt: string, reason: string) => Partial<StopRow>;
   log: (s: StopRow, reason: string) => string;
 }
 
@@ -156,34 +181,34 @@ const STOP_MOVES: Record<'stop_arrive' | 'stop_depart' | 'stop_skip', StopMove> 
     from: 'pending',
     reached: ['arrived', 'departed'],
     wrong: () => 'Esta parada fue omitida',
-    update: "UPDATE stops SET status = 'arrived', dt_arrived = @dt WHERE id = @id",
+    update: (dt) => ({ status: 'arrived', dt_arrived: dt }),
     log: (s) => `Llegó a ${s.name}`,
   },
   stop_depart: {
     from: 'arrived',
     reached: ['departed'],
     wrong: (s) => (s.status === 'pending' ? `Primero registre la llegada a ${s.name}` : 'Esta parada fue omitida'),
-    update: "UPDATE stops SET status = 'departed', dt_departed = @dt WHERE id = @id",
+    update: (dt) => ({ status: 'departed', dt_departed: dt }),
     log: (s) => `Salió de ${s.name}`,
   },
   stop_skip: {
     from: 'pending',
     reached: ['skipped'],
     wrong: (s) => (s.status === 'arrived' ? 'Ya llegó a esta parada' : 'Ya salió de esta parada'),
-    update: "UPDATE stops SET status = 'skipped', skip_reason = @reason WHERE id = @id",
+    update: (_dt, reason) => ({ status: 'skipped', skip_reason: reason }),
     log: (s, reason) => (reason === '' ? `Omitió ${s.name}` : `Omitió ${s.name}: ${reason}`),
   },
 };
 
 function stopCommand(name: keyof typeof STOP_MOVES): Handler {
   const move = STOP_MOVES[name];
-  return (ctx) => {
-    const t = ownTrip(ctx);
+  return async (ctx) => {
+    const t = await ownTrip(ctx);
     const stopId = idArg(ctx.args.stop_id);
-    const s = stopRows(ctx.db, t.id).find((row) => row.id === stopId);
+    const s = (await stopRows(ctx.db, t.id)).find((row) => row.id === stopId);
     if (!s) throw new Refusal('not_found', 'No encontramos esa parada');
     if (move.reached.includes(s.status)) {
-      notePosition(ctx, t);
+      await notePosition(ctx, t);
       return reply(ctx, t.id);
     }
     if (isClosed(t)) refuseClosed(t);
@@ -194,26 +219,34 @@ function stopCommand(name: keyof typeof STOP_MOVES): Handler {
     }
     const reason = name === 'stop_skip' ? textArg(ctx.args.notes).slice(0, MAX_TEXT) : '';
     const now = ctx.now();
-    ctx.db.prepare(move.update).run({ dt: utcText(now), reason, id: s.id });
-    notePosition(ctx, t);
-    addLog(ctx.db, t.id, now, move.log(s, reason));
+    await ctx.db
+      .updateTable('stops')
+      .set(move.update(utcText(now), reason))
+      .where('id', '=', s.id)
+      .execute();
+    await notePosition(ctx, t);
+    await addLog(ctx.db, t.id, now, move.log(s, reason));
     return reply(ctx, t.id);
   };
 }
 
 /** Logs a driver's text once: the same text again within the repeat window is the same action resent. */
-function logOnce(ctx: CommandContext, t: TripRow, text: string): void {
+async function logOnce(ctx: CommandContext, t: TripRow, text: string): Promise<void> {
   const since = utcText(new Date(ctx.now().getTime() - REPEAT_WINDOW_MS));
-  const seen = ctx.db
-    .prepare('SELECT 1 FROM trip_log WHERE trip_id = ? AND text = ? AND dt >= ?')
-    .get(t.id, text, since);
-  if (!seen) addLog(ctx.db, t.id, ctx.now(), text);
+  const seen = await ctx.db
+    .selectFrom('trip_log')
+    .select('id')
+    .where('trip_id', '=', t.id)
+    .where('text', '=', text)
+    .where('dt', '>=', since)
+    .executeTakeFirst();
+  if (!seen) await addLog(ctx.db, t.id, ctx.now(), text);
 }
 
-function openTrip(ctx: CommandContext): TripRow {
-  const t = ownTrip(ctx);
+async function openTrip(ctx: CommandContext): Promise<TripRow> {
+  const t = await ownTrip(ctx);
   if (isClosed(t)) refuseClosed(t);
-  notePosition(ctx, t);
+  await notePosition(ctx, t);
   return t;
 }
 
@@ -222,20 +255,20 @@ function boundedText(text: string): string {
   return text;
 }
 
-const incident: Handler = (ctx) => {
-  const t = openTrip(ctx);
+const incident: Handler = async (ctx) => {
+  const t = await openTrip(ctx);
   const type = textArg(ctx.args.type);
   const label = INCIDENT_LABELS[type] ?? (type === '' ? 'Otro' : type.slice(0, 60));
   const text = boundedText(textArg(ctx.args.text) || label);
-  logOnce(ctx, t, `Incidente (${label}): ${text}`);
+  await logOnce(ctx, t, `Incidente (${label}): ${text}`);
   return reply(ctx, t.id);
 };
 
-const note: Handler = (ctx) => {
-  const t = openTrip(ctx);
+const note: Handler = async (ctx) => {
+  const t = await openTrip(ctx);
   const text = boundedText(textArg(ctx.args.text));
   if (text === '') throw new Refusal('bad_request', 'Escriba la nota');
-  logOnce(ctx, t, `Nota del operador: ${text}`);
+  await logOnce(ctx, t, `Nota del operador: ${text}`);
   return reply(ctx, t.id);
 };
 
@@ -243,23 +276,26 @@ const note: Handler = (ctx) => {
  * Acknowledging is allowed in any trip state and never refused for a stale alarm: the driver saw an
  * alarm, and one the office closed meanwhile needs nothing more.
  */
-const cargoAck: Handler = (ctx) => {
-  const t = ownTrip(ctx);
-  notePosition(ctx, t);
+const cargoAck: Handler = async (ctx) => {
+  const t = await ownTrip(ctx);
+  await notePosition(ctx, t);
   const cargo = jsonObject(readJson(t.cargo_temp));
   const alarm = jsonObject(cargo?.alarm);
   const excId = textArg(ctx.args.exc_id);
   if (!cargo || !alarm || textArg(alarm.exc_id) !== excId || textArg(alarm.ack) !== '') return reply(ctx, t.id);
   const now = ctx.now();
   const updated = { ...cargo, alarm: { ...alarm, ack: utcText(now) } };
-  ctx.db.prepare('UPDATE trips SET cargo_temp = ? WHERE id = ?').run(JSON.stringify(updated), t.id);
-  addLog(ctx.db, t.id, now, 'El operador está enterado de la alarma de temperatura');
+  await ctx.db
+    .updateTable('trips')
+    .set({ cargo_temp: JSON.stringify(updated) })
+    .where('id', '=', t.id)
+    .execute();
+  await addLog(ctx.db, t.id, now, 'El operador está enterado de la alarma de temperatura');
   return reply(ctx, t.id);
 };
 
 export const trips: CommandGroup = {
-  schema: TRIPS_SCHEMA,
-  reads: ['trips', 'trip'],
+  migrations: tripMigrations,
   commands: {
     trips: listTrips,
     trip: showTrip,
@@ -272,6 +308,7 @@ export const trips: CommandGroup = {
     note,
     cargo_ack: cargoAck,
   },
+  reads: ['trips', 'trip'],
   seed: seedTrips,
   office: tripOfficeRoutes,
 };

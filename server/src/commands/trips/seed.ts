@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
-import { utcText } from '../db.ts';
-import type { Driver } from './types.ts';
-import { addLog, insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } from './trips_schema.ts';
+import { utcText } from '../../db.ts';
+import type { Db } from '../../storage/index.ts';
+import type { Driver } from '../types.ts';
+import { addLog, insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } from './schema.ts';
 
 type Point = [number, number];
 
@@ -184,17 +184,17 @@ function concept(
 const KENWORTH = { name: 'T-118 Kenworth T680', plate: '45-AK-9R' };
 
 /** The demo trips of one driver, at times around `now`. */
-export function seedDriverTrips(db: Database.Database, driver: Driver, now: Date): void {
+export async function seedDriverTrips(db: Db, driver: Driver, now: Date): Promise<void> {
   const at = (minutes: number): string => utcText(new Date(now.getTime() + minutes * 60_000));
   const day = 24 * 60;
   const base = 24000 + driver.id * 31;
-  const add = (t: Partial<NewTrip>, log: [number, string][]): number => {
-    const id = insertTrip(db, { ...tripDefaults(driver.id, driver.companyId), ...t }, now);
-    for (const [minutes, text] of log) addLog(db, id, new Date(now.getTime() + minutes * 60_000), text);
+  const add: Add = async (t, log) => {
+    const id = await insertTrip(db, { ...tripDefaults(driver.id, driver.companyId), ...t }, now);
+    for (const [minutes, text] of log) await addLog(db, id, new Date(now.getTime() + minutes * 60_000), text);
     return id;
   };
 
-  add(
+  await add(
     {
       folio: `V-${base}`,
       name: 'Querétaro – Monterrey',
@@ -280,7 +280,7 @@ export function seedDriverTrips(db: Database.Database, driver: Driver, now: Date
     ],
   );
 
-  add(
+  await add(
     {
       folio: `V-${base + 1}`,
       name: 'Apodaca – Nuevo Laredo',
@@ -315,7 +315,7 @@ export function seedDriverTrips(db: Database.Database, driver: Driver, now: Date
     [[-120, 'La oficina asignó el viaje']],
   );
 
-  add(
+  await add(
     {
       folio: `G-${base + 2}`,
       name: 'Arrastre: Centro – San Nicolás',
@@ -360,7 +360,7 @@ export function seedDriverTrips(db: Database.Database, driver: Driver, now: Date
     [[-30, 'La oficina asignó el servicio']],
   );
 
-  add(
+  await add(
     {
       folio: `V-${base + 3}`,
       name: 'Saltillo – Torreón (refrigerado)',
@@ -395,13 +395,13 @@ export function seedDriverTrips(db: Database.Database, driver: Driver, now: Date
     [[-240, 'La oficina asignó el viaje']],
   );
 
-  seedHistory(add, at, base);
+  await seedHistory(add, at, base);
 }
 
-type Add = (t: Partial<NewTrip>, log: [number, string][]) => number;
+type Add = (t: Partial<NewTrip>, log: [number, string][]) => Promise<number>;
 
 /** A finished and a cancelled trip inside the 30-day history, and an older one that must not show there. */
-function seedHistory(add: Add, at: (minutes: number) => string, base: number): void {
+async function seedHistory(add: Add, at: (minutes: number) => string, base: number): Promise<void> {
   const day = 24 * 60;
   // A finished trip: loaded at the first place, delivered with proof at the last one.
   const done = (from: string, to: string, route: Point[], endMin: number): NewStop[] => {
@@ -428,7 +428,7 @@ function seedHistory(add: Add, at: (minutes: number) => string, base: number): v
     ];
   };
   const finishedAt = -3 * day;
-  add(
+  await add(
     {
       folio: `V-${base - 12}`,
       name: 'Celaya – Querétaro',
@@ -456,7 +456,7 @@ function seedHistory(add: Add, at: (minutes: number) => string, base: number): v
     ],
   );
   const cancelledAt = -9 * day;
-  add(
+  await add(
     {
       folio: `V-${base - 7}`,
       name: 'San Juan del Río – Toluca',
@@ -476,7 +476,7 @@ function seedHistory(add: Add, at: (minutes: number) => string, base: number): v
     [[cancelledAt, 'La oficina canceló el viaje: el cliente pospuso el embarque']],
   );
   const oldAt = -42 * day;
-  add(
+  await add(
     {
       folio: `V-${base - 25}`,
       name: 'León – Aguascalientes',
@@ -496,6 +496,6 @@ function seedHistory(add: Add, at: (minutes: number) => string, base: number): v
 }
 
 /** The seed hook: every demo driver gets the same set of trips, with folios of their own. */
-export function seedTrips(db: Database.Database, drivers: Driver[], now: Date): void {
-  for (const driver of drivers) seedDriverTrips(db, driver, now);
+export async function seedTrips(db: Db, drivers: Driver[], now: Date): Promise<void> {
+  for (const driver of drivers) await seedDriverTrips(db, driver, now);
 }

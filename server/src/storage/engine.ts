@@ -1,0 +1,56 @@
+import {
+  sql,
+  SqliteAdapter,
+  type ColumnDataType,
+  type Kysely,
+  type SelectQueryBuilder,
+  type Transaction,
+} from 'kysely';
+import type { Tables } from './tables.ts';
+
+/** The database, or the transaction a command or an office route runs in. */
+export type Db = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Any handle: the typed one, a transaction, or the untyped one a migration is given. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the tables' types hold
+export type AnyDb = Kysely<any>;
+
+/** Which engine a handle speaks to; works on transactions and on the untyped handle migrations get. */
+export function engineOf(db: AnyDb): Engine {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
+}
+
+/**
+ * The column type of an auto-increment integer id: SQLite's rowid alias (as the tables made before
+ * PostgreSQL was supported have it), a serial on PostgreSQL.
+ */
+export function idType(db: AnyDb): ColumnDataType {
+  return engineOf(db) === 'sqlite' ? 'integer' : 'serial';
+}
+
+export function blobType(db: AnyDb): ColumnDataType {
+  return engineOf(db) === 'sqlite' ? 'blob' : 'bytea';
+}
+
+/**
+ * Locks the selected rows until the transaction ends. SQLite runs one writing transaction at a time,
+ * so there it is a no-op; on PostgreSQL it makes a read-then-write on the row safe across instances.
+ */
+export function forUpdate<DB, TB extends keyof DB, O>(
+  db: AnyDb,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return engineOf(db) === 'sqlite' ? query : query.forUpdate();
+}
+
+/**
+ * Waits for the lock named `key` for the rest of the transaction, so one-time work (first seeding,
+ * a simulator's round) runs in one instance at a time. SQLite already serialises writers.
+ */
+export async function lockName(db: AnyDb, key: string): Promise<void> {
+  if (engineOf(db) === 'sqlite') return;
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
+}

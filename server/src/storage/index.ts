@@ -1,0 +1,120 @@
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Migrator, type Migration } from 'kysely/migration';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { memoryBus, postgresBus, type Bus } from './bus.ts';
+import { coreMigrations } from './core_schema.ts';
+import { engineOf, type Db, type Engine } from './engine.ts';
+import type { Tables } from './tables.ts';
+
+export * from './engine.ts';
+export type { Bus, BusListener } from './bus.ts';
+export type { Tables } from './tables.ts';
+
+/** The SQLite file in the data folder; its name is what existing demo installations have. */
+export const SQLITE_FILE = 'tramora.sqlite';
+
+export interface StorageOptions {
+  dataDir: string;
+  /** "postgres://..." for PostgreSQL; absent or empty for the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+}
+
+export interface Storage {
+  db: Db;
+  engine: Engine;
+  bus: Bus;
+  close(): Promise<void>;
+}
+
+// COUNT(*) and bigint columns arrive from PostgreSQL as text; every such value here is far below 2^53.
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openStorage(options: StorageOptions, migrations: Record<string, Migration>): Promise<Storage> {
+  const url = options.databaseUrl?.trim();
+  if (url) {
+    if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TRAMORA_DATABASE_URL must start with postgres://');
+    const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 20 });
+    // An idle connection the server drops must not take the process with it; the next query reconnects.
+    pool.on('error', (err) => console.error('Database connection lost:', err.message));
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    try {
+      await migrate(db, migrations);
+      const bus = await postgresBus(pool, url);
+      return { db, engine: 'postgres', bus, close: async () => (await bus.close(), await db.destroy()) };
+    } catch (err) {
+      await db.destroy();
+      throw err;
+    }
+  }
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const path = join(options.dataDir, SQLITE_FILE);
+  // SQLite makes its -wal and -shm files with the mode of the database file: owner only, like the admin token.
+  closeSync(openSync(path, 'a', 0o600));
+  for (const p of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(p)) chmodSync(p, 0o600);
+  const file = new Database(path);
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  try {
+    await migrate(db, migrations);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  const bus = memoryBus();
+  return { db, engine: 'sqlite', bus, close: async () => (await bus.close(), await db.destroy()) };
+}
+
+/** Every migration by name: the core tables', then each group's. A name given twice is a mistake. */
+export function collectMigrations(
+  groups: readonly { migrations?: Record<string, Migration> }[],
+): Record<string, Migration> {
+  const all: Record<string, Migration> = { ...coreMigrations };
+  for (const group of groups) {
+    for (const [name, migration] of Object.entries(group.migrations ?? {})) {
+      if (Object.hasOwn(all, name)) throw new Error(`Migration "${name}" is defined twice`);
+      all[name] = migration;
+    }
+  }
+  return all;
+}
+
+/**
+ * Applies the migrations not yet applied, in name order. Unordered ones are allowed: a group that
+ * lands later with a lower prefix must still apply on a demo database that already has the others.
+ * On PostgreSQL the whole run holds a lock, so instances starting together migrate one at a time.
+ */
+async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
+  if (engineOf(db) === 'sqlite') return runMigrator(db, migrations);
+  await db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(hashtext('tramora_migrations'))`.execute(conn);
+    try {
+      await runMigrator(conn, migrations);
+    } finally {
+      await sql`SELECT pg_advisory_unlock(hashtext('tramora_migrations'))`.execute(conn);
+    }
+  });
+}
+
+async function runMigrator(db: Db, migrations: Record<string, Migration>): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+    allowUnorderedMigrations: true,
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`Database migration ${failed ? `"${failed.migrationName}" ` : ''}failed`, { cause: error });
+  }
+}
