@@ -153,7 +153,7 @@ describe('expense form logic', () => {
 });
 
 const field = (label: string) =>
-  screen.getByText(label, { selector: '.tr-field-label' }).parentElement!.querySelector('input, select, textarea') as
+  screen.getByText(label, { selector: '.tr-input-label' }).parentElement!.querySelector('input, select, textarea') as
     HTMLInputElement | HTMLSelectElement;
 
 function choose(label: string, optionText: string): void {

@@ -178,8 +178,8 @@ function DatePicker({ initial, close }: { initial: Date; close: DialogClose<Date
         </>
       }
     >
-      <label className="tr-field">
-        <span className="tr-field-box">
+      <label className="tr-input">
+        <span className="tr-input-box">
           <input
             type="date"
             aria-label="Fecha de vencimiento"

@@ -33,10 +33,10 @@ export function TextField(props: TextFieldProps) {
   const change = (text: string) => onChange(decimal ? decimalInput(text) : numeric ? text.replace(/\D/g, '') : text);
   const style = size ? { fontSize: size } : undefined;
   return (
-    <label className="tr-field">
-      <span className="tr-field-label">{label}</span>
-      <span className="tr-field-box">
-        {prefix && <span className="tr-field-affix">{prefix}</span>}
+    <label className="tr-input">
+      <span className="tr-input-label">{label}</span>
+      <span className="tr-input-box">
+        {prefix && <span className="tr-input-affix">{prefix}</span>}
         {rows ? (
           <textarea
             rows={rows}
@@ -60,7 +60,7 @@ export function TextField(props: TextFieldProps) {
             onChange={(e) => change(e.target.value)}
           />
         )}
-        {suffix && <span className="tr-field-affix">{suffix}</span>}
+        {suffix && <span className="tr-input-affix">{suffix}</span>}
       </span>
     </label>
   );
@@ -80,9 +80,9 @@ export function SelectField<T extends string | number>({ label, value, options, 
     options.findIndex(([v]) => v === value),
   );
   return (
-    <label className="tr-field">
-      <span className="tr-field-label">{label}</span>
-      <span className="tr-field-box">
+    <label className="tr-input">
+      <span className="tr-input-label">{label}</span>
+      <span className="tr-input-box">
         <select
           value={index}
           onChange={(e) => {
