@@ -152,8 +152,12 @@ export async function login(db: Db, args: Record<string, unknown>, now: Date, ad
   const name = typeof args.login === 'string' ? args.login.trim().slice(0, 200) : '';
   const password = typeof args.password === 'string' ? args.password : '';
   const keys = throttleKeys(name, address);
-  const wait = await db.transaction().execute((trx) => throttleWait(trx, keys, now.getTime()));
-  if (wait.refuseMs > 0) throw new Refusal('throttled', throttledMessage(wait.refuseMs));
+  const wait = await throttleWait(db, keys, now.getTime());
+  if (wait.refuseMs > 0) {
+    // Held a moment before the refusal, so a guesser's loop runs at a walk instead of flooding the server.
+    await sleep(Math.min(wait.refuseMs, REFUSAL_HOLD_MS));
+    throw new Refusal('throttled', throttledMessage(wait.refuseMs));
+  }
   if (wait.delayMs > 0) await sleep(wait.delayMs);
 
   const row = await db
@@ -192,6 +196,7 @@ function sleep(ms: number): Promise<void> {
 /** Failures are forgotten this long after the last one. */
 const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 const MAX_WAIT_MS = 15 * 60 * 1000;
+const REFUSAL_HOLD_MS = 1_000;
 
 /**
  * How each counter slows the next attempt: `free` failures cost nothing, then the wait doubles
@@ -224,10 +229,6 @@ async function throttleRows(
   keys: ThrottleKeys,
   nowMs: number,
 ): Promise<Map<string, { failures: number; last_ms: number }>> {
-  await db
-    .deleteFrom('login_throttle')
-    .where('last_ms', '<', nowMs - THROTTLE_WINDOW_MS - MAX_WAIT_MS)
-    .execute();
   const rows = await db
     .selectFrom('login_throttle')
     .select(['key', 'failures', 'last_ms'])
@@ -267,6 +268,11 @@ async function recordFailure(db: Db, keys: ThrottleKeys, nowMs: number): Promise
       )
       .execute();
   }
+  // Counters past their window and wait are of no more use.
+  await db
+    .deleteFrom('login_throttle')
+    .where('last_ms', '<', nowMs - THROTTLE_WINDOW_MS - MAX_WAIT_MS)
+    .execute();
 }
 
 /** A right password clears its own name's counters; the address keeps its count, so one known account cannot launder guesses at others. */
