@@ -18,3 +18,12 @@ export async function writeConfig(db: Db, key: string, value: unknown): Promise<
 export function utcText(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
 }
+
+const UTC_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** The instant of a server time text; undefined for anything else, a 30th of February included. */
+export function parseUtcText(v: unknown): Date | undefined {
+  if (typeof v !== 'string' || !UTC_TEXT.test(v)) return undefined;
+  const instant = new Date(`${v.replace(' ', 'T')}Z`);
+  return Number.isNaN(instant.getTime()) || utcText(instant) !== v ? undefined : instant;
+}

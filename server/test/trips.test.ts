@@ -146,6 +146,18 @@ describe('trip commands follow the state of the trip', () => {
     expect(await logOf(id)).toEqual(['Terminó el viaje', 'Inició el viaje']);
   });
 
+  test('start and finish keep the instant the driver acted, bounded by the assignment and the stops', async () => {
+    const id = await makeTrip();
+    clock = new Date(NOW.getTime() + 60 * 60_000);
+    // Assigned at NOW: a start told before it is a clock gone wrong.
+    expect(await run('start', { trip_id: id, dt: minutes(-5) })).toMatchObject({ trip: { dt_started: minutes(0) } });
+    const [first] = (await stopsOf(id)).map((s) => s.stop_id);
+    await run('stop_arrive', { trip_id: id, stop_id: first, dt: minutes(40) });
+    expect(await run('finish', { trip_id: id, dt: minutes(30) })).toMatchObject({ trip: { dt_finished: minutes(40) } });
+    const log = (await trip(id)).log as Json[];
+    expect(log.map((e) => e.dt)).toEqual([minutes(40), minutes(40), minutes(0)]);
+  });
+
   test('a start or finish that reaches the server again changes nothing and logs nothing', async () => {
     const id = await makeTrip();
     await run('start', { trip_id: id });
@@ -232,6 +244,24 @@ describe('stop commands follow the state of the stop', () => {
     expect((await trip(id)).progress_pct).toBe(75);
     await run('stop_arrive', { trip_id: id, stop_id: d });
     expect((await trip(id)).progress_pct).toBe(100);
+  });
+
+  // The trip started 30 minutes before the server's clock; "dt" is what the phone told.
+  test.each<[string, unknown, unknown, string, string]>([
+    ['the instants the driver acted', minutes(-12), minutes(-2), minutes(-12), minutes(-2)],
+    ['the server clock for instants to come', minutes(5), minutes(6), minutes(0), minutes(0)],
+    ['the trip start for instants before it', minutes(-90), minutes(-80), minutes(-30), minutes(-30)],
+    ['the arrival for a departure told before it', minutes(-10), minutes(-20), minutes(-10), minutes(-10)],
+    ['the server clock when told no time', undefined, undefined, minutes(0), minutes(0)],
+    ['the server clock for another form', '2025-03-10T17:58:00Z', '2025-03-10 17:58', minutes(0), minutes(0)],
+    ['the server clock for a day that does not exist', '2025-02-30 17:58:00', 1741629480, minutes(0), minutes(0)],
+  ])('a stop reached and left is recorded at %s', async (_what, arriveDt, departDt, arrived, departed) => {
+    const id = await makeTrip({ status: 'in_progress', dt_started: minutes(-30) });
+    const [first] = (await stopsOf(id)).map((s) => s.stop_id);
+    await run('stop_arrive', { trip_id: id, stop_id: first, dt: arriveDt });
+    await run('stop_depart', { trip_id: id, stop_id: first, dt: departDt });
+    expect((await stopsOf(id))[0]).toMatchObject({ dt_arrived: arrived, dt_departed: departed });
+    expect(((await trip(id)).log as Json[]).map((e) => e.dt)).toEqual([departed, arrived]);
   });
 
   test('leaving a stop that asks for proof of delivery needs the proof first', async () => {
@@ -500,18 +530,21 @@ describe('the trip detail record', () => {
 });
 
 describe('notes, incidents and the cargo alarm', () => {
-  test('a note or incident resent by the queue is logged once', async () => {
+  test('two notes or incidents with the same words are two, each logged when it was written', async () => {
     const id = await makeTrip({ status: 'in_progress' });
-    await run('note', { trip_id: id, text: ' Descargo en el andén 4 ' });
-    await run('incident', { trip_id: id, type: 'checkpoint', text: '' });
-    clock = new Date(NOW.getTime() + 2 * 60_000);
+    clock = new Date(NOW.getTime() + 5 * 60_000);
+    // Written offline two minutes after the assignment, delivered at minute 5.
+    await run('note', { trip_id: id, text: ' Descargo en el andén 4 ', dt: minutes(2) });
+    await run('incident', { trip_id: id, type: 'mechanical', text: '', client_id: 'inc-1' });
+    clock = new Date(NOW.getTime() + 60 * 60_000);
     await run('note', { trip_id: id, text: 'Descargo en el andén 4' });
-    await run('incident', { trip_id: id, type: 'checkpoint', text: '' });
-    await run('incident', { trip_id: id, type: 'mechanical', text: 'Se calentó el motor' });
-    expect(await logOf(id)).toEqual([
-      'Incidente (Falla mecánica): Se calentó el motor',
-      'Incidente (Retén / revisión): Retén / revisión',
-      'Nota del operador: Descargo en el andén 4',
+    await run('incident', { trip_id: id, type: 'mechanical', text: '', client_id: 'inc-2' });
+    const log = (await trip(id)).log as Json[];
+    expect(log).toEqual([
+      { dt: minutes(60), text: 'Incidente (Falla mecánica): Falla mecánica' },
+      { dt: minutes(60), text: 'Nota del operador: Descargo en el andén 4' },
+      { dt: minutes(5), text: 'Incidente (Falla mecánica): Falla mecánica' },
+      { dt: minutes(2), text: 'Nota del operador: Descargo en el andén 4' },
     ]);
   });
 
@@ -646,6 +679,30 @@ describe('over HTTP with the office', () => {
       { name: 'Almacén Reynosa', lat: 26.08, lng: -98.29, pod_required: true },
     ],
     ...fields,
+  });
+
+  test('a cancelled trip leaves the stops still ahead skipped, and those reached as they were', async () => {
+    const token = await srv.login('demo2');
+    const trip = (await srv.office('/trips', assignment({ checklist: { required: false } }))).body.trip as Json;
+    const id = Number(trip.trip_id);
+    const [first] = (trip.stops as Json[]).map((s) => s.stop_id);
+    await srv.cmd('start', { trip_id: id }, token);
+    await srv.cmd('stop_arrive', { trip_id: id, stop_id: first }, token);
+    const cancelled = await srv.office(`/trips/${id}/cancel`, {});
+    expect(((cancelled.body.trip as Json).stops as Json[]).map((s) => s.status)).toEqual(['arrived', 'skipped']);
+    const shown = (await srv.cmd('trip', { trip_id: id }, token)).trip as Json;
+    expect((shown.stops as Json[]).map((s) => s.status)).toEqual(['arrived', 'skipped']);
+  });
+
+  test('a note resent with its "client_id" is answered like the first and logged once', async () => {
+    const token = await srv.login('demo2');
+    const trip = (await srv.office('/trips', assignment({ status: 'in_progress' }))).body.trip as Json;
+    const note = { trip_id: Number(trip.trip_id), text: 'Llanta ponchada', client_id: 'note-1741629480000000' };
+    const first = await srv.cmd('note', note, token);
+    const again = await srv.cmd('note', note, token);
+    expect(again).toEqual(first);
+    const log = ((await srv.cmd('trip', { trip_id: note.trip_id }, token)).trip as Json).log as Json[];
+    expect(log.filter((e) => e.text === 'Nota del operador: Llanta ponchada')).toHaveLength(1);
   });
 
   test('a seeded driver reads their trips and not another driver’s', async () => {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { utcText } from '../../db.ts';
+import { parseUtcText, utcText } from '../../db.ts';
 import { forUpdate } from '../../storage/index.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../types.ts';
 import { tripOfficeRoutes } from './office.ts';
@@ -17,8 +17,6 @@ import {
 import { seedTrips } from './seed.ts';
 
 const HISTORY_DAYS = 30;
-/** A note or incident with the same text this soon after the first is the queue sending it again. */
-const REPEAT_WINDOW_MS = 15 * 60 * 1000;
 const MAX_TEXT = 1000;
 
 const INCIDENT_LABELS: Record<string, string> = {
@@ -79,6 +77,24 @@ async function notePosition(ctx: CommandContext, t: TripRow): Promise<void> {
     .execute();
 }
 
+/**
+ * When the driver acted: the command's "dt" (the phone's instant of the tap, so that a command the
+ * queue sends once signal is back is recorded when it happened), kept to what can be true: never
+ * after the server's clock, never before any of `floors` (the trip's assignment or start, the stop's
+ * arrival). Without a readable "dt" (an older phone), the server's clock.
+ */
+function actedAt(ctx: CommandContext, ...floors: (string | null)[]): Date {
+  const now = ctx.now();
+  const told = parseUtcText(ctx.args.dt);
+  if (!told || told > now) return now;
+  let at = told;
+  for (const floor of floors) {
+    const f = parseUtcText(floor);
+    if (f && f > at) at = f;
+  }
+  return at > now ? now : at;
+}
+
 function isClosed(t: TripRow): boolean {
   return t.status === 'completed' || t.status === 'cancelled';
 }
@@ -135,13 +151,13 @@ const start: Handler = async (ctx) => {
   if (block === 'checklist_failed') {
     throw new Refusal('checklist_failed', 'El checklist tiene fallas críticas: espere la autorización de la oficina.');
   }
-  const now = ctx.now();
+  const at = actedAt(ctx, t.dt_created);
   await ctx.db
     .updateTable('trips')
-    .set({ status: 'in_progress', dt_started: utcText(now) })
+    .set({ status: 'in_progress', dt_started: utcText(at) })
     .where('id', '=', t.id)
     .execute();
-  await addLog(ctx.db, t.id, now, 'Inició el viaje');
+  await addLog(ctx.db, t.id, at, 'Inició el viaje');
   return reply(ctx, t.id);
 };
 
@@ -155,13 +171,14 @@ const finish: Handler = async (ctx) => {
   if (isClosed(t)) refuseClosed(t);
   if (t.status !== 'in_progress') throw new Refusal('state', 'El viaje todavía no ha iniciado');
   await notePosition(ctx, t);
-  const now = ctx.now();
+  const stops = await stopRows(ctx.db, t.id);
+  const at = actedAt(ctx, t.dt_started, ...stops.flatMap((s) => [s.dt_arrived, s.dt_departed]));
   await ctx.db
     .updateTable('trips')
-    .set({ status: 'completed', dt_finished: utcText(now), eta: null })
+    .set({ status: 'completed', dt_finished: utcText(at), eta: null })
     .where('id', '=', t.id)
     .execute();
-  await addLog(ctx.db, t.id, now, 'Terminó el viaje');
+  await addLog(ctx.db, t.id, at, 'Terminó el viaje');
   return reply(ctx, t.id);
 };
 
@@ -171,7 +188,7 @@ interface StopMove {
   reached: StopStatus[];
   /** Refusal for a stop in any other state. */
   wrong: (s: StopRow) => string;
-  /** The columns that mark the stop reached, stamped with `dt` (the server's clock). */
+  /** The columns that mark the stop reached, stamped with `dt` (when the driver acted). */
   update: (dt: string, reason: string) => Partial<StopRow>;
   log: (s: StopRow, reason: string) => string;
 }
@@ -218,29 +235,16 @@ function stopCommand(name: keyof typeof STOP_MOVES): Handler {
       throw new Refusal('pod_required', `Registre la evidencia de entrega antes de salir de ${s.name}`);
     }
     const reason = name === 'stop_skip' ? textArg(ctx.args.notes).slice(0, MAX_TEXT) : '';
-    const now = ctx.now();
+    const at = actedAt(ctx, t.dt_started, s.dt_arrived);
     await ctx.db
       .updateTable('stops')
-      .set(move.update(utcText(now), reason))
+      .set(move.update(utcText(at), reason))
       .where('id', '=', s.id)
       .execute();
     await notePosition(ctx, t);
-    await addLog(ctx.db, t.id, now, move.log(s, reason));
+    await addLog(ctx.db, t.id, at, move.log(s, reason));
     return reply(ctx, t.id);
   };
-}
-
-/** Logs a driver's text once: the same text again within the repeat window is the same action resent. */
-async function logOnce(ctx: CommandContext, t: TripRow, text: string): Promise<void> {
-  const since = utcText(new Date(ctx.now().getTime() - REPEAT_WINDOW_MS));
-  const seen = await ctx.db
-    .selectFrom('trip_log')
-    .select('id')
-    .where('trip_id', '=', t.id)
-    .where('text', '=', text)
-    .where('dt', '>=', since)
-    .executeTakeFirst();
-  if (!seen) await addLog(ctx.db, t.id, ctx.now(), text);
 }
 
 async function openTrip(ctx: CommandContext): Promise<TripRow> {
@@ -260,7 +264,9 @@ const incident: Handler = async (ctx) => {
   const type = textArg(ctx.args.type);
   const label = INCIDENT_LABELS[type] ?? (type === '' ? 'Otro' : type.slice(0, 60));
   const text = boundedText(textArg(ctx.args.text) || label);
-  await logOnce(ctx, t, `Incidente (${label}): ${text}`);
+  // A resend of the same report is answered from its "client_id" before it gets here: two reports
+  // with the same words are two reports.
+  await addLog(ctx.db, t.id, actedAt(ctx, t.dt_created), `Incidente (${label}): ${text}`);
   return reply(ctx, t.id);
 };
 
@@ -268,7 +274,7 @@ const note: Handler = async (ctx) => {
   const t = await openTrip(ctx);
   const text = boundedText(textArg(ctx.args.text));
   if (text === '') throw new Refusal('bad_request', 'Escriba la nota');
-  await logOnce(ctx, t, `Nota del operador: ${text}`);
+  await addLog(ctx.db, t.id, actedAt(ctx, t.dt_created), `Nota del operador: ${text}`);
   return reply(ctx, t.id);
 };
 
@@ -283,14 +289,14 @@ const cargoAck: Handler = async (ctx) => {
   const alarm = jsonObject(cargo?.alarm);
   const excId = textArg(ctx.args.exc_id);
   if (!cargo || !alarm || textArg(alarm.exc_id) !== excId || textArg(alarm.ack) !== '') return reply(ctx, t.id);
-  const now = ctx.now();
-  const updated = { ...cargo, alarm: { ...alarm, ack: utcText(now) } };
+  const at = actedAt(ctx, t.dt_created);
+  const updated = { ...cargo, alarm: { ...alarm, ack: utcText(at) } };
   await ctx.db
     .updateTable('trips')
     .set({ cargo_temp: JSON.stringify(updated) })
     .where('id', '=', t.id)
     .execute();
-  await addLog(ctx.db, t.id, now, 'El operador está enterado de la alarma de temperatura');
+  await addLog(ctx.db, t.id, at, 'El operador está enterado de la alarma de temperatura');
   return reply(ctx, t.id);
 };
 

@@ -1,6 +1,6 @@
 import type { Context, Hono } from 'hono';
 import { loginKey } from '../../auth.ts';
-import { utcText } from '../../db.ts';
+import { parseUtcText, utcText } from '../../db.ts';
 import { readBody } from '../../office.ts';
 import { forUpdate, type Db } from '../../storage/index.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
@@ -37,16 +37,11 @@ const text =
     return v.trim();
   };
 
-const UTC_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
 /** Server time text of a real instant (a 30th of February does not round-trip). */
 const time: Reader<string | null> = (v, key) => {
   if (v === null) return null;
-  const instant = typeof v === 'string' && UTC_TEXT.test(v) ? new Date(`${v.replace(' ', 'T')}Z`) : undefined;
-  if (!instant || Number.isNaN(instant.getTime()) || utcText(instant) !== v) {
-    throw bad(`"${key}": hora UTC "yyyy-MM-dd HH:mm:ss" o null`);
-  }
-  return v;
+  if (parseUtcText(v) === undefined) throw bad(`"${key}": hora UTC "yyyy-MM-dd HH:mm:ss" o null`);
+  return v as string;
 };
 
 const number =
@@ -302,6 +297,13 @@ async function cancelTrip(db: Db, env: OfficeEnv, id: number, body: Body): Promi
   const reason = body.reason === undefined ? '' : text(500)(body.reason, 'reason');
   const now = env.now();
   await updateRow(db, 'trips', id, tripColumns({ status: 'cancelled', dt_cancelled: utcText(now) }, now));
+  // The stops still ahead will not be visited: skipped, rather than "pending" on a trip that is over.
+  await db
+    .updateTable('stops')
+    .set({ status: 'skipped' })
+    .where('trip_id', '=', id)
+    .where('status', '=', 'pending')
+    .execute();
   await addLog(db, id, now, reason ? `La oficina canceló el viaje: ${reason}` : 'La oficina canceló el viaje');
 }
 
