@@ -60,10 +60,11 @@ function encode(channel: string, message: unknown): string {
 export function memoryBus(): Bus {
   const listeners = new Listeners();
   return {
-    publish: (channel, message) => {
+    publish: async (channel, message) => {
+      // Through JSON as on PostgreSQL, so a subscriber never shares an object with the publisher.
       const { m } = JSON.parse(encode(channel, message)) as { m: unknown };
-      setImmediate(() => listeners.deliver(channel, m));
-      return Promise.resolve();
+      await new Promise((done) => setImmediate(done));
+      listeners.deliver(channel, m);
     },
     subscribe: (channel, listener) => listeners.add(channel, listener),
     close: () => {

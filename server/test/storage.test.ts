@@ -1,0 +1,152 @@
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { groups } from '../src/commands/index.ts';
+import { readStoredFile, saveFile } from '../src/storage/files.ts';
+import { collectMigrations, openStorage, type Storage } from '../src/storage/index.ts';
+import { engine, freshDatabase, testStorage } from './helpers.ts';
+
+describe('stored files', () => {
+  let storage: Storage;
+  beforeAll(async () => {
+    storage = await testStorage();
+  });
+  afterAll(() => storage.close());
+
+  test('every byte comes back as it went in, with its kind and type', async () => {
+    const data = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
+    const id = await storage.db
+      .transaction()
+      .execute((trx) => saveFile(trx, { driverId: null, kind: 'signature', mime: 'image/png', data }, new Date()));
+    const back = await readStoredFile(storage.db, id);
+    expect(back).toMatchObject({ id, kind: 'signature', mime: 'image/png', size: 512, driverId: null });
+    expect(back?.data.equals(data)).toBe(true);
+    expect(await readStoredFile(storage.db, id + 1000)).toBeUndefined();
+  });
+
+  test('a file saved by a command that is then rolled back is not kept', async () => {
+    const data = Buffer.from('foto');
+    let id = 0;
+    await expect(
+      storage.db.transaction().execute(async (trx) => {
+        id = await saveFile(trx, { driverId: null, kind: 'pod_photo', mime: 'image/jpeg', data }, new Date());
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await readStoredFile(storage.db, id)).toBeUndefined();
+  });
+});
+
+describe('the bus', () => {
+  let storage: Storage;
+  beforeAll(async () => {
+    storage = await testStorage();
+  });
+  afterAll(() => storage.close());
+
+  test('a subscriber gets the messages of its channel only, in order, until it unsubscribes', async () => {
+    const got: unknown[] = [];
+    const end = storage.bus.subscribe('office', (m) => got.push(m));
+    const last = new Promise((done) => storage.bus.subscribe('done', done));
+    await storage.bus.publish('office', { n: 1 });
+    await storage.bus.publish('elsewhere', { n: 2 });
+    await storage.bus.publish('office', { n: 3 });
+    await storage.bus.publish('done', true);
+    await last;
+    expect(got).toEqual([{ n: 1 }, { n: 3 }]);
+    end();
+    const again = new Promise((done) => storage.bus.subscribe('done-2', done));
+    await storage.bus.publish('office', { n: 4 });
+    await storage.bus.publish('done-2', true);
+    await again;
+    expect(got).toEqual([{ n: 1 }, { n: 3 }]);
+  });
+
+  test('a message too large for a notification is refused where it is sent, not lost on the way', async () => {
+    await expect(storage.bus.publish('office', 'x'.repeat(9000))).rejects.toThrow(/too large/);
+  });
+});
+
+describe('migrations', () => {
+  const table = (name: string): Migration => ({
+    up: async (db) => {
+      await db.schema.createTable(name).addColumn('n', 'integer').execute();
+    },
+  });
+
+  test('a group that arrives later applies its migrations on a database that already has the others', async () => {
+    const fresh = await freshDatabase();
+    try {
+      const first = await openStorage(fresh, collectMigrations([{ migrations: { '0901_late': table('late_b') } }]));
+      await first.close();
+      // Lower-numbered than one already applied, as a group landed later can be.
+      const migrations = collectMigrations([
+        { migrations: { '0901_late': table('late_b'), '0301_early': table('late_a') } },
+      ]);
+      const second = await openStorage(fresh, migrations);
+      await sql`INSERT INTO late_a (n) VALUES (1)`.execute(second.db);
+      const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(second.db);
+      expect(applied.rows.map((r) => r.name)).toEqual(['0101_accounts', '0102_files', '0301_early', '0901_late']);
+      await second.close();
+    } finally {
+      await fresh.drop();
+    }
+  });
+
+  test('a migration name used twice is refused at start', () => {
+    expect(() =>
+      collectMigrations([{ migrations: { '0301_x': table('a') } }, { migrations: { '0301_x': table('b') } }]),
+    ).toThrow(/defined twice/);
+    expect(() => collectMigrations([{ migrations: { '0101_accounts': table('a') } }])).toThrow(/defined twice/);
+  });
+
+  // Demo installations made before migrations existed have SQLite files with the tables but no record of them.
+  test.runIf(engine === 'sqlite')(
+    'a demo database made before migrations keeps its rows and gains the new columns',
+    async () => {
+      const fresh = await freshDatabase();
+      try {
+        const old = new Database(join(fresh.dataDir, 'tramora.sqlite'));
+        old.exec(`
+        CREATE TABLE companies (id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, name TEXT NOT NULL,
+          color TEXT NOT NULL, support_email TEXT NOT NULL DEFAULT '', support_phone TEXT NOT NULL DEFAULT '',
+          docs INTEGER NOT NULL DEFAULT 0);
+        CREATE TABLE drivers (id INTEGER PRIMARY KEY, login TEXT NOT NULL UNIQUE COLLATE NOCASE, name TEXT NOT NULL,
+          company_id INTEGER NOT NULL REFERENCES companies(id), password_hash TEXT NOT NULL, created_at TEXT NOT NULL);
+        CREATE TABLE login_failures (id INTEGER PRIMARY KEY, login TEXT NOT NULL, at_ms INTEGER NOT NULL);
+        CREATE TABLE replies (driver_id INTEGER NOT NULL REFERENCES drivers(id), cmd TEXT NOT NULL,
+          client_id TEXT NOT NULL, reply TEXT NOT NULL, created_at TEXT NOT NULL,
+          PRIMARY KEY (driver_id, cmd, client_id));
+        INSERT INTO companies (code, name, color) VALUES ('golfo', 'Golfo', '#B3261E');
+        INSERT INTO drivers (login, name, company_id, password_hash, created_at)
+          VALUES ('Demo3', 'Luis', 1, 'scrypt$x', '2025-01-01 00:00:00');
+        INSERT INTO replies VALUES (1, 'note', 'n-1', '{"ok":true}', '2025-01-01 00:00:00');
+      `);
+        old.close();
+        const storage = await openStorage(fresh, collectMigrations(groups));
+        const replies = await storage.db.selectFrom('replies').selectAll().execute();
+        expect(replies).toEqual([expect.objectContaining({ client_id: 'n-1', args_hash: '' })]);
+        const tables = (await storage.db.introspection.getTables()).map((t) => t.name);
+        expect(tables).toEqual(expect.arrayContaining(['login_throttle', 'trips', 'files']));
+        expect(tables).not.toContain('login_failures');
+        // The old login still matches in any case, and still cannot be taken twice.
+        const found = await storage.db
+          .selectFrom('drivers')
+          .select('id')
+          .where(sql`lower(login)`, '=', 'demo3')
+          .execute();
+        expect(found).toHaveLength(1);
+        await expect(
+          sql`INSERT INTO drivers (login, name, company_id, password_hash, created_at) VALUES ('DEMO3', 'x', 1, '', '')`.execute(
+            storage.db,
+          ),
+        ).rejects.toThrow(/UNIQUE/);
+        await storage.close();
+      } finally {
+        await fresh.drop();
+      }
+    },
+  );
+});
