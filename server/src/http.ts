@@ -8,6 +8,7 @@ import { Refusal, type CommandContext, type CommandGroup, type Handler } from '.
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
 import { JSON_HEADERS, failure, unavailable } from './faults.ts';
 import { officeRoutes } from './office.ts';
+import { PUSH_PATH, pushStream } from './push.ts';
 import type { Bus, Db } from './storage/index.ts';
 import { argsHash, claimRepeat, keepRepeat, repeatId, sweepRepeats } from './repeats.ts';
 
@@ -72,6 +73,7 @@ export function createApp(env: AppEnv): Hono {
     }
   });
   app.get('/track/logos/:file', (c) => logo(env.db, c));
+  app.get(PUSH_PATH, pushStream(env));
   app.route(
     '/office',
     officeRoutes({ db: env.db, now: env.now, bus: env.bus, publicUrl: env.publicUrl }, env.groups, env.adminToken),
