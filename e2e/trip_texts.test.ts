@@ -68,3 +68,31 @@ test('the about dialog keeps the support e-mail on one line of a phone', async (
   await expect(page.locator('ion-alert')).toContainText('soporte@sierramadre.example');
   expect(await linesOf(page, 'soporte@sierramadre.example')).toBe(1);
 });
+
+test('a trip the office cancelled reads its stops ahead as skipped, in grey', async ({
+  page,
+  login,
+  driver,
+  office,
+}) => {
+  const reply = await office<{ trip: { trip_id: number } }>('/trips', 'POST', {
+    driver: driver.login,
+    folio: 'E2E-CANCELA',
+    name: 'León – Aguascalientes',
+    status: 'in_progress',
+    stops: [
+      { name: 'Patio León', lat: 21.12, lng: -101.68, status: 'departed' },
+      { name: 'Bodega Aguascalientes', lat: 21.88, lng: -102.29 },
+    ],
+  });
+  await office(`/trips/${reply.trip.trip_id}/cancel`, 'POST', { reason: 'El cliente pospuso' });
+  await login(page, driver);
+  const trips = new TripsPage(page);
+  await trips.tab('Historial').click();
+  await trips.openTrip('León – Aguascalientes');
+  const trip = new TripPage(page);
+  await trip.expectShown('León – Aguascalientes');
+  await expect(trip.stopState('Bodega Aguascalientes')).toHaveText('Omitida');
+  await expect(trip.stopState('Bodega Aguascalientes')).toHaveCSS('color', 'rgb(97, 97, 97)');
+  await expect(trip.stop('Bodega Aguascalientes')).toHaveClass(/trip-stop-done/);
+});
