@@ -179,3 +179,76 @@ export function rawCommand(
     req.end(text);
   });
 }
+
+export interface PushEvent {
+  id: string;
+  event: string;
+  data: string;
+}
+
+/** Holds the push stream of one address and hands out its events one by one. */
+export async function openPushStream(url: string, address: string | undefined, lastEventId?: string) {
+  const abort = new AbortController();
+  const headers: Record<string, string> = { Accept: 'text/event-stream' };
+  if (address !== undefined) headers.Authorization = `Push ${address}`;
+  if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+  const res = await fetch(`${url}/track/push`, { headers, signal: abort.signal });
+  const events: PushEvent[] = [];
+  const waiting: (() => void)[] = [];
+  let buffer = '';
+  void (async () => {
+    if (!res.body) return;
+    const text = new TextDecoder();
+    try {
+      for await (const chunk of res.body) {
+        buffer += text.decode(chunk as Uint8Array, { stream: true });
+        let cut: number;
+        while ((cut = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, cut);
+          buffer = buffer.slice(cut + 2);
+          const e: PushEvent = { id: '', event: 'message', data: '' };
+          const data: string[] = [];
+          for (const line of block.split('\n')) {
+            const [field, ...rest] = line.split(':');
+            const value = rest.join(':').replace(/^ /, '');
+            if (field === 'id') e.id = value;
+            else if (field === 'event') e.event = value;
+            else if (field === 'data') data.push(value);
+          }
+          if (data.length === 0) continue;
+          e.data = data.join('\n');
+          events.push(e);
+          waiting.splice(0).forEach((w) => w());
+        }
+      }
+    } catch {
+      // closed by the test
+    }
+  })();
+  return {
+    status: res.status,
+    /** The next event that is not the opening "ready". */
+    async next(timeoutMs = 5000): Promise<PushEvent> {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const e = events.shift();
+        if (e && e.event !== 'ready') return e;
+        if (e) continue;
+        if (Date.now() > deadline) throw new Error('no push event in time');
+        await new Promise<void>((done) => {
+          waiting.push(done);
+          setTimeout(done, 100);
+        });
+      }
+    },
+    /** The id the stream started at. */
+    async ready(): Promise<string> {
+      for (let i = 0; i < 50 && !events.some((e) => e.event === 'ready'); i++)
+        await new Promise((r) => setTimeout(r, 20));
+      const ready = events.find((e) => e.event === 'ready');
+      if (!ready) throw new Error('no ready event');
+      return ready.id;
+    },
+    close: () => abort.abort(),
+  };
+}

@@ -3,7 +3,15 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { groups } from '../src/commands/index.ts';
 import type { CommandGroup } from '../src/commands/types.ts';
 import { idType } from '../src/storage/index.ts';
-import { engine, freshDatabase, startTestServer, type FreshDatabase, type Json, type TestServer } from './helpers.ts';
+import {
+  engine,
+  freshDatabase,
+  openPushStream,
+  startTestServer,
+  type FreshDatabase,
+  type Json,
+  type TestServer,
+} from './helpers.ts';
 
 /** A command with nothing else guarding it: only the repeat store can keep it from running twice. */
 const tally: CommandGroup = {
@@ -180,5 +188,18 @@ describe.runIf(engine === 'postgres')('two server instances on one PostgreSQL da
     await b.storage.bus.publish('session:9', 'after');
     expect(await later).toBe('after');
     expect(received).toEqual([{ kind: 'ask', id: 41 }]);
+  });
+
+  test('a push sent through B reaches the stream held by A', async () => {
+    const session = await a.login('demo1');
+    await a.cmd('push_token', { fcm_token: 'addr-shared-0123456789', platform: 'android' }, session);
+    const stream = await openPushStream(a.url, 'addr-shared-0123456789');
+    await stream.ready();
+    const started = Date.now();
+    await b.office('/drivers/demo1/push', { data: { type: 'trip', trip_id: 3 } });
+    expect((JSON.parse((await stream.next()).data) as Json).data).toEqual({ type: 'trip', trip_id: '3' });
+    // Nudged over the bus, not found by the stream's own poll a quarter of a minute later.
+    expect(Date.now() - started).toBeLessThan(5000);
+    stream.close();
   });
 });
