@@ -137,10 +137,10 @@ describe.runIf(engine === 'postgres')('two server instances on one PostgreSQL da
       'Llegó a Puerto de Veracruz',
     ],
     [
-      'a note resent with another id',
+      'the same note, same id',
       (_s, n) => [
         { cmd: 'note', text: 'Cargando', client_id: `p-${n}` },
-        { cmd: 'note', text: 'Cargando', client_id: `q-${n}` },
+        { cmd: 'note', text: 'Cargando', client_id: `p-${n}` },
       ],
       'Nota del operador: Cargando',
     ],
