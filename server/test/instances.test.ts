@@ -169,6 +169,23 @@ describe.runIf(engine === 'postgres')('two server instances on one PostgreSQL da
     }
   });
 
+  test('a push the office sends through B reaches the stream the phone holds on A', async () => {
+    const token = await a.login('demo2');
+    await a.cmd('push_token', { fcm_token: 'addr-instances-0123456789', platform: 'android' }, token);
+    const stream = await openPushStream(a.url, 'addr-instances-0123456789');
+    try {
+      await stream.ready();
+      const sent = await b.office('/drivers/demo2/push', { data: { type: 'chat', n: 2 }, title: 'Oficina' });
+      expect(sent.body).toEqual({ ok: true, devices: 1 });
+      expect(JSON.parse((await stream.next()).data)).toMatchObject({
+        data: { type: 'chat', n: '2' },
+        title: 'Oficina',
+      });
+    } finally {
+      stream.close();
+    }
+  });
+
   test('a message published through B reaches a subscriber on A, and stops once it unsubscribes', async () => {
     const received: unknown[] = [];
     let arrived: () => void = () => undefined;
