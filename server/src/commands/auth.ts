@@ -4,7 +4,7 @@ import { readConfig, writeConfig } from '../db.ts';
 import { lockName, type Db } from '../storage/index.ts';
 import { Refusal, type CommandContext, type CommandGroup } from './types.ts';
 
-const expenseCategories = {
+export const expenseCategories: Record<string, string> = {
   toll: 'Casetas',
   fuel: 'Diésel',
   food: 'Alimentos',
@@ -23,7 +23,7 @@ const incidentTypes = {
   other: 'Otro',
 };
 
-const chatQuickReplies = [
+export const chatQuickReplies = [
   'Enterado',
   'Voy en camino',
   'Ya llegué',

@@ -1,0 +1,102 @@
+import { Refusal } from './types.ts';
+
+// Readers of command arguments shared by the expense, fuel, chat and document groups. The phone's
+// JSON is read defensively: a wrong type reads as absent, never as a crash.
+
+/** Ids are 32-bit integers on PostgreSQL: a larger one names nothing rather than failing the query. */
+const MAX_ID = 2 ** 31 - 1;
+
+export function idArg(v: unknown): number | undefined {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : undefined;
+}
+
+/** A text argument trimmed; numbers by their text; anything else "". */
+export function textArg(v: unknown): string {
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** A finite number, or numeric text; undefined otherwise. */
+export function numberArg(v: unknown): number | undefined {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}
+
+/** A position given with a command: both coordinates in range, and 0,0 (no fix) counts as none. */
+export function positionArg(args: Record<string, unknown>): { lat: number; lng: number } | undefined {
+  const lat = numberArg(args.lat);
+  const lng = numberArg(args.lng);
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  if (lat === 0 && lng === 0) return undefined;
+  return { lat, lng };
+}
+
+/** The largest photo accepted inside a command, decoded. */
+export const MAX_PHOTO_BYTES = 8 * 1024 * 1024;
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * A JPEG photo sent as standard Base64, optionally as a "data:image/jpeg;base64," address; undefined
+ * when the argument is absent or empty. Anything that is not a JPEG of a sane size is refused, so
+ * the office never opens a stored file that is something else.
+ */
+export function jpegArg(v: unknown): Buffer | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const text = typeof v === 'string' ? v.replace(/^data:image\/jpeg;base64,/, '') : undefined;
+  if (text === undefined || text.length % 4 !== 0 || !BASE64.test(text)) {
+    throw new Refusal('bad_request', 'La foto no se pudo leer');
+  }
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) throw new Refusal('bad_request', 'La foto es demasiado grande');
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    throw new Refusal('bad_request', 'La foto no es una imagen JPEG');
+  }
+  return bytes;
+}
+
+const UTC_TEXT = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** A server time text the phone sent for when it acted, when it is a real instant; else undefined. */
+export function utcArg(v: unknown): string | undefined {
+  if (typeof v !== 'string' || !UTC_TEXT.test(v)) return undefined;
+  const d = new Date(`${v.replace(' ', 'T')}Z`);
+  return Number.isNaN(d.getTime()) || d.toISOString().slice(0, 19).replace('T', ' ') !== v ? undefined : v;
+}
+
+/** The drivers' zone: days, allowances and expiry dates are counted in it. */
+export const DRIVER_ZONE = 'America/Mexico_City';
+
+const dayFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: DRIVER_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+});
+
+/** The calendar day of an instant in the drivers' zone, "yyyy-MM-dd". */
+export function localDay(d: Date): string {
+  return dayFormat.format(d);
+}
+
+const shortFormat = new Intl.DateTimeFormat('es-MX', {
+  timeZone: DRIVER_ZONE,
+  day: '2-digit',
+  month: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
+});
+
+/** A server time text as the driver reads it on a card: "05/03 14:05" in the drivers' zone. */
+export function shortLocal(utc: string): string {
+  const d = new Date(`${utc.replace(' ', 'T')}Z`);
+  return Number.isNaN(d.getTime()) ? utc : shortFormat.format(d).replace(',', '');
+}
+
+/** Whole days from one calendar day to another ("yyyy-MM-dd"). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+}

@@ -1,0 +1,59 @@
+import type { Hono } from 'hono';
+import { readConfig, utcText, writeConfig } from '../../db.ts';
+import { readBody } from '../../office.ts';
+import { driverByLogin } from '../office_args.ts';
+import { Refusal, type OfficeEnv } from '../types.ts';
+import { markSeen, messageRecord } from './schema.ts';
+
+/**
+ * The office's side of the chat: reading a driver's conversation (which marks the driver's messages
+ * seen), writing to the driver, and turning the simulated office's answers on or off.
+ */
+export function chatOfficeRoutes(routes: Hono, env: OfficeEnv): void {
+  const { db } = env;
+
+  routes.get('/drivers/:login/chat', async (c) => {
+    const driver = await driverByLogin(db, c.req.param('login'));
+    const rows = await db.transaction().execute(async (trx) => {
+      await markSeen(trx, driver.id);
+      return trx
+        .selectFrom('chat_messages')
+        .selectAll()
+        .where('driver_id', '=', driver.id)
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute();
+    });
+    return c.json({ ok: true, messages: rows.reverse().map(messageRecord) });
+  });
+
+  routes.post('/drivers/:login/chat', async (c) => {
+    const driver = await driverByLogin(db, c.req.param('login'));
+    const body = await readBody(c);
+    const text = typeof body.text === 'string' ? body.text.trim() : '';
+    if (text === '' || text.length > 500) throw new Refusal('bad_request', '"text": texto de 1 a 500 caracteres');
+    const message = await db.transaction().execute(async (trx) => {
+      // Answering is reading: the driver's messages so far are seen.
+      await markSeen(trx, driver.id);
+      const row = await trx
+        .insertInto('chat_messages')
+        .values({ driver_id: driver.id, sender: 'office', text, dt: utcText(env.now()) })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('chat_unread')
+        .values({ driver_id: driver.id, n: 1 })
+        .onConflict((oc) => oc.column('driver_id').doUpdateSet({ n: (eb) => eb('chat_unread.n', '+', 1) }))
+        .execute();
+      return row;
+    });
+    return c.json({ ok: true, message: messageRecord(message) });
+  });
+
+  routes.put('/chat/auto_reply', async (c) => {
+    const on = (await readBody(c)).on;
+    if (typeof on !== 'boolean') throw new Refusal('bad_request', '"on": true o false');
+    await writeConfig(db, 'chat_auto_reply', on);
+    return c.json({ ok: true, on: (await readConfig(db, 'chat_auto_reply')) !== false });
+  });
+}

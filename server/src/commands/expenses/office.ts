@@ -1,0 +1,79 @@
+import type { Hono } from 'hono';
+import { readBody } from '../../office.ts';
+import { forUpdate } from '../../storage/index.ts';
+import { driverByLogin, idParam, photoResponse, reviewOf } from '../office_args.ts';
+import { idArg } from '../args.ts';
+import { Refusal, type OfficeEnv } from '../types.ts';
+import { addLog } from '../trips/schema.ts';
+import { conceptsOf, writeConcepts } from './schema.ts';
+
+/**
+ * The office's side of expenses: the driver's records with their receipts, and the review of one
+ * receipt. A rejected receipt marks its concept rejected, which the trip's settlement then counts apart.
+ */
+export function expenseOfficeRoutes(routes: Hono, env: OfficeEnv): void {
+  const { db } = env;
+
+  routes.get('/drivers/:login/expenses', async (c) => {
+    const driver = await driverByLogin(db, c.req.param('login'));
+    const rows = await db
+      .selectFrom('expense_records')
+      .selectAll()
+      .where('driver_id', '=', driver.id)
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute();
+    const expenses = rows.map(({ file_id, driver_id: _d, ...r }) => ({
+      ...r,
+      receipt: file_id === null ? null : `/office/expenses/${r.id}/receipt`,
+    }));
+    return c.json({ ok: true, expenses });
+  });
+
+  routes.get('/expenses/:id/receipt', async (c) => {
+    const id = idParam(c, 'Gasto');
+    const row = await db.selectFrom('expense_records').select('file_id').where('id', '=', id).executeTakeFirst();
+    return photoResponse(c, db, row?.file_id ?? null, 'receipt');
+  });
+
+  routes.post('/expenses/:id', async (c) => {
+    const id = idParam(c, 'Gasto');
+    const review = reviewOf(await readBody(c));
+    const record = await db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('expense_records').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!row) throw new Refusal('not_found', 'Gasto desconocido');
+      // The trip row is locked first, as the driver's "expense" does, so a concept is never written twice at once.
+      const trip = await forUpdate(
+        trx,
+        trx.selectFrom('trips').selectAll().where('id', '=', row.trip_id),
+      ).executeTakeFirstOrThrow();
+      await trx
+        .updateTable('expense_records')
+        .set({ status: review.status, review_note: review.note })
+        .where('id', '=', id)
+        .execute();
+      const rejected = await trx
+        .selectFrom('expense_records')
+        .select('id')
+        .where('trip_id', '=', row.trip_id)
+        .where('concept_id', '=', row.concept_id)
+        .where('status', '=', 'rejected')
+        .executeTakeFirst();
+      const concepts = conceptsOf(trip);
+      const concept = concepts.find((x) => idArg(x.expense_id) === row.concept_id);
+      if (concept) {
+        concept.rejected = rejected !== undefined;
+        await writeConcepts(trx, trip.id, concepts);
+      }
+      const note = review.note !== '' ? `: ${review.note}` : '';
+      await addLog(
+        trx,
+        trip.id,
+        env.now(),
+        review.status === 'rejected' ? `La oficina rechazó un comprobante${note}` : 'La oficina aprobó un comprobante',
+      );
+      return { ...row, status: review.status, review_note: review.note };
+    });
+    return c.json({ ok: true, expense: { id: record.id, status: record.status, review_note: record.review_note } });
+  });
+}

@@ -1,0 +1,59 @@
+import type { Context } from 'hono';
+import { loginKey } from '../auth.ts';
+import { readStoredFile } from '../storage/files.ts';
+import type { Db } from '../storage/index.ts';
+import { Refusal } from './types.ts';
+
+// Pieces the office routes of the expense, fuel, chat and document groups share.
+
+export interface DriverRef {
+  id: number;
+  company_id: number;
+}
+
+/** The driver a route's ":login" names (any case). */
+export async function driverByLogin(db: Db, login: string | undefined): Promise<DriverRef> {
+  const row = await db
+    .selectFrom('drivers')
+    .select(['id', 'company_id'])
+    .where(loginKey, '=', (login ?? '').toLowerCase())
+    .executeTakeFirst();
+  if (!row) throw new Refusal('not_found', 'Conductor desconocido');
+  return row;
+}
+
+/** A route's ":id" as a row id; anything else names nothing (ids are 32-bit on PostgreSQL). */
+export function idParam(c: Context, what: string): number {
+  const id = c.req.param('id') ?? '';
+  if (!/^\d{1,10}$/.test(id) || Number(id) < 1 || Number(id) > 2 ** 31 - 1)
+    throw new Refusal('not_found', `${what} desconocido`);
+  return Number(id);
+}
+
+export interface Review {
+  status: 'approved' | 'rejected';
+  note: string;
+}
+
+/** An office review body: {"status": "approved" | "rejected", "note": optional text up to 500}. */
+export function reviewOf(body: Record<string, unknown>): Review {
+  const { status, note } = body;
+  if (status !== 'approved' && status !== 'rejected') {
+    throw new Refusal('bad_request', '"status": uno de approved, rejected');
+  }
+  if (note !== undefined && (typeof note !== 'string' || note.length > 500)) {
+    throw new Refusal('bad_request', '"note": texto de 0 a 500 caracteres');
+  }
+  return { status, note: typeof note === 'string' ? note.trim() : '' };
+}
+
+/** A stored photo as the office reads it back, only when it is of the kind the route serves. */
+export async function photoResponse(c: Context, db: Db, fileId: number | null, kind: string): Promise<Response> {
+  const file = fileId === null ? undefined : await readStoredFile(db, fileId);
+  if (!file || file.kind !== kind) return c.json({ ok: false, error: 'not_found', message: 'Sin foto' }, 404);
+  return c.body(new Uint8Array(file.data), 200, {
+    'Content-Type': file.mime,
+    'Content-Security-Policy': "default-src 'none'",
+    'X-Content-Type-Options': 'nosniff',
+  });
+}

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startKit, type Json, type Kit } from './channels_kit.ts';
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await startKit();
+});
+afterAll(() => kit.srv.close());
+
+const texts = (reply: Json): string[] => (reply.messages as Json[]).map((m) => String(m.text));
+
+describe('chat', () => {
+  test('a message resent with its client id is stored once; the office reading it marks it seen', async () => {
+    const { login, token } = await kit.driver();
+    await kit.srv.office('/chat/auto_reply', { on: false }, 'PUT');
+    const send = { text: '  Voy en camino  ', client_id: 'b8c3c7a0-0000-4000-8000-000000000001' };
+    const first = await kit.srv.cmd('chat_send', send, token);
+    expect(first.message).toMatchObject({
+      from: 'driver',
+      text: 'Voy en camino',
+      status: 'sent',
+      client_id: send.client_id,
+    });
+    expect(await kit.srv.cmd('chat_send', send, token)).toEqual(first);
+
+    const chat = await kit.srv.cmd('chat', {}, token);
+    expect(texts(chat)).toEqual(['Voy en camino']);
+    expect(chat).toMatchObject({ can_send: true, quick_replies: expect.arrayContaining(['Estoy cargando']) });
+
+    await kit.srv.office(`/drivers/${login}/chat`);
+    expect(((await kit.srv.cmd('chat', {}, token)).messages as Json[])[0]?.status).toBe('seen');
+  });
+
+  test('the office writes: the trips list counts it unread until the driver reads the chat', async () => {
+    const { login, token } = await kit.driver();
+    await kit.srv.office(`/drivers/${login}/chat`, { text: 'Buen día' });
+    await kit.srv.office(`/drivers/${login}/chat`, { text: '¿Cómo va?' });
+    expect((await kit.srv.cmd('trips', {}, token)).chat_unread).toBe(2);
+    const chat = await kit.srv.cmd('chat', {}, token);
+    expect((chat.messages as Json[]).map((m) => [m.from, m.client_id])).toEqual([
+      ['office', ''],
+      ['office', ''],
+    ]);
+    expect((await kit.srv.cmd('trips', {}, token)).chat_unread).toBe(0);
+    expect((await kit.srv.office(`/drivers/${login}/chat`, { text: '' })).status).toBe(400);
+  });
+
+  test('pages of 50: the latest, the ones after an id and the ones before it, oldest first', async () => {
+    const { login, token } = await kit.driver();
+    for (let i = 1; i <= 55; i++) await kit.srv.office(`/drivers/${login}/chat`, { text: `m${i}` });
+    const latest = await kit.srv.cmd('chat', {}, token);
+    expect(texts(latest)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i + 6}`));
+    const ids = (latest.messages as Json[]).map((m) => m.msg_id as number);
+    const older = await kit.srv.cmd('chat', { before_id: ids[0] }, token);
+    expect(texts(older)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+    expect(older).not.toHaveProperty('can_send');
+    expect(texts(await kit.srv.cmd('chat', { after_id: ids[47] }, token))).toEqual(['m54', 'm55']);
+  });
+
+  test('the simulated office answers once, some seconds later, and reads what the driver wrote', async () => {
+    const { token } = await kit.driver();
+    await kit.srv.office('/chat/auto_reply', { on: true }, 'PUT');
+    await kit.srv.cmd('chat_send', { text: 'Ya cargué', client_id: 'c-1' }, token);
+    expect(texts(await kit.srv.cmd('chat', {}, token))).toEqual(['Ya cargué']);
+    kit.clock.now = new Date(kit.clock.now.getTime() + 21_000);
+    const later = await kit.srv.cmd('chat', {}, token);
+    expect((later.messages as Json[]).map((m) => [m.from, m.status])).toEqual([
+      ['driver', 'seen'],
+      ['office', 'sent'],
+    ]);
+    expect(texts(await kit.srv.cmd('chat', {}, token))).toHaveLength(2);
+  });
+
+  test.each([
+    ['an empty text', { text: '   ', client_id: 'e1' }],
+    ['a text over 500 characters', { text: 'x'.repeat(501), client_id: 'e2' }],
+    ['no client id', { text: 'hola' }],
+  ])('%s is refused', async (_name, args) => {
+    const { token } = await kit.driver();
+    expect(await kit.srv.cmd('chat_send', args, token)).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+});

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { JPEG, PNG, startKit, type Json, type Kit } from './channels_kit.ts';
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await startKit();
+});
+afterAll(() => kit.srv.close());
+
+interface Concept extends Json {
+  expense_id: number;
+  category: string;
+  paid_by: string;
+  amount_real: number;
+}
+
+/** The driver's trip in progress (the seed gives every driver one) and its concepts. */
+async function runningTrip(token: string): Promise<{ id: number; concepts: Concept[] }> {
+  const list = (await kit.srv.cmd('trips', {}, token)).trips as Json[];
+  const id = list.find((t) => t.status === 'in_progress')!.trip_id as number;
+  const trip = (await kit.srv.cmd('trip', { trip_id: id }, token)).trip as Json;
+  return { id, concepts: trip.expenses as Concept[] };
+}
+
+describe('expense', () => {
+  test('against a concept: total, receipt and litres grow, the settlement follows, and a repeat counts once', async () => {
+    const { token } = await kit.driver();
+    const { id, concepts } = await runningTrip(token);
+    const fuel = concepts.find((c) => c.category === 'fuel' && c.paid_by !== 'company')!;
+    const before = (await kit.srv.cmd('trip', { trip_id: id }, token)).trip as Json;
+    const args = {
+      trip_id: id,
+      amount: 2350,
+      expense_id: fuel.expense_id,
+      liters: 100,
+      price_liter: 23.5,
+      photo: JPEG,
+      client_id: 'gasto-1',
+      dt: '2026-03-02 17:55:00',
+    };
+    const first = await kit.srv.cmd('expense', args, token);
+    expect(first.ok).toBe(true);
+    const concept = ((first.trip as Json).expenses as Concept[]).find((c) => c.expense_id === fuel.expense_id)!;
+    expect(concept).toMatchObject({ amount_real: fuel.amount_real + 2350, has_receipt: true });
+    const spent = (t: Json) => (t.settlement as Json).driver_spent as number;
+    expect(spent(first.trip as Json)).toBeCloseTo(spent(before) + 2350, 2);
+    expect(((first.trip as Json).log as Json[])[0]?.text).toBe('Gasto registrado: Diésel $2350.00');
+
+    expect(await kit.srv.cmd('expense', args, token)).toEqual(first);
+    const again = (await kit.srv.cmd('trip', { trip_id: id }, token)).trip as Json;
+    expect((again.expenses as Concept[]).find((c) => c.expense_id === fuel.expense_id)?.amount_real).toBe(
+      concept.amount_real,
+    );
+  });
+
+  test('a new expense becomes a concept of its own with the next id and the catalog name', async () => {
+    const { token } = await kit.driver();
+    const { id, concepts } = await runningTrip(token);
+    const reply = await kit.srv.cmd(
+      'expense',
+      { trip_id: id, amount: 350, category: 'repair', concept: 'Talacha', client_id: 'gasto-2' },
+      token,
+    );
+    const added = ((reply.trip as Json).expenses as Concept[]).at(-1)!;
+    expect(added).toMatchObject({
+      expense_id: Math.max(...concepts.map((c) => c.expense_id)) + 1,
+      category: 'repair',
+      category_name: 'Reparación',
+      concept: 'Talacha',
+      amount_real: 350,
+      has_receipt: false,
+      paid_by: 'driver',
+    });
+  });
+
+  test.each([
+    [
+      'a concept the company pays',
+      (c: Concept[]) => ({ expense_id: c.find((x) => x.paid_by === 'company')!.expense_id }),
+      'bad_request',
+    ],
+    ['an unknown concept', () => ({ expense_id: 999_999 }), 'not_found'],
+    ['no amount', () => ({ category: 'food', amount: 0 }), 'bad_request'],
+    ['a photo that is not a JPEG', () => ({ category: 'food', photo: PNG }), 'bad_request'],
+    ['a photo that is not Base64', () => ({ category: 'food', photo: 'no es foto' }), 'bad_request'],
+  ])('%s is refused and records nothing', async (_name, extra, kind) => {
+    const { token } = await kit.driver();
+    const { id, concepts } = await runningTrip(token);
+    const reply = await kit.srv.cmd(
+      'expense',
+      { trip_id: id, amount: 100, client_id: `x-${kind}`, ...extra(concepts) },
+      token,
+    );
+    expect(reply).toMatchObject({ ok: false, error: kind });
+    const after = await runningTrip(token);
+    expect(after.concepts).toEqual(concepts);
+  });
+
+  test("another driver's trip and a finished trip take no expense", async () => {
+    const owner = await kit.driver();
+    const other = await kit.driver();
+    const { id } = await runningTrip(owner.token);
+    const args = { trip_id: id, amount: 10, category: 'food', client_id: 'g' };
+    expect(await kit.srv.cmd('expense', args, other.token)).toMatchObject({ ok: false, error: 'not_found' });
+    const finished = (await kit.srv.cmd('trips', { scope: 'history' }, owner.token)).trips as Json[];
+    const closed = { ...args, trip_id: finished[0]!.trip_id, client_id: 'h' };
+    expect(await kit.srv.cmd('expense', closed, owner.token)).toMatchObject({ ok: false, error: 'closed' });
+  });
+});
+
+describe('office review of receipts', () => {
+  test('the receipt reads back; a rejection marks the concept and the settlement counts it apart', async () => {
+    const { login, token } = await kit.driver();
+    const { id } = await runningTrip(token);
+    await kit.srv.cmd(
+      'expense',
+      { trip_id: id, amount: 480, category: 'lodging', photo: JPEG, client_id: 'r1' },
+      token,
+    );
+    const listed = (await kit.srv.office(`/drivers/${login}/expenses`)).body.expenses as Json[];
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({ amount: 480, category: 'lodging', status: 'pending' });
+    const receipt = await fetch(`${kit.srv.url}${String(listed[0]!.receipt)}`, {
+      headers: { Authorization: 'Bearer test-admin-token-0123456789' },
+    });
+    expect(receipt.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await receipt.arrayBuffer()).toString('base64')).toBe(JPEG);
+
+    const path = `/expenses/${String(listed[0]!.id)}`;
+    expect((await kit.srv.office(path, { status: 'rejected', note: 'Ticket ilegible' })).status).toBe(200);
+    let trip = (await kit.srv.cmd('trip', { trip_id: id }, token)).trip as Json;
+    expect((trip.expenses as Json[]).at(-1)).toMatchObject({ category: 'lodging', rejected: true });
+    expect((trip.settlement as Json).rejected).toBe(480);
+    expect((trip.log as Json[])[0]?.text).toBe('La oficina rechazó un comprobante: Ticket ilegible');
+
+    await kit.srv.office(path, { status: 'approved' });
+    trip = (await kit.srv.cmd('trip', { trip_id: id }, token)).trip as Json;
+    expect((trip.expenses as Json[]).at(-1)).toMatchObject({ rejected: false });
+    expect((await kit.srv.office(path, { status: 'maybe' })).status).toBe(400);
+    expect((await kit.srv.office('/expenses/999999', { status: 'approved' })).status).toBe(404);
+  });
+});

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { lt, loadChecks } from '../src/commands/fuel/index.ts';
+import { JPEG, startKit, type Json, type Kit } from './channels_kit.ts';
+
+let kit: Kit;
+const TANK = { lat: 20.5888, lng: -100.3899 };
+let code = '';
+beforeAll(async () => {
+  kit = await startKit();
+  const made = await kit.srv.office('/tanks', { company: 1, name: 'Tanque Prueba', ...TANK, code: 'BXQ:K:PRUEBA-1' });
+  code = String((made.body.tank as Json).code);
+});
+afterAll(() => kit.srv.close());
+
+async function selfDriver(perDay = 400, maxLoad = 300) {
+  const d = await kit.driver();
+  await kit.srv.office(`/drivers/${d.login}/fuel`, { active: true, per_day: perDay, max_load: maxLoad });
+  const home = await kit.srv.cmd('fuel_home', {}, d.token);
+  return { ...d, units: home.units as { imei: string; name: string }[] };
+}
+
+const uuid = (n: number): string => n.toString(16).padStart(32, '0');
+
+describe('checks of a load', () => {
+  const tank = { name: 'Patio', ...TANK, radius_m: 300 };
+  test.each([
+    ['all passed', { unit: { name: 'T-1' }, active: true, left: 100, pos: TANK }, [true, true, true, true]],
+    [
+      'no unit chosen yet is undecided',
+      { unit: undefined, active: true, left: 100, pos: TANK },
+      [true, null, true, true],
+    ],
+    ['no permission fails', { unit: { name: 'T-1' }, active: false, left: 0, pos: TANK }, [true, true, false, true]],
+    ['no allowance left fails', { unit: { name: 'T-1' }, active: true, left: 0, pos: TANK }, [true, true, false, true]],
+    [
+      'far from the tank fails',
+      { unit: { name: 'T-1' }, active: true, left: 9, pos: { lat: 25.68, lng: -100.31 } },
+      [true, true, true, false],
+    ],
+    [
+      'no position is undecided',
+      { unit: { name: 'T-1' }, active: true, left: 9, pos: undefined },
+      [true, true, true, null],
+    ],
+    [
+      'more litres than left fails',
+      { unit: { name: 'T-1' }, active: true, left: 50, liters: 50.06, pos: TANK },
+      [true, true, false, true],
+    ],
+  ] as const)('%s', (_name, input, states) => {
+    expect(loadChecks({ tank, ...input }).map(([state]) => state)).toEqual(states);
+  });
+
+  test('litres are written with one decimal', () => {
+    expect([lt(37.25), lt(0), lt(120)]).toEqual(['37.3 L', '0.0 L', '120.0 L']);
+  });
+});
+
+describe('fuel commands', () => {
+  test('home: allowance, units; a driver without self-service has tickets with their QR texts', async () => {
+    const self = await selfDriver();
+    const home = await kit.srv.cmd('fuel_home', {}, self.token);
+    expect(home).toMatchObject({ ok: true, self: { active: true, left_today: 400, max_load: 300 }, loads: [] });
+    expect(self.units.length).toBeGreaterThan(1);
+
+    const plain = await kit.driver();
+    const other = await kit.srv.cmd('fuel_home', {}, plain.token);
+    expect(other.self).toEqual({ active: false, left_today: 0, max_load: 0 });
+    const tickets = other.tickets as Json[];
+    expect(tickets.length).toBeGreaterThan(0);
+    expect(tickets.some((t) => t.liters === 0)).toBe(true);
+    for (const t of tickets) expect(String(t.qr)).not.toBe('');
+  });
+
+  test('tank check: an unknown code or a unit of someone else is refused; the limit is the smaller of both', async () => {
+    const d = await selfDriver(400, 300);
+    const at = { ...TANK, imei: d.units[0]!.imei };
+    expect(await kit.srv.cmd('fuel_tank', { code: 'BXQ:K:NOEXISTE', ...at }, d.token)).toMatchObject({
+      ok: false,
+      error: 'tank',
+    });
+    expect(await kit.srv.cmd('fuel_tank', { code: 'https://x', ...at }, d.token)).toMatchObject({ error: 'tank' });
+    expect(await kit.srv.cmd('fuel_tank', { code, ...at, imei: '000' }, d.token)).toMatchObject({ error: 'unit' });
+    const ok = await kit.srv.cmd('fuel_tank', { code, ...at }, d.token);
+    expect(ok).toMatchObject({ ok: true, tank: { name: 'Tanque Prueba' }, max_load: 300, imei: '' });
+    expect((ok.checks as unknown[][]).every(([s]) => s === true)).toBe(true);
+    const guessed = await kit.srv.cmd('fuel_tank', { code, ...TANK, imei: '' }, d.token);
+    // The seed's running trip is driven with one of the units: that one is taken.
+    expect(d.units.map((u) => u.imei)).toContain(guessed.imei);
+  });
+
+  test('a saved load counts once however often it comes, lowers the allowance and keeps its warnings', async () => {
+    const d = await selfDriver(400, 300);
+    const load = {
+      code,
+      imei: d.units[0]!.imei,
+      liters: 120.5,
+      odometer: '184 220',
+      photo: `data:image/jpeg;base64,${JPEG}`,
+      lat: 25.68,
+      lng: -100.31,
+      uuid: uuid(1),
+      dt_utc: '2026-03-02 17:50:00',
+    };
+    const first = await kit.srv.cmd('fuel_save', load, d.token);
+    expect(first.ok).toBe(true);
+    expect(first.checks).toEqual([expect.stringMatching(/^Está a \d+\.\d km del tanque$/)]);
+    expect(await kit.srv.cmd('fuel_save', load, d.token)).toEqual(first);
+
+    const home = await kit.srv.cmd('fuel_home', {}, d.token);
+    expect((home.self as Json).left_today).toBeCloseTo(279.5, 5);
+    expect(home.loads).toEqual([
+      {
+        dt: '02/03 11:50',
+        liters: 120.5,
+        unit: d.units[0]!.name,
+        tank: 'Tanque Prueba',
+        self: true,
+        checks: first.checks,
+      },
+    ]);
+    const office = (await kit.srv.office(`/drivers/${d.login}/fuel`)).body.loads as Json[];
+    expect(office).toHaveLength(1);
+    expect(office[0]).toMatchObject({ uuid: uuid(1), odometer: '184 220', liters: 120.5 });
+  });
+
+  test.each([
+    ['no uuid', { uuid: 'abc' }, 'bad_request'],
+    ['no unit', { imei: '' }, 'unit'],
+    ['no litres', { liters: 0 }, 'bad_request'],
+    ['no photo', { photo: '' }, 'bad_request'],
+  ])('a load with %s is refused', async (_name, change, kind) => {
+    const d = await selfDriver();
+    const load = { code, imei: d.units[0]!.imei, liters: 10, photo: JPEG, ...TANK, uuid: uuid(7), ...change };
+    expect(await kit.srv.cmd('fuel_save', load, d.token)).toMatchObject({ ok: false, error: kind });
+  });
+
+  test('the office lists the tank codes to print; a new tank needs the prefix and a free code', async () => {
+    const tanks = (await kit.srv.office('/tanks')).body.tanks as Json[];
+    expect(tanks.every((t) => String(t.code).startsWith('BXQ:K:'))).toBe(true);
+    expect(tanks.map((t) => t.code)).toContain(code);
+    expect((await kit.srv.office('/tanks', { company: 1, name: 'Otro', ...TANK, code })).status).toBe(409);
+    expect((await kit.srv.office('/tanks', { company: 1, name: 'Otro', ...TANK, code: 'XYZ' })).status).toBe(400);
+  });
+});
