@@ -1,5 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // The built-in server base address is a build setting.
 const server = process.env.TRAMORA_SERVER ?? 'https://fleet.tramora.mx/track';
@@ -42,8 +45,36 @@ function preloadChunkOf(source: string): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies beside each text file of the build, made once at the best ratio, which
+ * the server sends as they are to clients that take them. A copy that saves nothing is not made.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'tramora:precompress',
+    apply: 'build',
+    async writeBundle(options, bundle) {
+      const dir = options.dir ?? 'dist';
+      for (const name of Object.keys(bundle)) {
+        if (!/\.(html|m?js|css|json|webmanifest|svg|wasm|txt|map|ico)$/.test(name)) continue;
+        const path = join(dir, name);
+        const raw = await readFile(path);
+        const copies = {
+          br: brotliCompressSync(raw, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          }),
+          gz: gzipSync(raw, { level: 9 }),
+        };
+        for (const [suffix, packed] of Object.entries(copies)) {
+          if (packed.length < raw.length) await writeFile(`${path}.${suffix}`, packed);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadChunkOf('/src/root.tsx')],
+  plugins: [react(), preloadChunkOf('/src/root.tsx'), precompress()],
   base: './',
   define: {
     __TRAMORA_SERVER__: JSON.stringify(server),

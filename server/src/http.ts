@@ -1,6 +1,4 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
 import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
@@ -9,6 +7,8 @@ import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
 import { JSON_HEADERS, failure, unavailable } from './faults.ts';
 import { officeRoutes } from './office.ts';
 import { PUSH_PATH, pushStream } from './push.ts';
+import { accepts, serveApp } from './static.ts';
+import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Bus, Db } from './storage/index.ts';
 import { argsHash, claimRepeat, keepRepeat, repeatId, sweepRepeats } from './repeats.ts';
 
@@ -37,6 +37,38 @@ const NOT_JSON = refusal('bad_request', 'La solicitud debe ser JSON');
 /** Large bodies buffered at the same time, and how long one waits for its turn before "no signal". */
 const bodyGate = new Gate(16, 10_000);
 
+/** Replies below this many bytes go as they are: the saving would be lost in the headers. */
+const COMPRESS_FROM = 1024;
+
+/**
+ * Compresses JSON replies the client can take compressed: Brotli at a quality that costs well
+ * under a millisecond for a trip list, else gzip.
+ */
+const compressJson: MiddlewareHandler = async (c, next) => {
+  await next();
+  const res = c.res;
+  if (!(res.headers.get('Content-Type') ?? '').startsWith('application/json') || res.headers.has('Content-Encoding')) {
+    return;
+  }
+  res.headers.set('Vary', 'Accept-Encoding');
+  const accept = c.req.header('Accept-Encoding');
+  const encoding = accepts(accept, 'br') ? 'br' : accepts(accept, 'gzip') ? 'gzip' : undefined;
+  if (!encoding) return;
+  const body = Buffer.from(await res.clone().arrayBuffer());
+  if (body.length < COMPRESS_FROM) return;
+  const packed =
+    encoding === 'br'
+      ? brotliCompressSync(body, {
+          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        })
+      : gzipSync(body, { level: 6 });
+  const headers = new Headers(res.headers);
+  headers.set('Content-Encoding', encoding);
+  headers.delete('Content-Length');
+  c.res = new Response(packed, { status: res.status, headers });
+  c.res.headers.delete('Content-Length');
+};
+
 export function createApp(env: AppEnv): Hono {
   const commands = commandTable(env.groups);
   const app = new Hono();
@@ -44,7 +76,7 @@ export function createApp(env: AppEnv): Hono {
     await next();
     for (const [name, value] of Object.entries(JSON_HEADERS)) c.res.headers.set(name, value);
   };
-  app.use(COMMAND_PATH, personal);
+  app.use(COMMAND_PATH, personal, compressJson);
   app.use('/office/*', personal);
   app.post(COMMAND_PATH, async (c) => {
     // A web page can send text/plain without asking first; only JSON is accepted, so only the app can post.
@@ -223,84 +255,4 @@ async function logo(db: Db, c: Context): Promise<Response> {
     'Cache-Control': 'public, max-age=3600',
     'X-Content-Type-Options': 'nosniff',
   });
-}
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.wasm': 'application/wasm',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.wav': 'audio/wav',
-};
-
-/**
- * Scripts only from this origin (WebAssembly for the QR decoder); images from anywhere over http(s)
- * for map tiles and company logos; Ionic sets inline styles, so those are allowed.
- */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' https: http: data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-/** A file of the built app; paths without an extension get index.html, for reloads on in-app routes. */
-async function serveApp(appDir: string, c: Context): Promise<Response> {
-  let path: string;
-  try {
-    path = decodeURIComponent(new URL(c.req.url).pathname);
-  } catch {
-    return c.json(BAD_REQUEST, 400);
-  }
-  if (path.startsWith('/track/') || path.startsWith('/office/') || path.includes('\0')) {
-    return c.json(refusal('not_found', 'No encontrado'), 404);
-  }
-  const file = (await appFile(appDir, path)) ?? (extname(path) ? undefined : await appFile(appDir, '/index.html'));
-  if (!file) return c.text('No encontrado', 404);
-  const type = contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return c.body(await readFile(file), 200, {
-    'Content-Type': type,
-    'Content-Security-Policy': APP_CSP,
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
-    // Vite names assets by content hash; everything else must be checked again.
-    'Cache-Control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
-}
-
-/** The real path of a regular file inside appDir (links followed), or undefined. */
-async function appFile(appDir: string, path: string): Promise<string | undefined> {
-  try {
-    const root = await realpath(appDir);
-    const wanted = resolve(root, '.' + (path === '/' ? '/index.html' : path));
-    const real = await realpath(wanted);
-    if (!real.startsWith(root + sep)) return undefined;
-    return (await stat(real)).isFile() ? real : undefined;
-  } catch {
-    return undefined;
-  }
 }

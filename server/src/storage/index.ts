@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,7 +64,7 @@ export async function openStorage(options: StorageOptions, migrations: Record<st
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
   try {
     await migrate(db, migrations);
   } catch (err) {
@@ -117,4 +117,28 @@ async function runMigrator(db: Db, migrations: Record<string, Migration>): Promi
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed ? `"${failed.migrationName}" ` : ''}failed`, { cause: error });
   }
+}
+
+/**
+ * The database file with each statement prepared once per text and then reused: preparing took
+ * a fifth of the time of a short command. The query layer runs one statement at a time to the end.
+ */
+function preparedOnce(file: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        // Texts are made by the code, not by input, so the set stays small; the bound is a safety net.
+        if (statements.size >= 2000) statements.clear();
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }

@@ -3,7 +3,7 @@ import { parseUtcText, utcText } from '../../db.ts';
 import { forUpdate } from '../../storage/index.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../types.ts';
 import { tripOfficeRoutes } from './office.ts';
-import { checklistBlock, tripDetail, tripListRecord } from './record.ts';
+import { LIST_TRIP_COLUMNS, checklistBlock, tripDetail, tripListRecords } from './record.ts';
 import {
   addLog,
   jsonObject,
@@ -116,7 +116,7 @@ const ended = sql<string>`COALESCE(dt_finished, dt_cancelled, dt_end_plan)`;
 
 const listTrips: Handler = async (ctx) => {
   const history = ctx.args.scope === 'history';
-  const mine = ctx.db.selectFrom('trips').selectAll().where('driver_id', '=', ctx.driver.id);
+  const mine = ctx.db.selectFrom('trips').select(LIST_TRIP_COLUMNS).where('driver_id', '=', ctx.driver.id);
   const rows = history
     ? await mine
         .where('status', 'in', ['completed', 'cancelled'])
@@ -131,8 +131,7 @@ const listTrips: Handler = async (ctx) => {
         .orderBy('dt_start_plan')
         .orderBy('id')
         .execute();
-  const trips = [];
-  for (const t of rows) trips.push(await tripListRecord(ctx.db, t));
+  const trips = await tripListRecords(ctx.db, rows);
   return history ? { trips } : { trips, chat_unread: await chatUnread(ctx) };
 };
 

@@ -10,8 +10,25 @@ export function checklistBlock(t: TripRow): '' | 'checklist_required' | 'checkli
   return t.checklist_failed > 0 ? 'checklist_failed' : '';
 }
 
+/** The columns of a trip that its list record shows. */
+export const LIST_TRIP_COLUMNS = [
+  'id',
+  'folio',
+  'name',
+  'status',
+  'customer',
+  'dt_start_plan',
+  'eta',
+  'dt_finished',
+  'unit_name',
+  'unit_plate',
+  'trailer_name',
+] as const;
+type ListTrip = Pick<TripRow, (typeof LIST_TRIP_COLUMNS)[number]>;
+type ListStop = Pick<StopRow, 'name' | 'status'>;
+
 /** Share of the stops dealt with; the last stop counts once reached, since the trip then ends with "finish". */
-export function progressPct(t: TripRow, stops: StopRow[]): number {
+export function progressPct(t: Pick<TripRow, 'status'>, stops: ListStop[]): number {
   if (t.status === 'completed') return 100;
   if (t.status === 'scheduled' || stops.length === 0) return 0;
   const last = stops.length - 1;
@@ -83,7 +100,7 @@ export function settlementRecord(stored: unknown, expenses: unknown[]): Json | n
   };
 }
 
-function listFields(t: TripRow, stops: StopRow[]): Json {
+function listFields(t: ListTrip, stops: ListStop[]): Json {
   return {
     trip_id: t.id,
     folio: t.folio,
@@ -103,8 +120,25 @@ function listFields(t: TripRow, stops: StopRow[]): Json {
 }
 
 /** One element of the "trips" reply. */
-export async function tripListRecord(db: Db, t: TripRow): Promise<Json> {
-  return listFields(t, await stopRows(db, t.id));
+export async function tripListRecords(db: Db, trips: ListTrip[]): Promise<Json[]> {
+  // One query for the stops of every trip in the list, whatever its length.
+  const stops = new Map<number, ListStop[]>(trips.map((t) => [t.id, []]));
+  if (trips.length > 0) {
+    const rows = await db
+      .selectFrom('stops')
+      .select(['trip_id', 'name', 'status'])
+      .where(
+        'trip_id',
+        'in',
+        trips.map((t) => t.id),
+      )
+      .orderBy('trip_id')
+      .orderBy('seq')
+      .orderBy('id')
+      .execute();
+    for (const row of rows) stops.get(row.trip_id)?.push(row);
+  }
+  return trips.map((t) => listFields(t, stops.get(t.id) ?? []));
 }
 
 function routePoints(text: string): number[][] {
