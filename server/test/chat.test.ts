@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openPushStream } from './helpers.ts';
 import { startKit, type Json, type Kit } from './channels_kit.ts';
 
 let kit: Kit;
@@ -31,9 +32,18 @@ describe('chat', () => {
     expect(((await kit.srv.cmd('chat', {}, token)).messages as Json[])[0]?.status).toBe('seen');
   });
 
-  test('the office writes: the trips list counts it unread until the driver reads the chat', async () => {
+  test('the office writes: a push tells the phone, and the trips list counts it unread until the chat is read', async () => {
     const { login, token } = await kit.driver();
+    await kit.srv.cmd('push_token', { fcm_token: `addr-${login}-0123456789`, platform: 'android' }, token);
+    const stream = await openPushStream(kit.srv.url, `addr-${login}-0123456789`);
+    await stream.ready();
     await kit.srv.office(`/drivers/${login}/chat`, { text: 'Buen día' });
+    expect(JSON.parse((await stream.next()).data)).toEqual({
+      data: { type: 'chat' },
+      title: 'Mensaje de la oficina',
+      body: 'Buen día',
+    });
+    stream.close();
     await kit.srv.office(`/drivers/${login}/chat`, { text: '¿Cómo va?' });
     expect((await kit.srv.cmd('trips', {}, token)).chat_unread).toBe(2);
     const chat = await kit.srv.cmd('chat', {}, token);

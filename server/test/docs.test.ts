@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { docState, validDay } from '../src/commands/docs/index.ts';
+import { openPushStream } from './helpers.ts';
 import { JPEG, startKit, type Json, type Kit } from './channels_kit.ts';
 
 let kit: Kit;
@@ -68,7 +69,12 @@ describe('my_docs and doc_upload', () => {
     });
     expect(photo.headers.get('content-type')).toBe('image/jpeg');
 
+    await kit.srv.cmd('push_token', { fcm_token: `addr-${login}-0123456789`, platform: 'android' }, token);
+    const stream = await openPushStream(kit.srv.url, `addr-${login}-0123456789`);
+    await stream.ready();
     await kit.srv.office(`/docs/${String(waiting[0]!.id)}`, { status: 'rejected', note: 'Salió borrosa' });
+    expect(JSON.parse((await stream.next()).data)).toMatchObject({ data: { type: 'docs' }, title: 'Mis documentos' });
+    stream.close();
     licence = ((await kit.srv.cmd('my_docs', {}, token)).docs as Json[])[0]!;
     expect(licence).toMatchObject({ pending: null, rejected: { note: 'Salió borrosa' }, state: 'soon' });
     expect((await kit.srv.office(`/docs/${String(waiting[0]!.id)}`, { status: 'approved' })).status).toBe(400);

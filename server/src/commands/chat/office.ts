@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import { readConfig, utcText, writeConfig } from '../../db.ts';
 import { readBody } from '../../office.ts';
+import { nudge, queuePush } from '../../push.ts';
 import { driverByLogin } from '../office_args.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
 import { markSeen, messageRecord } from './schema.ts';
@@ -32,7 +33,7 @@ export function chatOfficeRoutes(routes: Hono, env: OfficeEnv): void {
     const body = await readBody(c);
     const text = typeof body.text === 'string' ? body.text.trim() : '';
     if (text === '' || text.length > 500) throw new Refusal('bad_request', '"text": texto de 1 a 500 caracteres');
-    const message = await db.transaction().execute(async (trx) => {
+    const { message, channels } = await db.transaction().execute(async (trx) => {
       // Answering is reading: the driver's messages so far are seen.
       await markSeen(trx, driver.id);
       const row = await trx
@@ -45,8 +46,11 @@ export function chatOfficeRoutes(routes: Hono, env: OfficeEnv): void {
         .values({ driver_id: driver.id, n: 1 })
         .onConflict((oc) => oc.column('driver_id').doUpdateSet({ n: (eb) => eb('chat_unread.n', '+', 1) }))
         .execute();
-      return row;
+      const push = { data: { type: 'chat' }, title: 'Mensaje de la oficina', body: text };
+      return { message: row, channels: await queuePush(trx, driver.id, push, env.now()) };
     });
+    // Told after the commit: a stream told earlier would not find the message yet.
+    await nudge(env.bus, channels);
     return c.json({ ok: true, message: messageRecord(message) });
   });
 

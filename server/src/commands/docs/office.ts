@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import { utcText } from '../../db.ts';
 import { readBody } from '../../office.ts';
+import { nudge, queuePush } from '../../push.ts';
 import { idParam, photoResponse, reviewOf } from '../office_args.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
 
@@ -43,7 +44,7 @@ export function docOfficeRoutes(routes: Hono, env: OfficeEnv): void {
   routes.post('/docs/:id', async (c) => {
     const id = idParam(c, 'Documento');
     const review = reviewOf(await readBody(c));
-    const doc = await db.transaction().execute(async (trx) => {
+    const { doc, channels } = await db.transaction().execute(async (trx) => {
       // Only a photo still waiting is reviewed: two offices deciding at once cannot both win.
       const updated = await trx
         .updateTable('doc_uploads')
@@ -66,8 +67,12 @@ export function docOfficeRoutes(routes: Hono, env: OfficeEnv): void {
           .onConflict((oc) => oc.columns(['driver_id', 'type']).doUpdateSet(record))
           .execute();
       }
-      return updated;
+      const body =
+        review.status === 'approved' ? 'La oficina aprobó su documento' : 'La oficina rechazó la foto de su documento';
+      const push = { data: { type: 'docs' }, title: 'Mis documentos', body };
+      return { doc: updated, channels: await queuePush(trx, updated.driver_id, push, env.now()) };
     });
+    await nudge(env.bus, channels);
     return c.json({ ok: true, doc: { id: doc.id, status: doc.status, note: doc.note } });
   });
 }
