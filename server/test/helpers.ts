@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { groups as allGroups } from '../src/commands/index.ts';
-import type { CommandGroup } from '../src/commands/types.ts';
+import type { ControlledTransaction } from 'kysely';
+import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../src/commands/types.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/main.ts';
-import { collectMigrations, openStorage, type Engine, type Storage } from '../src/storage/index.ts';
+import { collectMigrations, openStorage, type Engine, type Storage, type Tables } from '../src/storage/index.ts';
 
 export type Json = Record<string, unknown>;
 
@@ -251,4 +252,28 @@ export async function openPushStream(url: string, address: string | undefined, l
     },
     close: () => abort.abort(),
   };
+}
+
+export type Outcome = { ok: true; [key: string]: unknown } | { ok: false; error: string; message: string };
+
+/**
+ * Runs a command handler the way the server does: in its own transaction (here a savepoint of the
+ * test's transaction), undone by a refusal, which comes back as the phone would see it.
+ */
+export async function runInSavepoint(
+  db: ControlledTransaction<Tables>,
+  handler: Handler | undefined,
+  ctx: Omit<CommandContext, 'db'>,
+): Promise<Outcome> {
+  if (!handler) throw new Error('no such command');
+  const sp = await db.savepoint('command').execute();
+  try {
+    const fields = await handler({ ...ctx, db: sp });
+    await sp.releaseSavepoint('command').execute();
+    return { ok: true, ...fields };
+  } catch (err) {
+    await sp.rollbackToSavepoint('command').execute();
+    if (err instanceof Refusal) return { ok: false, error: err.kind, message: err.message };
+    throw err;
+  }
 }

@@ -15,6 +15,7 @@ import {
   tripMigrations,
 } from './schema.ts';
 import { seedTrips } from './seed.ts';
+import { advanceCargo } from '../records/cargo_sim.ts';
 
 const HISTORY_DAYS = 30;
 const MAX_TEXT = 1000;
@@ -30,18 +31,18 @@ const INCIDENT_LABELS: Record<string, string> = {
 /** Ids are 32-bit integers on PostgreSQL: a larger one names nothing rather than failing the query. */
 const MAX_ID = 2 ** 31 - 1;
 
-function idArg(v: unknown): number | undefined {
+export function idArg(v: unknown): number | undefined {
   const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
   return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : undefined;
 }
 
-function textArg(v: unknown): string {
+export function textArg(v: unknown): string {
   if (typeof v === 'string') return v.trim();
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
 }
 
-function coordinate(v: unknown, limit: number): number | undefined {
+export function coordinate(v: unknown, limit: number): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : undefined;
 }
 
@@ -61,12 +62,16 @@ export async function ownTrip(ctx: CommandContext, lock = true): Promise<TripRow
   return t;
 }
 
-async function reply(ctx: CommandContext, tripId: number): Promise<Record<string, unknown>> {
+/** The reply of every trip command: the trip's full record, with the watched cargo's readings brought up to now. */
+export async function tripReply(ctx: CommandContext, tripId: number): Promise<Record<string, unknown>> {
+  await advanceCargo(ctx.db, tripId, ctx.now());
   return { trip: await tripDetail(ctx.db, tripId) };
 }
 
+const reply = tripReply;
+
 /** The phone's position, sent with every trip command, is the office's latest sight of the unit. */
-async function notePosition(ctx: CommandContext, t: TripRow): Promise<void> {
+export async function notePosition(ctx: CommandContext, t: TripRow): Promise<void> {
   const lat = coordinate(ctx.args.lat, 90);
   const lng = coordinate(ctx.args.lng, 180);
   if (lat === undefined || lng === undefined || (lat === 0 && lng === 0) || isClosed(t)) return;
@@ -95,11 +100,11 @@ function actedAt(ctx: CommandContext, ...floors: (string | null)[]): Date {
   return at > now ? now : at;
 }
 
-function isClosed(t: TripRow): boolean {
+export function isClosed(t: TripRow): boolean {
   return t.status === 'completed' || t.status === 'cancelled';
 }
 
-function refuseClosed(t: TripRow): never {
+export function refuseClosed(t: TripRow): never {
   throw new Refusal('closed', t.status === 'cancelled' ? 'La oficina canceló este viaje' : 'Este viaje ya terminó');
 }
 
@@ -161,16 +166,21 @@ const start: Handler = async (ctx) => {
 };
 
 /**
- * Finishing asks nothing of the stops: the last stop has no "Salí" and ends only through "finish",
- * and a refusal of "finish" could not name a stop whose proof of delivery the phone should open.
+ * The last stop has no "Salí": a trip ends with "finish", so that is where a stop that asks for proof
+ * of delivery and has none holds it back (skipped stops ask nothing). The phone opens the proof for
+ * the first such stop.
  */
 const finish: Handler = async (ctx) => {
   const t = await ownTrip(ctx);
   if (t.status === 'completed') return reply(ctx, t.id);
   if (isClosed(t)) refuseClosed(t);
   if (t.status !== 'in_progress') throw new Refusal('state', 'El viaje todavía no ha iniciado');
-  await notePosition(ctx, t);
   const stops = await stopRows(ctx.db, t.id);
+  const missing = stops.find((s) => s.pod_required === 1 && s.has_pod === 0 && s.status !== 'skipped');
+  if (missing) {
+    throw new Refusal('pod_required', `Registre la evidencia de entrega de ${missing.name} antes de terminar`);
+  }
+  await notePosition(ctx, t);
   const at = actedAt(ctx, t.dt_started, ...stops.flatMap((s) => [s.dt_arrived, s.dt_departed]));
   await ctx.db
     .updateTable('trips')

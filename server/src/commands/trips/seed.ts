@@ -146,6 +146,13 @@ function reeferRecord(now: Date, excId: number): Record<string, unknown> {
       { name: 'Sonda 2 (puertas)', value: last(rear), status: last(rear) > tmax - 1 ? 'near' : 'ok' },
     ],
     series: [front, rear].map((r) => ({ points: r.map((p) => [p.dt, p.value]) })),
+    // The reference server's probes go on reading while the trip runs.
+    sim: {
+      probes: [
+        { base: 6.8, amp: 1.2 },
+        { base: 4.2, amp: 0.9 },
+      ],
+    },
     alarm: {
       kind: 'temp',
       since: firstOut?.dt,
@@ -229,8 +236,8 @@ export async function seedDriverTrips(db: Db, driver: Driver, now: Date): Promis
         concept(driver.id * 1000 + 4, 'handling', 'Maniobras', 'Descarga en San Luis Potosí', 800, 0),
       ],
       settlement: { advance: 3000, settled: false },
-      // Proof of delivery is asked at the last stop only: a middle stop that asks for it cannot be left
-      // before the proof is recorded, while the last one ends with "finish", which needs none.
+      // Proof of delivery is asked at a middle stop, which cannot be left before it is recorded, and at
+      // the last one, which holds back "finish" until it is.
       stops: [
         stop({
           type: 'load',
@@ -251,6 +258,7 @@ export async function seedDriverTrips(db: Db, driver: Driver, now: Date): Promis
           lng: -100.923,
           dt_plan: at(75),
           eta: at(60),
+          pod_required: true,
         }),
         stop({
           name: 'Bodega Saltillo Centro',

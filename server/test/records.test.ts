@@ -1,0 +1,413 @@
+import type { ControlledTransaction } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { utcText } from '../src/db.ts';
+import { extendCargo, statusOf } from '../src/commands/records/cargo_sim.ts';
+import { DEFAULT_ITEMS, records } from '../src/commands/records/index.ts';
+import { trips } from '../src/commands/trips/index.ts';
+import { insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } from '../src/commands/trips/schema.ts';
+import type { Driver } from '../src/commands/types.ts';
+import type { Storage, Tables } from '../src/storage/index.ts';
+import { runInSavepoint, startTestServer, testStorage, type Json, type Outcome, type TestServer } from './helpers.ts';
+
+const NOW = new Date('2025-03-10T18:00:00Z');
+const minutes = (m: number): string => utcText(new Date(NOW.getTime() + m * 60_000));
+const JUAN: Driver = { id: 1, companyId: 1, login: 'juan', name: 'Juan' };
+const ANA: Driver = { id: 2, companyId: 1, login: 'ana', name: 'Ana' };
+const commands = { ...trips.commands, ...records.commands };
+
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
+const jpeg = (n: number) => Buffer.concat([JPEG, Buffer.from([n])]).toString('base64');
+const png = PNG.toString('base64');
+
+let storage: Storage;
+let db: ControlledTransaction<Tables>;
+let clock: Date;
+
+beforeAll(async () => {
+  storage = await testStorage([trips, records]);
+  await storage.db.insertInto('companies').values({ id: 1, code: 'c', name: 'C', color: '#000000' }).execute();
+  await storage.db
+    .insertInto('drivers')
+    .values(
+      [JUAN, ANA].map((d) => ({
+        id: d.id,
+        login: d.login,
+        name: d.name,
+        company_id: 1,
+        password_hash: '',
+        created_at: minutes(0),
+      })),
+    )
+    .execute();
+});
+afterAll(() => storage.close());
+beforeEach(async () => {
+  db = await storage.db.startTransaction().execute();
+  clock = NOW;
+});
+afterEach(() => db.rollback().execute());
+
+function stop(name: string, fields: Partial<NewStop> = {}): NewStop {
+  return { ...stopDefaults(), name, lat: 25.6, lng: -100.3, ...fields };
+}
+
+function makeTrip(fields: Partial<NewTrip> = {}, driver = JUAN): Promise<number> {
+  return insertTrip(
+    db,
+    { ...tripDefaults(driver.id, 1), folio: 'V-1', name: 'Prueba', stops: [stop('Origen'), stop('Final')], ...fields },
+    NOW,
+  );
+}
+
+/** Runs a command the way the server does: in its own transaction (here a savepoint), undone by a refusal. */
+const run = (cmd: string, args: Json = {}, driver = JUAN): Promise<Outcome> =>
+  runInSavepoint(db, commands[cmd], { driver, args, now: () => clock, bus: storage.bus });
+
+async function ok(cmd: string, args: Json = {}, driver = JUAN): Promise<Json> {
+  const r = await run(cmd, args, driver);
+  if (!r.ok) throw new Error(`${cmd}: ${r.error} ${r.message}`);
+  return r;
+}
+
+const tripOf = async (id: number) => (await ok('trip', { trip_id: id })).trip as Json;
+const fileCount = async () =>
+  Number(
+    (
+      await db
+        .selectFrom('files')
+        .select((e) => e.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('departure checklist', () => {
+  const withChecklist = () => makeTrip({ checklist: { required: true, done: false, failed: 0, authorized: false } });
+
+  async function answerAll(id: number, fail: (item: Json) => boolean) {
+    const items = (await ok('checklist', { trip_id: id })).items as Json[];
+    return items.map((i) => ({ item_id: i.item_id, ok: !fail(i), ...(i.photo_required ? { photo: jpeg(1) } : {}) }));
+  }
+
+  test('a trip without a list of its own gets the default one, with the same ids on every read', async () => {
+    const id = await withChecklist();
+    const first = (await ok('checklist', { trip_id: id })).items as Json[];
+    expect(first.map((i) => i.name)).toEqual(DEFAULT_ITEMS.map((i) => i.name));
+    expect(first.filter((i) => i.critical).length).toBeGreaterThan(0);
+    expect((await ok('checklist', { trip_id: id })).items).toEqual(first);
+    expect(await run('checklist', { trip_id: id }, ANA)).toMatchObject({ ok: false, error: 'not_found' });
+  });
+
+  test('critical failures hold the start until the office authorises; a clean checklist lets it go', async () => {
+    const id = await withChecklist();
+    expect(await run('start', { trip_id: id })).toMatchObject({ ok: false, error: 'checklist_required' });
+    const answers = await answerAll(id, (i) => i.critical === true || i.name === 'Espejos y parabrisas');
+    const critical = DEFAULT_ITEMS.filter((i) => i.critical).length;
+    const sent = await ok('checklist_submit', {
+      trip_id: id,
+      client_id: 'chk-1',
+      dt: minutes(-5),
+      odometer: 1234,
+      answers,
+    });
+    expect(sent).toMatchObject({
+      critical_failed: critical,
+      failed: critical + 1,
+      trip: { checklist: { done: true, block: 'checklist_failed', authorized: false } },
+    });
+    expect(await run('start', { trip_id: id })).toMatchObject({ ok: false, error: 'checklist_failed' });
+    // A second checklist after the repair clears the hold.
+    await ok('checklist_submit', { trip_id: id, client_id: 'chk-2', answers: await answerAll(id, () => false) });
+    expect(await run('start', { trip_id: id })).toMatchObject({ ok: true, trip: { status: 'in_progress' } });
+    const rows = await db.selectFrom('checklists').selectAll().where('trip_id', '=', id).orderBy('id').execute();
+    expect(rows.map((r) => [r.client_id, r.dt, r.odometer, r.failed])).toEqual([
+      ['chk-1', minutes(-5), 1234, critical + 1],
+      ['chk-2', minutes(0), null, 0],
+    ]);
+    expect(JSON.parse(rows[0]!.answers).filter((a: Json) => a.photo_file !== undefined)).toHaveLength(1);
+  });
+
+  test.each([
+    ['no answers list', {}, 'bad_request'],
+    ['an answer without "ok"', { answers: [{ item_id: 1 }] }, 'bad_request'],
+    ['a photo that is not Base64', { answers: [{ item_id: 1, ok: true, photo: 'no es una foto!' }] }, 'bad_request'],
+  ])('refuses %s and stores nothing', async (_n, args, error) => {
+    const id = await withChecklist();
+    expect(await run('checklist_submit', { trip_id: id, client_id: 'c', ...args })).toMatchObject({ ok: false, error });
+    expect(await fileCount()).toBe(0);
+    expect((await tripOf(id)).checklist).toMatchObject({ done: false });
+  });
+});
+
+describe('proof of delivery', () => {
+  const running = (stops: NewStop[]) => makeTrip({ status: 'in_progress', dt_started: minutes(-60), stops });
+
+  test('stores receiver, signature and photos once, lets the stop be left and the trip be finished', async () => {
+    const id = await running([
+      stop('Bodega', { status: 'arrived', pod_required: true }),
+      stop('Final', { pod_required: true }),
+    ]);
+    const [bodega, final] = (await tripOf(id)).stops as Json[];
+    expect(await run('stop_depart', { trip_id: id, stop_id: bodega!.stop_id })).toMatchObject({
+      error: 'pod_required',
+    });
+    const args = {
+      trip_id: id,
+      stop_id: bodega!.stop_id,
+      receiver: ' Ana López ',
+      signature: png,
+      photos: [jpeg(1), jpeg(2)],
+      notes: '22 tarimas',
+    };
+    const first = await ok('stop_pod', args);
+    expect(((first.trip as Json).stops as Json[])[0]).toMatchObject({ has_pod: true });
+    // The queue sending it again stores nothing more.
+    await ok('stop_pod', args);
+    expect(await fileCount()).toBe(3);
+    const [pod] = await db.selectFrom('pods').selectAll().execute();
+    expect(pod).toMatchObject({ receiver: 'Ana López', notes: '22 tarimas' });
+    const files = await db
+      .selectFrom('files')
+      .select(['id', 'kind', 'mime', 'data', 'driver_id'])
+      .orderBy('id')
+      .execute();
+    expect(files.map((f) => [f.kind, f.mime, f.driver_id])).toEqual([
+      ['pod_signature', 'image/png', 1],
+      ['pod_photo', 'image/jpeg', 1],
+      ['pod_photo', 'image/jpeg', 1],
+    ]);
+    expect(Buffer.from(files[2]!.data).toString('base64')).toBe(jpeg(2));
+    expect(JSON.parse(pod!.photo_files)).toEqual([files[1]!.id, files[2]!.id]);
+
+    await ok('stop_depart', { trip_id: id, stop_id: bodega!.stop_id });
+    await ok('stop_arrive', { trip_id: id, stop_id: final!.stop_id });
+    expect(await run('finish', { trip_id: id })).toMatchObject({
+      error: 'pod_required',
+      message: expect.stringContaining('Final'),
+    });
+    await ok('stop_pod', { trip_id: id, stop_id: final!.stop_id, receiver: 'Roberto', photos: [jpeg(3)] });
+    expect(await run('finish', { trip_id: id })).toMatchObject({ ok: true, trip: { status: 'completed' } });
+  });
+
+  test.each([
+    ['no receiver', { receiver: '  ', signature: png }, 'bad_request'],
+    ['neither signature nor photo', { receiver: 'Ana', photos: [] }, 'bad_request'],
+    ['six photos', { receiver: 'Ana', photos: [1, 2, 3, 4, 5, 6].map(jpeg) }, 'bad_request'],
+    ['a stop of another trip', { receiver: 'Ana', signature: png, stop_id: 999999 }, 'not_found'],
+  ])('refuses %s', async (_n, extra, error) => {
+    const id = await running([stop('Bodega', { status: 'arrived' })]);
+    const [s] = (await tripOf(id)).stops as Json[];
+    expect(await run('stop_pod', { trip_id: id, stop_id: s!.stop_id, ...extra })).toMatchObject({ ok: false, error });
+    expect(await fileCount()).toBe(0);
+  });
+
+  test('another driver cannot record proof on this trip', async () => {
+    const id = await running([stop('Bodega', { status: 'arrived' })]);
+    const [s] = (await tripOf(id)).stops as Json[];
+    const r = await run('stop_pod', { trip_id: id, stop_id: s!.stop_id, receiver: 'X', signature: png }, ANA);
+    expect(r).toMatchObject({ ok: false, error: 'not_found' });
+  });
+});
+
+describe('tow sheets', () => {
+  const GRUA = { vehicle: 'Versa', plate: 'RTX', contact_name: 'Mariana', pickup_done: false, delivery_done: false };
+  const towTrip = () =>
+    makeTrip({ grua: GRUA, stops: [stop('Recogida', { type: 'pickup' }), stop('Taller', { type: 'destination' })] });
+  const sheet = (id: number, stage: string, extra: Json = {}) => ({
+    trip_id: id,
+    stage,
+    client_id: `grua-${stage}`,
+    receiver: 'Mariana Treviño',
+    signature: png,
+    photos: [1, 2, 3, 4, 5].map(jpeg),
+    ...(stage === 'pickup'
+      ? {
+          inventory: { keys: true, spare: false, valuables: false, valuables_text: 'laptop', fuel: '1/2' },
+          damages: [{ x: 0, y: 1, text: 'defensa rayada' }],
+        }
+      : {}),
+    ...extra,
+  });
+
+  test('the pickup before the start, the delivery after it, which ends the service; repeats store nothing', async () => {
+    const id = await towTrip();
+    expect(await run('gr_sheet', sheet(id, 'delivery'))).toMatchObject({ ok: false, error: 'state' });
+    expect(await ok('gr_sheet', sheet(id, 'pickup'))).toMatchObject({
+      trip: { status: 'scheduled', grua: { pickup_done: true, delivery_done: false } },
+    });
+    await ok('gr_sheet', sheet(id, 'pickup'));
+    await ok('start', { trip_id: id });
+    const done = await ok('gr_sheet', sheet(id, 'delivery', { photos: [jpeg(9)], notes: 'Sin novedad' }));
+    expect(done).toMatchObject({ trip: { status: 'completed', grua: { pickup_done: true, delivery_done: true } } });
+    await ok('gr_sheet', sheet(id, 'delivery'));
+    const sheets = await db.selectFrom('tow_sheets').selectAll().orderBy('id').execute();
+    expect(sheets.map((s) => [s.stage, JSON.parse(s.photo_files).length, s.notes])).toEqual([
+      ['pickup', 5, ''],
+      ['delivery', 1, 'Sin novedad'],
+    ]);
+    expect(JSON.parse(sheets[0]!.damages!)).toEqual([{ x: 0, y: 1, text: 'defensa rayada' }]);
+    expect(JSON.parse(sheets[0]!.inventory!)).toMatchObject({ keys: true, valuables_text: 'laptop', fuel: '1/2' });
+    expect(sheets[1]!.inventory).toBeNull();
+    expect(await fileCount()).toBe(5 + 1 + 1 + 1);
+  });
+
+  test.each([
+    ['no signature', { signature: undefined }],
+    ['a damage off the drawing', { damages: [{ x: 1.2, y: 0.5, text: 'x' }] }],
+    ['seven photos', { photos: [1, 2, 3, 4, 5, 6, 7].map(jpeg) }],
+  ])('refuses a pickup with %s', async (_n, extra) => {
+    const id = await towTrip();
+    expect(await run('gr_sheet', sheet(id, 'pickup', extra))).toMatchObject({ ok: false, error: 'bad_request' });
+    expect(await fileCount()).toBe(0);
+  });
+
+  test('a trip that is no tow service has no sheet', async () => {
+    expect(await run('gr_sheet', sheet(await makeTrip(), 'pickup'))).toMatchObject({ ok: false, error: 'not_found' });
+  });
+});
+
+describe('cargo simulator', () => {
+  const started = new Date(NOW.getTime() - 60 * 60_000);
+  const base = (points: [string, number][], extra: Json = {}): Json => ({
+    tmin: 2,
+    tmax: 8,
+    probes: [{ name: 'Sonda 1', value: 5, status: 'ok' }],
+    series: [{ points }],
+    sim: { probes: [{ base: 5, amp: 0 }] },
+    ...extra,
+  });
+
+  test('extends the series every 5 minutes up to now, from the start of the trip, the same on every run', () => {
+    const next = extendCargo(base([[minutes(-20), 5]]), started, NOW)!;
+    const points = (next.series as Json[])[0]!.points as [string, number][];
+    expect(points.map((p) => p[0])).toEqual([minutes(-20), minutes(-15), minutes(-10), minutes(-5), minutes(0)]);
+    expect(next).toMatchObject({ status: 'ok', dt: minutes(0), probes: [{ value: 5, status: 'ok' }] });
+    expect(extendCargo(next, started, NOW)).toBeNull();
+    const fresh = extendCargo(base([]), started, NOW)!;
+    expect(((fresh.series as Json[])[0]!.points as unknown[]).length).toBe(13);
+  });
+
+  test('an open alarm warms its probe out of range; without "sim" nothing moves', () => {
+    const hot = extendCargo(base([], { alarm: { kind: 'temp', probe: 'Sonda 1', exc_id: 1 } }), started, NOW)!;
+    expect(hot).toMatchObject({ status: 'out', probes: [{ value: 10, status: 'out' }] });
+    const { sim: _sim, ...plain } = base([[minutes(-20), 5]]);
+    expect(extendCargo(plain, started, NOW)).toBeNull();
+  });
+
+  test.each([
+    [1.9, 'out'],
+    [2.2, 'near'],
+    [5, 'ok'],
+    [7.6, 'near'],
+    [8.1, 'out'],
+  ])('%d °C in 2..8 is %s', (v, s) => expect(statusOf(v, 2, 8)).toBe(s));
+
+  test('a running trip reads on while it is shown; a scheduled one does not', async () => {
+    const cargo = base([[minutes(-10), 5]]);
+    const id = await makeTrip({ status: 'in_progress', dt_started: minutes(-60), cargo_temp: cargo });
+    const idle = await makeTrip({ cargo_temp: cargo });
+    clock = new Date(NOW.getTime() + 10 * 60_000);
+    const points = (t: Json) => ((t.cargo_temp as Json).series as Json[])[0]!.points as unknown[];
+    expect(points(await tripOf(id))).toHaveLength(5);
+    expect(points(await tripOf(idle))).toHaveLength(1);
+  });
+});
+
+describe('the demo seed', () => {
+  test('every demo trip is driven to its end with the buttons the app shows, records included', async () => {
+    await trips.seed?.(db, [JUAN], NOW);
+    const listed = (await ok('trips')).trips as Json[];
+    for (const item of listed) {
+      const id = Number(item.trip_id);
+      let t = await tripOf(id);
+      const checklist = t.checklist as Json;
+      if (checklist.block === 'checklist_required') {
+        const items = (await ok('checklist', { trip_id: id })).items as Json[];
+        const answers = items.map((i) => ({
+          item_id: i.item_id,
+          ok: true,
+          ...(i.photo_required ? { photo: jpeg(1) } : {}),
+        }));
+        await ok('checklist_submit', { trip_id: id, client_id: `chk-${id}`, answers });
+      }
+      const grua = t.grua as Json | null;
+      if (grua)
+        await ok('gr_sheet', {
+          trip_id: id,
+          stage: 'pickup',
+          client_id: 'g1',
+          receiver: 'Cliente',
+          signature: png,
+          photos: [1, 2, 3, 4].map(jpeg),
+        });
+      if (t.status === 'scheduled') await ok('start', { trip_id: id });
+      const stops = (await tripOf(id)).stops as Json[];
+      for (const [i, s] of stops.entries()) {
+        if (s.status === 'pending') await ok('stop_arrive', { trip_id: id, stop_id: s.stop_id });
+        if (s.pod_required === true && s.has_pod !== true && !grua) {
+          await ok('stop_pod', { trip_id: id, stop_id: s.stop_id, receiver: 'Recibe', signature: png });
+        }
+        if (i < stops.length - 1 && s.status !== 'departed')
+          await ok('stop_depart', { trip_id: id, stop_id: s.stop_id });
+      }
+      if (grua)
+        await ok('gr_sheet', { trip_id: id, stage: 'delivery', client_id: 'g2', receiver: 'Taller', signature: png });
+      else await ok('finish', { trip_id: id });
+      t = await tripOf(id);
+      expect([t.folio, t.status]).toEqual([item.folio, 'completed']);
+    }
+    expect(listed).toHaveLength(4);
+  });
+});
+
+describe('over HTTP with the office', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer();
+  });
+  afterAll(() => srv.close());
+
+  test('the office authorises a held departure, reads the records and files, and raises and clears a cargo alarm', async () => {
+    const token = await srv.login('demo1');
+    const list = (await srv.cmd('trips', {}, token)).trips as Json[];
+    const held = list.find((t) => (t.folio as string).endsWith('2'))!;
+    const id = held.trip_id as number;
+    const items = (await srv.cmd('checklist', { trip_id: id }, token)).items as Json[];
+    const answers = items.map((i) => ({
+      item_id: i.item_id,
+      ok: i.critical !== true,
+      ...(i.photo_required ? { photo: jpeg(7) } : {}),
+    }));
+    const args = { trip_id: id, client_id: 'chk-http', dt: '2025-03-10 17:00:00', answers };
+    const first = await srv.cmd('checklist_submit', args, token);
+    expect(first).toMatchObject({ ok: true, trip: { checklist: { block: 'checklist_failed' } } });
+    // The same submission again is answered from the repeat cache, and stores nothing more.
+    expect(await srv.cmd('checklist_submit', args, token)).toEqual(first);
+    expect(await srv.cmd('start', { trip_id: id }, token)).toMatchObject({ ok: false, error: 'checklist_failed' });
+    expect((await srv.office(`/trips/${id}/checklist`, { authorized: true })).status).toBe(200);
+    expect(await srv.cmd('start', { trip_id: id }, token)).toMatchObject({ ok: true, trip: { status: 'in_progress' } });
+
+    const recs = (await srv.office(`/trips/${id}/records`)).body;
+    expect(recs.checklists as Json[]).toHaveLength(1);
+    const photo = ((recs.checklists as Json[])[0]!.answers as Json[]).find((a) => a.photo_file !== undefined)!;
+    const res = await fetch(`${srv.url}/office/files/${String(photo.photo_file)}`, {
+      headers: { Authorization: 'Bearer test-admin-token-0123456789' },
+    });
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(jpeg(7));
+    expect((await fetch(`${srv.url}/office/files/${String(photo.photo_file)}`)).status).toBe(401);
+
+    const reefer = list.find((t) => (t.folio as string).endsWith('4'))!;
+    const raised = (await srv.office(`/trips/${String(reefer.trip_id)}/cargo_alarm`, { kind: 'reefer' })).body;
+    const alarm = ((raised.trip as Json).cargo_temp as Json).alarm as Json;
+    expect(alarm).toMatchObject({ kind: 'reefer', ack: '', exc_id: expect.any(Number) });
+    const acked = await srv.cmd(
+      'cargo_ack',
+      { trip_id: reefer.trip_id, exc_id: alarm.exc_id, client_id: 'ack-1' },
+      token,
+    );
+    expect(acked).toMatchObject({ ok: true, trip: { cargo_temp: { alarm: { ack: expect.stringMatching(/\d/) } } } });
+    const cleared = (await srv.office(`/trips/${String(reefer.trip_id)}/cargo_alarm`, undefined, 'DELETE')).body;
+    expect(((cleared.trip as Json).cargo_temp as Json).alarm).toBeNull();
+  });
+});
