@@ -110,6 +110,9 @@ export function createApp(env: AppEnv): Hono {
     '/office',
     officeRoutes({ db: env.db, now: env.now, bus: env.bus, publicUrl: env.publicUrl }, env.groups, env.adminToken),
   );
+  for (const group of env.groups) {
+    group.web?.(app, { db: env.db, now: env.now, bus: env.bus, publicUrl: env.publicUrl });
+  }
   app.get('*', (c) => serveApp(env.appDir, c));
   app.notFound((c) => c.json(refusal('not_found', 'No encontrado'), 404));
   app.onError((err, c) => {

@@ -7,9 +7,10 @@ import { fuel } from './fuel/index.ts';
 import { records } from './records/index.ts';
 import { trips } from './trips/index.ts';
 import type { CommandGroup } from './types.ts';
+import { workday } from './workday/index.ts';
 
 /** Every feature group; a new group is one import and one entry here. */
-const features: CommandGroup[] = [trips, pushGroup, records, expenses, fuel, chatGroup, docs];
+const features: CommandGroup[] = [trips, pushGroup, records, workday, expenses, fuel, chatGroup, docs];
 
 /** All command groups, the account group ("me", "logout") first. */
 export const groups: readonly CommandGroup[] = [accountGroup(features), ...features];

@@ -76,4 +76,6 @@ export interface CommandGroup {
    * others 400); `readBody` of office.ts reads a JSON object body. Routes open their own transaction.
    */
   office?: (routes: Hono, env: OfficeEnv) => void;
+  /** Public pages without a session (an inspector's logbook), mounted at the root; each guards its own access. */
+  web?: (routes: Hono, env: OfficeEnv) => void;
 }

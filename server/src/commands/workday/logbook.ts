@@ -1,0 +1,262 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { utcText } from '../../db.ts';
+import type { Db } from '../../storage/index.ts';
+import type { Driver } from '../types.ts';
+import { dayStart, localDate, localDateTime, localTime } from './calc.ts';
+import { settingsOf, type WdSettings } from './record.ts';
+
+/** One recorded position of the unit. */
+export interface Fix {
+  at: number;
+  lat: number;
+  lng: number;
+  /** km/h as the phone measured it; 0 when unknown. */
+  speed: number;
+}
+
+export interface Block {
+  kind: 'drive' | 'rest';
+  from: number;
+  to: number;
+  km: number;
+}
+
+/** Moving faster than this between two fixes is driving; slower is standing (traffic lights, yards). */
+const MOVING_KMH = 5;
+/** A silence longer than this between fixes is not driving: the phone stops recording when the unit stands. */
+const MAX_GAP_MS = 10 * 60_000;
+
+function km(a: Fix, b: Fix): number {
+  const rad = Math.PI / 180;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(h));
+}
+
+/**
+ * Driving and rest between two instants from the unit's fixes: the time between two fixes is driving
+ * when the unit covered ground at a driving pace (or the phone read a driving speed), rest otherwise;
+ * the time before the first fix and after the last is rest. Neighbouring pieces of a kind are merged.
+ */
+export function blocksOf(fixes: readonly Fix[], from: number, to: number): Block[] {
+  const sorted = fixes.filter((f) => f.at >= from && f.at <= to).sort((a, b) => a.at - b.at);
+  const blocks: Block[] = [];
+  const add = (kind: Block['kind'], start: number, end: number, dist: number) => {
+    if (end <= start) return;
+    const last = blocks.at(-1);
+    if (last && last.kind === kind && last.to === start) {
+      last.to = end;
+      last.km += dist;
+    } else blocks.push({ kind, from: start, to: end, km: dist });
+  };
+  let cursor = from;
+  for (let i = 0; i < sorted.length; i++) {
+    const f = sorted[i]!;
+    const prev = sorted[i - 1];
+    if (!prev) {
+      add('rest', cursor, f.at, 0);
+    } else {
+      const gap = f.at - prev.at;
+      const dist = km(prev, f);
+      const pace = gap > 0 ? dist / (gap / 3_600_000) : 0;
+      const moving = gap <= MAX_GAP_MS && (pace >= MOVING_KMH || (prev.speed >= MOVING_KMH && f.speed >= MOVING_KMH));
+      add(moving ? 'drive' : 'rest', prev.at, f.at, moving ? dist : 0);
+    }
+    cursor = f.at;
+  }
+  add('rest', cursor, to, 0);
+  return blocks;
+}
+
+const minutes = (ms: number): number => Math.round(ms / 60_000);
+
+/** The longest driving with no rest of at least `restMin` between (short stops do not break it). */
+export function longestContinuous(blocks: readonly Block[], restMin: number): number {
+  let best = 0;
+  let run = 0;
+  for (const b of blocks) {
+    if (b.kind === 'drive') run += b.to - b.from;
+    else if (minutes(b.to - b.from) >= restMin) run = 0;
+    best = Math.max(best, run);
+  }
+  return minutes(best);
+}
+
+/** The driving still going on at the end of the blocks, short stops included; 0 once a full rest began. */
+export function continuousNow(blocks: readonly Block[], restMin: number, now: number): number {
+  let run = 0;
+  for (let i = blocks.length - 1; i >= 0; i--) {
+    const b = blocks[i]!;
+    if (b.kind === 'drive') run += b.to - b.from;
+    else if (minutes(Math.min(b.to, now) - b.from) >= restMin) break;
+  }
+  return minutes(run);
+}
+
+/** The positions table of the tracking group, when this server has it. */
+const POSITIONS = 'positions';
+
+async function hasPositions(db: Db): Promise<boolean> {
+  const tables = await db.introspection.getTables();
+  return tables.some((t) => t.name === POSITIONS);
+}
+
+export async function fixesOf(db: Db, driverId: number, from: number, to: number): Promise<Fix[]> {
+  if (!(await hasPositions(db))) return [];
+  const rows = await sql<{ dt: string; lat: number; lng: number; speed: number | null }>`
+    SELECT dt, lat, lng, speed FROM ${sql.table(POSITIONS)}
+    WHERE driver_id = ${driverId} AND dt >= ${utcText(new Date(from))} AND dt <= ${utcText(new Date(to))}
+    ORDER BY dt`.execute(db);
+  return rows.rows.map((r) => ({
+    at: Date.parse(`${r.dt.replace(' ', 'T')}Z`),
+    lat: Number(r.lat),
+    lng: Number(r.lng),
+    speed: Number(r.speed ?? 0),
+  }));
+}
+
+const PREVIOUS_DAYS = 7;
+const round1 = (n: number): number => Math.round(n * 10) / 10;
+
+interface Profile {
+  rfc: string;
+  sct_permit: string;
+  license: string;
+}
+
+async function profile(db: Db, owner: string): Promise<Profile> {
+  const row = await db
+    .selectFrom('hos_profiles')
+    .select(['rfc', 'sct_permit', 'license'])
+    .where('owner', '=', owner)
+    .executeTakeFirst();
+  return row ?? { rfc: '', sct_permit: '', license: '' };
+}
+
+/** The trip on the road, else the last one the driver started: it names the unit. */
+async function currentTrip(db: Db, driverId: number) {
+  return db
+    .selectFrom('trips')
+    .select(['id', 'folio', 'status', 'unit_name', 'unit_plate', 'dt_started'])
+    .where('driver_id', '=', driverId)
+    .where('dt_started', 'is not', null)
+    .orderBy(sql`status = 'in_progress'`, 'desc')
+    .orderBy('dt_started', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+async function tripEnds(db: Db, tripId: number): Promise<{ origin: string; destination: string }> {
+  const stops = await db.selectFrom('stops').select(['name']).where('trip_id', '=', tripId).orderBy('seq').execute();
+  return { origin: stops[0]?.name ?? '', destination: stops.at(-1)?.name ?? '' };
+}
+
+const displayUtc = (text: string | null): string =>
+  text ? localDateTime(Date.parse(`${text.replace(' ', 'T')}Z`)) : '';
+
+/** The NOM-087-SCT-2-2017 record of the driver: who, which unit, the last 24 hours and the days before. */
+export async function buildLogbook(db: Db, driver: Driver, now: Date): Promise<Record<string, unknown>> {
+  const settings: WdSettings = await settingsOf(db, driver.companyId);
+  const t = now.getTime();
+  const company = await db
+    .selectFrom('companies')
+    .select(['name'])
+    .where('id', '=', driver.companyId)
+    .executeTakeFirst();
+  const companyProfile = await profile(db, `company:${driver.companyId}`);
+  const driverProfile = await profile(db, `driver:${driver.id}`);
+  const trip = await currentTrip(db, driver.id);
+
+  const oldest = dayStart(t, -PREVIOUS_DAYS);
+  const since24 = t - 24 * 3_600_000;
+  const fixes = await fixesOf(db, driver.id, Math.min(oldest, since24), t);
+  const unitName = trip?.unit_name ?? '';
+  const blocks = blocksOf(fixes, since24, t);
+  const drive = blocks.filter((b) => b.kind === 'drive');
+  const driveMin = drive.reduce((n, b) => n + minutes(b.to - b.from), 0);
+  const contMax = longestContinuous(blocks, settings.rest_min);
+
+  const days: Record<string, unknown>[] = [];
+  for (let back = 1; back <= PREVIOUS_DAYS; back++) {
+    const from = dayStart(t, -back);
+    const to = dayStart(t, -back + 1);
+    const dayBlocks = blocksOf(fixes, from, to);
+    const driving = dayBlocks.filter((b) => b.kind === 'drive');
+    const dayDrive = driving.reduce((n, b) => n + minutes(b.to - b.from), 0);
+    const dayCont = longestContinuous(dayBlocks, settings.rest_min);
+    days.push({
+      date: localDate(from),
+      drive_min: dayDrive,
+      first: driving[0] ? localTime(driving[0].from) : '',
+      last: driving.at(-1) ? localTime(driving.at(-1)!.to) : '',
+      cont_max_min: dayCont,
+      km: round1(driving.reduce((n, b) => n + b.km, 0)),
+      exceed: dayCont > settings.cont_drive_min || dayDrive > settings.day_drive_min,
+    });
+  }
+
+  const logbook: Record<string, unknown> = {
+    generated: localDateTime(t),
+    company: { name: company?.name ?? '', rfc: companyProfile.rfc, sct_permit: companyProfile.sct_permit },
+    driver: { name: driver.name, license: driverProfile.license },
+    unit: { unit: unitName, plate: trip?.unit_plate ?? '' },
+    last24: {
+      drive_min: driveMin,
+      rest_min: minutes(t - since24) - driveMin,
+      cont_now_min: continuousNow(blocks, settings.rest_min, t),
+      exceed: contMax > settings.cont_drive_min || driveMin > settings.day_drive_min,
+    },
+    limits: { cont: settings.cont_drive_min, rest: settings.rest_min, day: settings.day_drive_min },
+    blocks: blocks.map((b) => ({
+      kind: b.kind,
+      min: minutes(b.to - b.from),
+      from: localDateTime(b.from),
+      to: localDateTime(b.to),
+      ...(b.kind === 'drive' ? { km: round1(b.km), unit: unitName } : {}),
+    })),
+    days,
+  };
+  if (trip && trip.status === 'in_progress') {
+    logbook.trip = { folio: trip.folio, ...(await tripEnds(db, trip.id)), started: displayUtc(trip.dt_started) };
+  }
+  const missing: string[] = [];
+  if (companyProfile.rfc === '') missing.push('RFC de la empresa');
+  if (companyProfile.sct_permit === '') missing.push('permiso SCT de la empresa');
+  if (driverProfile.license === '') missing.push('licencia federal del conductor');
+  if (!trip || (trip.unit_plate ?? '') === '') missing.push('placas de la unidad');
+  return { logbook, missing };
+}
+
+export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+/** A new inspector's address for the driver: a random token, kept only as its digest, with its expiry. */
+export async function newLink(db: Db, driverId: number, now: Date, hours: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  await db
+    .insertInto('logbook_links')
+    .values({
+      driver_id: driverId,
+      token_hash: tokenHash(token),
+      expires_at: utcText(new Date(now.getTime() + hours * 3_600_000)),
+      created_at: utcText(now),
+    })
+    .execute();
+  // Expired addresses are of no use to anyone; each new one clears them away.
+  await db.deleteFrom('logbook_links').where('expires_at', '<', utcText(now)).execute();
+  return token;
+}
+
+/** The driver an address opens, while it is valid. */
+export async function linkDriver(db: Db, token: string, now: Date): Promise<Driver | undefined> {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+  const row = await db
+    .selectFrom('logbook_links')
+    .innerJoin('drivers', 'drivers.id', 'logbook_links.driver_id')
+    .select(['drivers.id', 'drivers.company_id', 'drivers.login', 'drivers.name', 'logbook_links.expires_at'])
+    .where('logbook_links.token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= utcText(now)) return undefined;
+  return { id: row.id, companyId: row.company_id, login: row.login, name: row.name };
+}

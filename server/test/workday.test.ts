@@ -1,0 +1,273 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { utcText } from '../src/db.ts';
+import { dayStart, localDateTime, replay, weekStart, zoned } from '../src/commands/workday/calc.ts';
+import { blocksOf, continuousNow, longestContinuous, type Fix } from '../src/commands/workday/logbook.ts';
+import { startTestServer, type Json, type TestServer } from './helpers.ts';
+
+// 12:00 in Mexico City (UTC-6) on Wednesday 5 March 2025.
+const NOW = new Date('2025-03-05T18:00:00Z');
+const H = 3_600_000;
+const at = (iso: string): number => Date.parse(iso);
+
+describe('time in the drivers zone', () => {
+  test.each([
+    ['an ordinary day', '2025-03-05T18:00:00Z', '2025-03-05T06:00:00Z'],
+    ['the day the clocks went forward (2022)', '2022-04-03T15:00:00Z', '2022-04-03T06:00:00Z'],
+    ['the day after it', '2022-04-04T15:00:00Z', '2022-04-04T05:00:00Z'],
+    ['the day the clocks went back (2022)', '2022-10-30T15:00:00Z', '2022-10-30T05:00:00Z'],
+    ['just before local midnight', '2025-03-06T05:59:59Z', '2025-03-05T06:00:00Z'],
+  ])('%s starts at local midnight', (_n, now, midnight) => {
+    expect(new Date(dayStart(at(now))).toISOString()).toBe(new Date(midnight).toISOString());
+  });
+
+  test('the week starts on Monday 00:00 local time', () => {
+    expect(new Date(weekStart(NOW.getTime())).toISOString()).toBe('2025-03-03T06:00:00.000Z');
+    expect(localDateTime(zoned(2025, 3, 3, 7, 5))).toBe('2025-03-03 07:05');
+  });
+});
+
+describe('replay', () => {
+  test('punches apply in time order whatever order they arrived in, and misfits are skipped', () => {
+    const r = replay([
+      { id: 3, type: 'resume', at: at('2025-03-05T19:45:00Z') },
+      { id: 1, type: 'in', at: at('2025-03-05T14:00:00Z') },
+      { id: 2, type: 'pause', at: at('2025-03-05T19:00:00Z') },
+      { id: 4, type: 'in', at: at('2025-03-05T20:00:00Z') },
+    ]);
+    expect(r.state).toBe('work');
+    expect(r.since).toBe(at('2025-03-05T19:45:00Z'));
+    expect([...r.skipped]).toEqual([4]);
+    expect(r.segments.map((s) => s.state)).toEqual(['work', 'pause', 'work']);
+  });
+});
+
+describe('driving blocks from the unit positions', () => {
+  const t0 = at('2025-03-05T10:00:00Z');
+  // About 1.1 km per minute northwards: 67 km/h.
+  const drive = (fromMin: number, toMin: number, lat0: number): Fix[] =>
+    Array.from({ length: toMin - fromMin + 1 }, (_, i) => ({
+      at: t0 + (fromMin + i) * 60_000,
+      lat: lat0 + i * 0.01,
+      lng: -100,
+      speed: 67,
+    }));
+  const stand = (fromMin: number, toMin: number, lat: number): Fix[] =>
+    Array.from({ length: (toMin - fromMin) / 5 + 1 }, (_, i) => ({
+      at: t0 + (fromMin + i * 5) * 60_000,
+      lat,
+      lng: -100,
+      speed: 0,
+    }));
+
+  test('moving stretches are driving with their km; standing, silences and the edges are rest', () => {
+    const fixes = [...drive(0, 60, 20), ...stand(60, 80, 20.6), ...drive(80, 100, 20.6)];
+    const blocks = blocksOf(fixes, t0 - 30 * 60_000, t0 + 200 * 60_000);
+    expect(blocks.map((b) => [b.kind, (b.to - b.from) / 60_000])).toEqual([
+      ['rest', 30],
+      ['drive', 60],
+      ['rest', 20],
+      ['drive', 20],
+      ['rest', 100],
+    ]);
+    expect(Math.round(blocks[1]!.km)).toBe(67);
+    // A 20-minute stop is shorter than a 30-minute rest, so the driving runs on.
+    expect(longestContinuous(blocks, 30)).toBe(80);
+    expect(longestContinuous(blocks, 15)).toBe(60);
+    expect(continuousNow(blocks, 30, t0 + 200 * 60_000)).toBe(0);
+    expect(continuousNow(blocksOf(fixes, t0, t0 + 100 * 60_000), 30, t0 + 100 * 60_000)).toBe(80);
+  });
+
+  test('a silence of more than ten minutes between two far fixes is not driving', () => {
+    const fixes: Fix[] = [
+      { at: t0, lat: 20, lng: -100, speed: 60 },
+      { at: t0 + 40 * 60_000, lat: 20.5, lng: -100, speed: 60 },
+    ];
+    expect(blocksOf(fixes, t0, t0 + 40 * 60_000).map((b) => b.kind)).toEqual(['rest']);
+  });
+});
+
+describe('workday commands', () => {
+  let server: TestServer;
+  let clock = NOW;
+  let token: string;
+  let other: string;
+  const minutesAgo = (m: number): string => utcText(new Date(clock.getTime() - m * 60_000));
+  const cmd = (name: string, args: Json = {}, who = token) => server.cmd(name, args, who);
+  let seq = 0;
+  const punch = (type: string, dt: string, extra: Json = {}) =>
+    cmd('wd_punch', { type, dt, client_id: `00000000-0000-4000-8000-${String(++seq).padStart(12, '0')}`, ...extra });
+
+  beforeAll(async () => {
+    server = await startTestServer({ now: () => clock });
+    token = await server.login('demo1');
+    other = await server.login('demo2');
+  });
+  afterAll(() => server.close());
+
+  test('the seeded driver is working since two hours ago; "me" carries the settings', async () => {
+    const state = await cmd('wd_state');
+    expect(state).toMatchObject({
+      ok: true,
+      workday: {
+        state: 'work',
+        since: minutesAgo(120),
+        today: { work_min: 120, pause_min: 0 },
+        limits: { day_min: 480, week_min: 2880, warn_pct: 90 },
+        warnings: [],
+      },
+      config: { auto_in: true, auto_in_sec: 60 },
+    });
+    // Monday and Tuesday of the seed (7:08 and 8:58 worked) plus today.
+    expect((state.workday as Json).week).toEqual({ work_min: 428 + 538 + 120 });
+    expect(((await cmd('me')).workday as Json).pause_reasons).toContain('Comida');
+  });
+
+  test('punches are stored with their own time, once per id, in time order even when late', async () => {
+    const first = await punch('pause', minutesAgo(30), { note: 'Comida' });
+    expect(first).toMatchObject({ ok: true, workday: { state: 'pause', since: minutesAgo(30) } });
+    const lateResume = {
+      type: 'resume',
+      dt: minutesAgo(10),
+      client_id: 'c0ffee00-0000-4000-8000-000000000001',
+    };
+    expect(await cmd('wd_punch', lateResume)).toMatchObject({ workday: { state: 'work' } });
+    const again = await cmd('wd_punch', lateResume);
+    expect(again).toMatchObject({ workday: { state: 'work', today: { work_min: 100, pause_min: 20 } } });
+
+    // A pause made offline before the other two arrives last: it takes its place and is refused there.
+    expect(await punch('pause', minutesAgo(60))).toMatchObject({ ok: true });
+    const refused = await punch('resume', minutesAgo(5));
+    expect(refused).toMatchObject({ ok: false, error: 'state', message: 'No está en pausa' });
+
+    const history = await cmd('wd_history');
+    const today = (history.days as Json[])[0]!;
+    const events = (today.events as Json[]).map((e) => [e.type, e.dt, e.source]);
+    expect(events).toEqual([
+      ['in', minutesAgo(120), 'app'],
+      ['pause', minutesAgo(60), 'app'],
+      ['pause', minutesAgo(30), 'app'],
+      ['resume', minutesAgo(10), 'app'],
+    ]);
+    expect(today.anomalies).toEqual([expect.stringContaining('Inicio de pausa a las 11:30 no corresponde')]);
+  });
+
+  test.each<[string, Json, string]>([
+    ['an unknown type', { type: 'lunch' }, 'bad_request'],
+    ['a time that is not UTC text', { type: 'out', dt: '2025-03-05T12:00:00Z' }, 'bad_request'],
+    ['a time far ahead of the server', { type: 'out', dt: '2025-03-05 19:00:00' }, 'bad_request'],
+    ['no id', { type: 'out', dt: '2025-03-05 17:00:00', client_id: '' }, 'bad_request'],
+  ])('a punch with %s is refused', async (_n, args, kind) => {
+    const reply = await cmd('wd_punch', { dt: minutesAgo(1), client_id: `x-${_n}`, ...args });
+    expect(reply).toMatchObject({ ok: false, error: kind });
+  });
+
+  test('the history lists 14 days newest first, with totals, overtime and long pauses', async () => {
+    const history = await cmd('wd_history');
+    const days = history.days as Json[];
+    expect(days).toHaveLength(14);
+    expect(days.map((d) => d.date).slice(0, 4)).toEqual(['2025-03-05', '2025-03-04', '2025-03-03', '2025-03-02']);
+    expect(days[0]).toMatchObject({ open: true, first_in: '10:00', last_out: '' });
+    expect(days[1]).toMatchObject({ work_min: 538, ot_min: 58, first_in: '07:02', last_out: '16:40', open: false });
+    expect(days[2]).toMatchObject({ work_min: 428, ot_min: 0 });
+    expect(days[2]!.anomalies).toEqual([expect.stringMatching(/^Pausa de 2:30: más de 2:00/)]);
+    expect(days[3]).toMatchObject({ work_min: 533, ot_min: 53 });
+    expect(history.total).toMatchObject({ ot_min: 58 + 53 });
+    expect(days[5]).toMatchObject({ work_min: 0, events: [] });
+  });
+
+  test('a correction request is stored, listed for the office and, once approved, replaces the punch', async () => {
+    const yesterday = ((await cmd('wd_history')).days as Json[])[1]!;
+    const out = (yesterday.events as Json[]).find((e) => e.type === 'out')!;
+    const reply = await cmd('wd_request', {
+      text: 'Salí a las 17:10, olvidé checar',
+      client_id: 'req-1',
+      event_id: out.event_id,
+      type: 'out',
+      dt: '2025-03-04 23:10:00',
+    });
+    expect(reply.requests).toEqual([
+      { text: 'Salí a las 17:10, olvidé checar', dt: utcText(clock), status: 'pending', answer: '' },
+    ]);
+    expect(await cmd('wd_request', { text: 'Otro', client_id: 'req-2' })).toMatchObject({ ok: false });
+    expect(
+      await cmd('wd_request', { text: 'No es mío', client_id: 'req-3', event_id: out.event_id }, other),
+    ).toMatchObject({
+      ok: false,
+      error: 'not_found',
+    });
+
+    const listed = await server.office('/workday/requests?status=pending');
+    const mine = (listed.body.requests as Json[]).find((r) => r.login === 'demo1')!;
+    expect(await server.office(`/workday/requests/${mine.id}`, { status: 'approved', answer: 'Listo' })).toMatchObject({
+      status: 200,
+    });
+    expect((await server.office(`/workday/requests/${mine.id}`, { status: 'rejected' })).status).toBe(409);
+
+    const day = ((await cmd('wd_history')).days as Json[])[1]!;
+    expect((day.events as Json[]).filter((e) => e.type === 'out').map((e) => [e.void, e.source, e.dt])).toEqual([
+      [true, 'app', out.dt],
+      [false, 'office', '2025-03-04 23:10:00'],
+    ]);
+    expect(day.last_out).toBe('17:10');
+    expect(((await cmd('wd_state')).requests as Json[])[0]).toMatchObject({ status: 'approved', answer: 'Listo' });
+  });
+
+  describe('logbook', () => {
+    test('gives the record, what the office has not entered, and an address with its PDF', async () => {
+      const reply = await cmd('logbook');
+      expect(reply).toMatchObject({
+        ok: true,
+        expires_h: 72,
+        logbook: {
+          driver: { name: expect.any(String), license: expect.stringMatching(/^LFC-/) },
+          company: { rfc: 'TNO010203AB1' },
+          limits: { cont: 300, rest: 30, day: 840 },
+          last24: { drive_min: 0, rest_min: 1440, exceed: false },
+        },
+      });
+      expect((reply.logbook as Json).days).toHaveLength(7);
+      expect(reply.url).toMatch(new RegExp(`^${server.url}/track/logbook/[A-Za-z0-9_-]{43}$`));
+      expect(reply.pdf).toBe(`${reply.url}.pdf`);
+      const page = await fetch(String(reply.url));
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await page.text()).toContain('NOM-087-SCT-2-2017');
+      const pdf = await fetch(String(reply.pdf));
+      expect(pdf.headers.get('content-type')).toBe('application/pdf');
+      expect(
+        Buffer.from(await pdf.arrayBuffer())
+          .subarray(0, 5)
+          .toString(),
+      ).toBe('%PDF-');
+      // Only the token's digest is kept.
+      const token = String(reply.url).split('/').at(-1)!;
+      const rows = await server.storage.db.selectFrom('logbook_links').select('token_hash').execute();
+      expect(rows.some((r) => r.token_hash.includes(token))).toBe(false);
+    });
+
+    test("each address opens its own driver's logbook, and none after it expires or when altered", async () => {
+      const mine = await cmd('logbook');
+      const theirs = await cmd('logbook', {}, other);
+      const names = async (url: unknown) => (await (await fetch(String(url))).text()).match(/<td>([^<]*)<\/td>/g)?.[2];
+      expect(await names(mine.url)).not.toBe(await names(theirs.url));
+      const altered = String(mine.url).slice(0, -1) + (String(mine.url).endsWith('A') ? 'B' : 'A');
+      expect((await fetch(altered)).status).toBe(404);
+      expect((await fetch(`${server.url}/track/logbook/..%2F..%2Fetc`)).status).toBe(404);
+
+      clock = new Date(NOW.getTime() + 73 * H);
+      try {
+        expect((await fetch(String(mine.url))).status).toBe(404);
+        expect((await fetch(String(mine.pdf))).status).toBe(404);
+      } finally {
+        clock = NOW;
+      }
+    });
+
+    test('lists what the office still has to enter', async () => {
+      await server.office('/workday/profile', { company: 1, rfc: '' });
+      const reply = await cmd('logbook');
+      expect(reply.missing).toEqual(['RFC de la empresa']);
+      expect((reply.logbook as Json).company).toMatchObject({ rfc: '' });
+    });
+  });
+});
