@@ -39,6 +39,7 @@ import { PanicRow } from '../panic';
 import { Push, type PushData } from '../push';
 import { ActionQueue } from '../queue';
 import { Store } from '../store';
+import { Workday } from '../workday';
 import { asBool, asNum, asObj, asText, clientId, minutes, utcText, when } from '../util';
 import { askText, confirm, dialog, DialogFrame, sheet, type DialogClose } from '../ui/dialogs';
 import { truck } from '../ui/icons';
@@ -397,7 +398,13 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
     if (!ok || !alive()) return;
     await Gps.permission(true);
     if (!alive()) return;
+    const startedAt = new Date();
     await _action('start', {}, `Iniciar viaje ${folio()}`, 'Viaje iniciado. ¡Buen viaje!');
+    // Started, or waiting in the queue for signal: a refused start reminds nothing.
+    const waiting = ActionQueue.items.some((i) => i.cmd === 'start' && asNum(i.data.trip_id) === tripId);
+    if (alive() && (m.trip?.status === 'in_progress' || waiting)) {
+      await Workday.remindAtTripStart(alive, tripId, startedAt);
+    }
   };
 
   const _finish = async (): Promise<void> => {
