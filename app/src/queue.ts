@@ -87,6 +87,8 @@ interface Events {
 interface Outcome {
   reply?: Reply;
   refusal?: ApiException;
+  /** Called once the command has gone out and left the queue. */
+  settle: () => void;
 }
 
 /**
@@ -152,7 +154,9 @@ export class ActionQueueService {
    * and its reply or refusal goes back to the caller; when the flush stops before it, it stays queued.
    */
   private async runBehind(cmd: string, args: Reply, label: string): Promise<Reply | undefined> {
-    const outcome: Outcome = {};
+    let settle!: () => void;
+    const handled = new Promise<void>((resolve) => (settle = resolve));
+    const outcome: Outcome = { settle };
     const item = this.newItem(cmd, args, label);
     // Known as awaited before it joins the queue: a flush already out may reach it during its write.
     this.awaited.set(item, outcome);
@@ -160,8 +164,14 @@ export class ActionQueueService {
       this.queue.push(item);
       await this.sealSecrets(item);
       await this.save();
-      if (!this.busy) await this.flush();
-      while (this.busy) await this.idle;
+      // The caller has its answer as soon as its own command is through, while the flush goes on with
+      // the ones queued behind it; a flush that stops before it leaves it queued.
+      const flushed = (async () => {
+        if (!this.busy) await this.flush();
+        while (this.busy) await this.idle;
+      })();
+      flushed.catch(() => undefined);
+      await Promise.race([handled, flushed]);
     } finally {
       this.awaited.delete(item);
     }
@@ -236,6 +246,7 @@ export class ActionQueueService {
         // A `clear` while the command was out has already dropped it.
         if (this.queue[0] === item) this.queue.shift();
         await this.save();
+        outcome?.settle();
       }
     } finally {
       if (delivered) this.events.emit('sent');

@@ -161,6 +161,32 @@ describe('run', () => {
     expect(sentEvents).toEqual([4]);
   });
 
+  test('a command sent by a flush answers its caller once through, while the flush goes on behind it', async () => {
+    const { queue, answers, controls, sent } = fresh();
+    await queue.load();
+    answers['a'] = 'offline';
+    await queue.run('a', {}, 'A');
+    answers['a'] = 'ok';
+    let release!: () => void;
+    const inner = controls.http.handler!;
+    controls.http.handler = async (url, headers, body) => {
+      if ((body as { cmd: string }).cmd === 'c') await new Promise<void>((r) => (release = r));
+      return inner(url, headers, body);
+    };
+    const b = queue.run('b', {}, 'B');
+    const c = queue.run('c', {}, 'C');
+    expect(await b).toEqual({ ok: true, cmd: 'b' });
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect(queue.items.map((i) => i.cmd)).toEqual(['c']);
+    release();
+    expect(await c).toEqual({ ok: true, cmd: 'c' });
+    expect(sent().slice(1)).toEqual([
+      ['a', 60],
+      ['b', 25],
+      ['c', 25],
+    ]);
+  });
+
   test('a command sent by the flush it started gives its refusal to its caller, not to the rejected list', async () => {
     const { queue, answers } = fresh();
     await queue.load();
