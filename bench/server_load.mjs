@@ -11,32 +11,13 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { QUICK, ROOT, round, saveFigures } from './common.mjs';
+import { ENDPOINT, PASSWORD, post, startServerProcess, stopServerProcess } from './server_proc.mjs';
 
 const PHASE_MS = QUICK ? 3_000 : 10_000;
 const WARM_MS = QUICK ? 500 : 1_500;
 const TIMERS = 2;
-const ADMIN = 'bench-admin-token';
-const PASSWORD = 'tramora';
-const ENDPOINT = '/track/api/tramora.php';
 const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
 const self = new URL(import.meta.url).pathname;
-
-function post(url, body, { token, agent, localAddress } = {}) {
-  const { hostname, port } = new URL(url);
-  const text = JSON.stringify(body);
-  return new Promise((done, fail) => {
-    const headers = { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const req = request({ hostname, port, path: ENDPOINT, method: 'POST', headers, agent, localAddress }, (res) => {
-      let reply = '';
-      res.setEncoding('utf8');
-      res.on('data', (part) => (reply += part));
-      res.on('end', () => done({ status: res.statusCode, text: reply }));
-    });
-    req.on('error', fail);
-    req.end(text);
-  });
-}
 
 /** One 30 MB body without a token, streamed until the server answers or drops it. */
 function bigBody(url, chunk) {
@@ -98,30 +79,6 @@ async function attack(kind, url, clients) {
   };
   process.send?.('ready');
   await Promise.all(Array.from({ length: clients }, (_, i) => loop(i)));
-}
-
-function startServerProcess(dataDir) {
-  const child = spawn(tsx, [join(ROOT, 'server', 'src', 'main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      TRAMORA_PORT: '0',
-      TRAMORA_DATA: dataDir,
-      TRAMORA_ADMIN_TOKEN: ADMIN,
-      TRAMORA_DEMO_PASSWORD: PASSWORD,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (part) => {
-      out += part;
-      const match = /Tramora server at (http:\/\/[\d.]+:\d+)/.exec(out);
-      if (match) done({ child, url: match[1] });
-    });
-    child.once('exit', (code) => fail(new Error(`server stopped (${code}): ${out}`)));
-  });
 }
 
 function startAttackers(kind, url, clients) {
@@ -198,8 +155,7 @@ async function main() {
     console.log(`server_load: worst p99 under load is ${figures.worst_p99_over_idle}x the idle p99 (goal: at most 2x)`);
     console.log(`server_load: figures in ${saveFigures('server_load', figures)}`);
   } finally {
-    server.kill();
-    await new Promise((done) => server.once('exit', done));
+    await stopServerProcess(server);
     rmSync(dataDir, { recursive: true, force: true });
   }
   if (!QUICK && figures.worst_p99_over_idle > 2) process.exitCode = 1;
