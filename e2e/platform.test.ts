@@ -62,6 +62,8 @@ async function bundle(contents: string): Promise<string> {
     write: false,
     format: 'iife',
     target: 'es2022',
+    // The QR decoder's wasm is an asset of the app's own build; the facilities tested here never load it.
+    external: ['*.wasm?url'],
     define: {
       __APP_VERSION__: JSON.stringify('1.8.0'),
       __APP_BUILD__: JSON.stringify('180'),

@@ -112,14 +112,19 @@ describe('office review of receipts', () => {
   test('the receipt reads back; a rejection marks the concept and the settlement counts it apart', async () => {
     const { login, token } = await kit.driver();
     const { id } = await runningTrip(token);
-    await kit.srv.cmd(
-      'expense',
-      { trip_id: id, amount: 480, category: 'lodging', photo: JPEG, client_id: 'r1' },
-      token,
-    );
+    // A phone whose clock runs ahead does not date the expense in the future.
+    const ahead = {
+      trip_id: id,
+      amount: 480,
+      category: 'lodging',
+      photo: JPEG,
+      client_id: 'r1',
+      dt: '2030-01-01 00:00:00',
+    };
+    await kit.srv.cmd('expense', ahead, token);
     const listed = (await kit.srv.office(`/drivers/${login}/expenses`)).body.expenses as Json[];
     expect(listed).toHaveLength(1);
-    expect(listed[0]).toMatchObject({ amount: 480, category: 'lodging', status: 'pending' });
+    expect(listed[0]).toMatchObject({ amount: 480, category: 'lodging', status: 'pending', dt: '2026-03-02 18:00:00' });
     const receipt = await fetch(`${kit.srv.url}${String(listed[0]!.receipt)}`, {
       headers: { Authorization: 'Bearer test-admin-token-0123456789' },
     });

@@ -66,6 +66,16 @@ export function utcArg(v: unknown): string | undefined {
   return Number.isNaN(d.getTime()) || d.toISOString().slice(0, 19).replace('T', ' ') !== v ? undefined : v;
 }
 
+/**
+ * When the driver acted, from the phone's time text: a queued command keeps its own time, but never
+ * one after the server's clock (a phone set ahead); without a readable time, now.
+ */
+export function actionTime(v: unknown, now: Date): string {
+  const given = utcArg(v);
+  const current = now.toISOString().slice(0, 19).replace('T', ' ');
+  return given !== undefined && given < current ? given : current;
+}
+
 /** The drivers' zone: days, allowances and expiry dates are counted in it. */
 export const DRIVER_ZONE = 'America/Mexico_City';
 

@@ -1,5 +1,5 @@
 import { expenseCategories } from '../auth.ts';
-import { idArg, jpegArg, numberArg, positionArg, textArg, utcArg } from '../args.ts';
+import { actionTime, idArg, jpegArg, numberArg, positionArg, textArg } from '../args.ts';
 import { ownTrip } from '../trips/index.ts';
 import { tripDetail } from '../trips/record.ts';
 import { addLog } from '../trips/schema.ts';
@@ -89,7 +89,7 @@ const expense: Handler = async (ctx) => {
       file_id: fileId,
       lat: pos?.lat ?? null,
       lng: pos?.lng ?? null,
-      dt: utcArg(ctx.args.dt) ?? utcText(now),
+      dt: actionTime(ctx.args.dt, now),
       created_at: utcText(now),
     })
     .execute();

@@ -1,7 +1,7 @@
 import { utcText } from '../../db.ts';
 import { saveFile } from '../../storage/files.ts';
 import type { Db } from '../../storage/index.ts';
-import { jpegArg, localDay, numberArg, positionArg, shortLocal, textArg, utcArg } from '../args.ts';
+import { actionTime, jpegArg, localDay, numberArg, positionArg, shortLocal, textArg } from '../args.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Driver, type Handler } from '../types.ts';
 import { fuelOfficeRoutes } from './office.ts';
 import { fuelMigrations, TANK_PREFIX, type FuelPermitRow } from './schema.ts';
@@ -210,7 +210,7 @@ const fuelSave: Handler = async (ctx) => {
   if (stored) return { checks: JSON.parse(stored.checks) as string[] };
 
   const now = ctx.now();
-  const dt = utcArg(ctx.args.dt_utc) ?? utcText(now);
+  const dt = actionTime(ctx.args.dt_utc, now);
   const { active, left } = await allowance(ctx.db, ctx.driver.id, new Date(`${dt.replace(' ', 'T')}Z`));
   const pos = positionArg(ctx.args);
   const warnings = loadChecks({ tank, unit, active, left, liters, pos })
