@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { groups } from '../src/commands/index.ts';
 import { readStoredFile, saveFile } from '../src/storage/files.ts';
-import { collectMigrations, openStorage, type Storage } from '../src/storage/index.ts';
+import { bigIdType, collectMigrations, openStorage, type Storage } from '../src/storage/index.ts';
 import { engine, freshDatabase, testStorage } from './helpers.ts';
 
 describe('stored files', () => {
@@ -91,6 +91,30 @@ describe('migrations', () => {
       expect(applied.rows.map((r) => r.name)).toEqual(['0101_accounts', '0102_files', '0301_early', '0901_late']);
       await second.close();
     } finally {
+      await fresh.drop();
+    }
+  });
+
+  test('a table that grows without end counts its ids past 32 bits and reads them back as numbers', async () => {
+    const fresh = await freshDatabase();
+    const growing: Migration = {
+      up: async (db) => {
+        await db.schema
+          .createTable('growing')
+          .addColumn('id', bigIdType(db), (c) => c.primaryKey())
+          .addColumn('n', 'integer')
+          .execute();
+      },
+    };
+    const storage = await openStorage(fresh, collectMigrations([{ migrations: { '0401_growing': growing } }]));
+    try {
+      await sql`INSERT INTO growing (id, n) VALUES (${2 ** 40}, 1)`.execute(storage.db);
+      if (engine === 'postgres') await sql`SELECT setval('growing_id_seq', ${2 ** 40})`.execute(storage.db);
+      await sql`INSERT INTO growing (n) VALUES (2)`.execute(storage.db);
+      const { rows } = await sql<{ id: unknown }>`SELECT id FROM growing ORDER BY id`.execute(storage.db);
+      expect(rows.map((r) => r.id)).toEqual([2 ** 40, 2 ** 40 + 1]);
+    } finally {
+      await storage.close();
       await fresh.drop();
     }
   });

@@ -31,6 +31,16 @@ export function idType(db: AnyDb): ColumnDataType {
   return engineOf(db) === 'sqlite' ? 'integer' : 'serial';
 }
 
+/**
+ * The id of a table that grows without end (positions, heartbeats): 64-bit on PostgreSQL, where a
+ * serial runs out after 2^31 rows, days at a fleet's rate of positions. Read back as a number (the
+ * pool turns 64-bit integers into numbers; exact far beyond any row count). SQLite's rowid is
+ * 64-bit already.
+ */
+export function bigIdType(db: AnyDb): ColumnDataType {
+  return engineOf(db) === 'sqlite' ? 'integer' : 'bigserial';
+}
+
 export function blobType(db: AnyDb): ColumnDataType {
   return engineOf(db) === 'sqlite' ? 'blob' : 'bytea';
 }
