@@ -159,19 +159,29 @@ export class SafetyService {
       return c ? [structuredClone(c)] : [];
     });
     this.openChecks.set(checks);
-    for (const check of checks) {
-      const id = asId(check['check_id']);
-      if (id < 1 || this.notified.has(id)) continue;
-      await this.notify.show(check);
-      this.notified.add(id);
-    }
-    await this.saveNotified();
+    await this.ringNew(checks);
     return reply['tracking'] === true;
   }
 
-  private async saveNotified(): Promise<void> {
-    const kept = [...this.notified].sort((a, b) => a - b).slice(-KEEP_NOTIFIED);
-    await this.store.setStringList(NOTIFIED, kept.map(String));
+  /**
+   * Rings each question not rung before. The app and the background process both send heartbeats, a
+   * moment apart when the service starts; deciding under the shared lock, after reading what the
+   * other rang, keeps a question from ringing twice.
+   */
+  private async ringNew(checks: readonly CheckRecord[]): Promise<void> {
+    const prefs = this.store;
+    await prefs.locked(NOTIFIED, async () => {
+      await prefs.reload();
+      for (const text of (await prefs.getStringList(NOTIFIED)) ?? []) this.notified.add(asId(text));
+      for (const check of checks) {
+        const id = asId(check['check_id']);
+        if (id < 1 || this.notified.has(id)) continue;
+        await this.notify.show(check);
+        this.notified.add(id);
+      }
+      const kept = [...this.notified].sort((a, b) => a - b).slice(-KEEP_NOTIFIED);
+      await prefs.setStringList(NOTIFIED, kept.map(String));
+    });
   }
 
   /** The last phone checks as stored; a value counts only when it is exactly true. */

@@ -74,6 +74,20 @@ describe('heartbeat', () => {
     expect(await prefs.getStringList('safety_notified')).toEqual(['0', '5', '7']);
   });
 
+  test('the app and the background process heartbeating at once ring a new question once between them', async () => {
+    const backing = memoryBacking();
+    const app = fresh(backing);
+    const service = fresh(backing);
+    for (const p of [app, service]) {
+      await p.safety.load();
+      p.replies['hb'] = { checks: [check(9)] };
+    }
+    await Promise.all([app.safety.heartbeat(), service.safety.heartbeat()]);
+    await app.safety.heartbeat();
+    const rung = [app, service].flatMap((p) => p.controls.notifications.history.map((n) => n.id));
+    expect(rung).toEqual([70009]);
+  });
+
   test('keeps only the 50 highest notified ids', async () => {
     const { safety, replies, prefs } = fresh();
     replies['hb'] = { checks: Array.from({ length: 60 }, (_, i) => check(60 - i)) };

@@ -8,6 +8,7 @@ export interface PrefsBacking {
   put(key: string, value: PrefValue): Promise<void>;
   remove(key: string): Promise<void>;
   reload(): Promise<void>;
+  locked<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** A value stored under another type reads as absent; lists are copied both ways so callers cannot alias the store. */
@@ -28,5 +29,6 @@ export function typedPrefs(backing: PrefsBacking): Preferences {
     setStringList: (key, value) => backing.put(key, [...value]),
     remove: (key) => backing.remove(key),
     reload: () => backing.reload(),
+    locked: (name, work) => backing.locked(name, work),
   };
 }

@@ -12,6 +12,11 @@ export interface Preferences {
   remove(key: string): Promise<void>;
   /** Re-reads values another process may have written since the last read. */
   reload(): Promise<void>;
+  /**
+   * Runs `work` while no other section locked by the same name runs, in this process or the other,
+   * so a read, a decision and a write of shared values are not interleaved with the other's.
+   */
+  locked<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** Small secrets (the session token), encrypted at rest. */

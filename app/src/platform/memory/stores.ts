@@ -11,10 +11,12 @@ export interface MemoryBacking {
   files: Map<string, Uint8Array>;
   dirs: Set<string>;
   secure: Map<string, string>;
+  /** The tail of each named lock's queue of sections, shared like the rest. */
+  locks: Map<string, Promise<unknown>>;
 }
 
 export function memoryBacking(): MemoryBacking {
-  return { prefs: new Map(), files: new Map(), dirs: new Set(['/']), secure: new Map() };
+  return { prefs: new Map(), files: new Map(), dirs: new Set(['/']), secure: new Map(), locks: new Map() };
 }
 
 /** Each process caches the preferences it read; another process's writes show only after `reload`. */
@@ -32,6 +34,14 @@ export function memoryPrefs(backing: MemoryBacking): Preferences {
     },
     reload: async () => {
       cache = new Map(backing.prefs);
+    },
+    locked: (name, work) => {
+      const run = (backing.locks.get(name) ?? Promise.resolve()).then(work);
+      backing.locks.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
     },
   });
 }

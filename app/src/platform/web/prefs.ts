@@ -36,5 +36,7 @@ export function webPrefs(): Preferences {
       cache = fresh;
       await fresh;
     },
+    // The page and the Worker share the origin's locks.
+    locked: (name, work) => navigator.locks.request(`prefs:${name}`, work),
   });
 }
