@@ -102,6 +102,14 @@ function officeClient(server: TestServer): Office {
   };
 }
 
+/**
+ * A driver without PIN sees the safety setup once per app run, shortly after the trips load (and
+ * again after a reload). Every journey's page steps back from it whenever it shows; a journey about
+ * that screen takes the handler off with `page.removeLocatorHandler(safetySetup(page))`.
+ */
+export const safetySetup = (page: Page) =>
+  page.locator('.tr-nav-entry:not([hidden])').getByText('Permisos del teléfono', { exact: true });
+
 export async function loginWith(page: Page, account: Account): Promise<void> {
   await page.goto('/');
   await page.getByLabel('Usuario', { exact: true }).fill(account.login);
@@ -133,6 +141,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
 
   baseURL: async ({ server }, use) => use(server.url),
+
+  page: async ({ page }, use) => {
+    // Its own back arrow, pressed under any dialog shown over it (the update offer, say), which the
+    // browser's back would close instead.
+    await page.addLocatorHandler(safetySetup(page), () =>
+      page.locator('.tr-nav-entry:not([hidden]) .tr-back').first().dispatchEvent('click'),
+    );
+    await use(page);
+  },
 
   office: async ({ server }, use) => use(officeClient(server)),
 

@@ -70,7 +70,6 @@ async function me(ctx: CommandContext, extras: readonly CommandGroup[]): Promise
     expense_categories: expenseCategories,
     incident_types: incidentTypes,
     chat_quick_replies: chatQuickReplies,
-    gps: { interval_s: 30, distance_m: 50, batch: 20 },
     app: await appInfo(ctx.db, origin),
     docs: company?.docs === 1,
     brand_info: company ? brandInfo(company, origin) : {},
