@@ -12,7 +12,18 @@ import type { CommandGroup } from './types.ts';
 import { workday } from './workday/index.ts';
 
 /** Every feature group; a new group is one import and one entry here. */
-const features: CommandGroup[] = [trips, tracking, safety, pushGroup, records, workday, expenses, fuel, chatGroup, docs];
+const features: CommandGroup[] = [
+  trips,
+  tracking,
+  safety,
+  pushGroup,
+  records,
+  workday,
+  expenses,
+  fuel,
+  chatGroup,
+  docs,
+];
 
 /** All command groups, the account group ("me", "logout") first. */
 export const groups: readonly CommandGroup[] = [accountGroup(features), ...features];
