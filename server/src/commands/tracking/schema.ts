@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import { idType, type AnyDb } from '../../storage/index.ts';
+import { bigIdType, type AnyDb } from '../../storage/index.ts';
 
 /**
  * Positions the phones send, one row per driver and instant: the phone may send a batch again after a
@@ -11,7 +11,7 @@ export const trackingMigrations: Record<string, Migration> = {
     async up(db: AnyDb): Promise<void> {
       await db.schema
         .createTable('positions')
-        .addColumn('id', idType(db), (c) => c.primaryKey())
+        .addColumn('id', bigIdType(db), (c) => c.primaryKey())
         .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id').onDelete('cascade'))
         .addColumn('trip_id', 'integer')
         .addColumn('dt', 'text', (c) => c.notNull())
