@@ -69,6 +69,16 @@ async function bundle(contents: string): Promise<string> {
       __APP_BUILD__: JSON.stringify('180'),
       __TRAMORA_SERVER__: JSON.stringify('https://fleet.test/track'),
     },
+    // Vite's "?url" imports (the QR decoder's wasm) are not exercised here: each gives an empty address.
+    plugins: [
+      {
+        name: 'url-imports',
+        setup(b) {
+          b.onResolve({ filter: /\?url$/ }, (a) => ({ path: a.path, namespace: 'url-import' }));
+          b.onLoad({ filter: /.*/, namespace: 'url-import' }, () => ({ contents: 'export default ""', loader: 'js' }));
+        },
+      },
+    ],
   });
   const file = out.outputFiles[0];
   if (!file) throw new Error('esbuild produced nothing');

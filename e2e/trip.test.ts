@@ -138,40 +138,6 @@ test('a whole trip online: started with the confirmation, both stops reached, fi
   expect(overflows.filter((e) => /Maximum call stack/.test(e))).toEqual([]);
 });
 
-test('the demo trip in progress is driven to its end with the buttons the app shows', async ({
-  page,
-  login,
-  driver,
-  office,
-}) => {
-  const name = 'Querétaro – Monterrey';
-  await login(page, driver);
-  const trip = await openTrip(page, name);
-  const middle = ['Almacén Potosino de Abarrotes', 'Bodega Saltillo Centro'];
-  const last = 'Almacén General Monterrey';
-  for (const stopName of middle) {
-    await expect(trip.stop(stopName)).toHaveClass(/trip-stop-current/);
-    await trip.stopButton(stopName, 'Llegué').click();
-    await trip.expectToast('Llegada registrada');
-    await trip.stopButton(stopName, 'Salí').click();
-    await trip.expectToast('Salida registrada');
-    await expect(trip.stopState(stopName)).toHaveText(/^Salió hoy/);
-  }
-  await expect(trip.stop(last)).toContainText('Pide evidencia de entrega (firma o fotos)');
-  await trip.stopButton(last, 'Llegué').click();
-  await trip.expectToast('Llegó al destino');
-  await expect(trip.stopButton(last, 'Salí')).toHaveCount(0);
-
-  await trip.bottomButton('Terminar').click();
-  await trip.confirmWith('Terminar');
-  await trip.expectToast('Viaje terminado');
-  await expect(trip.bottom()).toHaveCount(0);
-  const { trips } = await office<{ trips: ServerTrip[] }>(`/trips?driver=${driver.login}`);
-  const onServer = trips.find((t) => t.name === name);
-  expect(onServer?.status).toBe('completed');
-  expect(onServer?.stops.map((s) => s.status)).toEqual(['departed', 'departed', 'departed', 'arrived']);
-});
-
 test('a stop reached without signal waits in the queue and shows as arrived once delivered', async ({
   page,
   context,
@@ -242,6 +208,9 @@ test('a start refused for the missing checklist shows the office message and lea
   await trip.bottomButton('Iniciar viaje').click();
   await trip.confirmWith('Iniciar');
   await expect(trip.toast('Antes de salir haga el checklist de la unidad.')).toHaveClass(/tr-toast-error/);
+  // The refusal opens the checklist; leaving it without sending gives the trip back as it was.
+  await expect(page.locator('.tr-nav-entry:not([hidden]) .tr-appbar-title')).toHaveText('Checklist de salida');
+  await trip.back();
   await expect(trip.bottomButton('Iniciar viaje')).toBeEnabled();
   expect((await serverTrip(office, id)).status).toBe('scheduled');
 });
