@@ -46,6 +46,8 @@ export function feedFilter(settings: LocationSettings): (p: Position) => boolean
 const asLocation = (state: Awaited<ReturnType<typeof queryPermission>>): LocationPermission =>
   state === 'granted' ? 'whileInUse' : state === 'unknown' ? 'unableToDetermine' : state;
 
+const CURRENT_TIMEOUT_MS = 15_000;
+
 const once = (options: PositionOptions) =>
   new Promise<GeolocationPosition>((resolve, reject) =>
     navigator.geolocation.getCurrentPosition(resolve, reject, options),
@@ -66,7 +68,10 @@ export function webLocation(): Location {
       const state = asLocation(await queryPermission('geolocation'));
       return state === 'unableToDetermine' ? (outcome ?? state) : state;
     },
-    current: async () => toPosition(await once({ enableHighAccuracy: true, maximumAge: 0 })),
+    // Bounded: without a time-out a browser that gets no fix never answers, and every save that
+    // waits for a position (an expense, a fuel check) would wait with it.
+    current: async () =>
+      toPosition(await once({ enableHighAccuracy: true, maximumAge: 0, timeout: CURRENT_TIMEOUT_MS })),
     watch: (settings, onPosition, onError) => {
       const pass = feedFilter(settings);
       const id = navigator.geolocation.watchPosition(
