@@ -4,20 +4,17 @@
 // process and so do the attackers, so the timing client shares its event loop with neither.
 // Run with tsx: `tsx bench/server_load.mjs [--quick]`. Goal: p99 under each load within 2x the
 // idle p99 (printed, not judged, in --quick mode on a shared machine).
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { QUICK, ROOT, round, saveFigures } from './common.mjs';
-import { ENDPOINT, PASSWORD, post, startServerProcess, stopServerProcess } from './server_proc.mjs';
+import { QUICK, round, saveFigures } from './common.mjs';
+import { ENDPOINT, PASSWORD, post, startAttackers, startServerProcess, stopServerProcess } from './server_proc.mjs';
 
 const PHASE_MS = QUICK ? 3_000 : 10_000;
 const WARM_MS = QUICK ? 500 : 1_500;
 const TIMERS = 2;
-const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
-const self = new URL(import.meta.url).pathname;
 
 /** One 30 MB body without a token, streamed until the server answers or drops it. */
 function bigBody(url, chunk) {
@@ -79,14 +76,6 @@ async function attack(kind, url, clients) {
   };
   process.send?.('ready');
   await Promise.all(Array.from({ length: clients }, (_, i) => loop(i)));
-}
-
-function startAttackers(kind, url, clients) {
-  const child = spawn(tsx, [self, '--attack', kind, url, String(clients)], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise((done) => child.once('message', () => done(child)));
 }
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));

@@ -60,3 +60,16 @@ export async function stopServerProcess(child) {
   child.kill();
   await new Promise((done) => child.once('exit', done));
 }
+
+/**
+ * `clients` attackers of one kind ("bodies", "logins", "spread": see server_load.mjs) in a process
+ * of their own, so they share no event loop with the client that times the server; resolves once
+ * they run.
+ */
+export function startAttackers(kind, url, clients) {
+  const child = spawn(tsx, [join(ROOT, 'bench', 'server_load.mjs'), '--attack', kind, url, String(clients)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((done) => child.once('message', () => done(child)));
+}

@@ -28,8 +28,11 @@ export type BodyResult =
 
 /** The request body as bytes, or undefined once it passes `limit` (reading stops there). */
 export async function readLimited(req: Request, limit: number): Promise<Uint8Array | undefined> {
-  const declared = Number(req.headers.get('Content-Length') ?? '');
-  if (Number.isFinite(declared) && declared > limit) return undefined;
+  const length = req.headers.get('Content-Length');
+  const declared = length === null ? NaN : Number(length);
+  if (declared > limit) return undefined;
+  // HTTP stops a body at its declared length, so one within the limit is read whole, the quick way.
+  if (Number.isFinite(declared)) return new Uint8Array(await req.arrayBuffer());
   if (!req.body) return new Uint8Array(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];

@@ -1,0 +1,111 @@
+// Throughput and p99 of "trips" and "trip" at 1, 10 and 100 connections, each against a bare Node
+// server that answers every request with the same bytes (the ceiling of any Node server on this
+// machine), the two taking turns in one run; then "trips" at 10 connections while 30 clients log in
+// with random names, each from its own address. Both servers run in processes of their own.
+// Run with tsx: `tsx bench/server_throughput.mjs [--quick]`. Goal: "trips" at 10 and 100
+// connections at 0.25x the bare server or more; p99 while logins run at most 2x idle.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { QUICK, round, saveFigures } from './common.mjs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ENDPOINT, PASSWORD, post, startAttackers, startServerProcess, stopServerProcess } from './server_proc.mjs';
+
+const SECONDS = QUICK ? 2 : 8;
+const CONNECTIONS = [1, 10, 100];
+
+/** A server in its own process that answers every request with `body`, as fast as Node can. */
+function bareServer(body) {
+  const source = `
+    const { createServer } = require('node:http');
+    const body = Buffer.from(process.argv[1], 'base64');
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length }).end(body));
+    });
+    server.listen(0, '127.0.0.1', () => process.send(server.address().port));
+  `;
+  const child = spawn(process.execPath, ['-e', source, Buffer.from(body).toString('base64')], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((done) =>
+    child.once('message', (port) => done({ url: `http://127.0.0.1:${port}`, stop: () => child.kill() })),
+  );
+}
+
+async function load(url, connections, body, token) {
+  const result = await autocannon({
+    url: `${url}${ENDPOINT}`,
+    method: 'POST',
+    connections,
+    duration: SECONDS,
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body,
+  });
+  return {
+    req_s: Math.round(result.requests.average),
+    p99_ms: result.latency.p99,
+    errors: result.errors + result.non2xx + result.timeouts,
+  };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tramora-throughput-'));
+  const server = await startServerProcess(dataDir);
+  const figures = {};
+  try {
+    const { url } = server;
+    const token = JSON.parse((await post(url, { cmd: 'login', login: 'demo1', password: PASSWORD })).text).token;
+    const list = await post(url, { cmd: 'trips' }, { token });
+    const tripId = JSON.parse(list.text).trips[0].trip_id;
+    const commands = {
+      trips: JSON.stringify({ cmd: 'trips' }),
+      trip: JSON.stringify({ cmd: 'trip', trip_id: tripId }),
+    };
+    for (const [name, body] of Object.entries(commands)) {
+      const reply = await post(url, JSON.parse(body), { token });
+      const bare = await bareServer(reply.text);
+      try {
+        for (const connections of CONNECTIONS) {
+          const ours = await load(url, connections, body, token);
+          const ceiling = await load(bare.url, connections, body);
+          const key = `${name}_c${connections}`;
+          figures[key] = {
+            ours,
+            bare: ceiling,
+            ratio: round(ours.req_s / ceiling.req_s, 3),
+            reply_bytes: reply.text.length,
+          };
+          console.log(
+            `server_throughput: ${name.padEnd(5)} at ${String(connections).padStart(3)} connections: ` +
+              `${ours.req_s} req/s (p99 ${ours.p99_ms} ms) vs bare ${ceiling.req_s} req/s (p99 ${ceiling.p99_ms} ms): ` +
+              `${figures[key].ratio}x` +
+              (ours.errors ? `, ${ours.errors} errors` : ''),
+          );
+        }
+      } finally {
+        bare.stop();
+      }
+    }
+    const idle = await load(url, 10, commands.trips, token);
+    const attackers = await startAttackers('spread', url, 30);
+    let busy;
+    try {
+      busy = await load(url, 10, commands.trips, token);
+    } finally {
+      attackers.kill();
+    }
+    figures.trips_c10_while_30_logins = { idle, busy, p99_ratio: round(busy.p99_ms / Math.max(idle.p99_ms, 1), 2) };
+    console.log(
+      `server_throughput: trips at 10 connections while 30 clients log in: ${busy.req_s} req/s, p99 ${busy.p99_ms} ms ` +
+        `(idle ${idle.req_s} req/s, p99 ${idle.p99_ms} ms): p99 ${figures.trips_c10_while_30_logins.p99_ratio}x idle`,
+    );
+    console.log(`server_throughput: figures in ${saveFigures('server_throughput', figures)}`);
+  } finally {
+    await stopServerProcess(server.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
