@@ -7,7 +7,15 @@ import { trips } from '../src/commands/trips/index.ts';
 import { insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } from '../src/commands/trips/schema.ts';
 import type { Driver } from '../src/commands/types.ts';
 import type { Storage, Tables } from '../src/storage/index.ts';
-import { runInSavepoint, startTestServer, testStorage, type Json, type Outcome, type TestServer } from './helpers.ts';
+import {
+  openPushStream,
+  runInSavepoint,
+  startTestServer,
+  testStorage,
+  type Json,
+  type Outcome,
+  type TestServer,
+} from './helpers.ts';
 
 const NOW = new Date('2025-03-10T18:00:00Z');
 const minutes = (m: number): string => utcText(new Date(NOW.getTime() + m * 60_000));
@@ -398,7 +406,13 @@ describe('over HTTP with the office', () => {
     expect((await fetch(`${srv.url}/office/files/${String(photo.photo_file)}`)).status).toBe(401);
 
     const reefer = list.find((t) => (t.folio as string).endsWith('4'))!;
+    await srv.cmd('push_token', { fcm_token: 'records-phone-0123456789', platform: 'android' }, token);
+    const stream = await openPushStream(srv.url, 'records-phone-0123456789');
+    await stream.ready();
     const raised = (await srv.office(`/trips/${String(reefer.trip_id)}/cargo_alarm`, { kind: 'reefer' })).body;
+    const rung = JSON.parse((await stream.next()).data) as Json;
+    expect(rung.data).toMatchObject({ type: 'cargo', trip_id: String(reefer.trip_id), title: 'Termo apagado' });
+    stream.close();
     const alarm = ((raised.trip as Json).cargo_temp as Json).alarm as Json;
     expect(alarm).toMatchObject({ kind: 'reefer', ack: '', exc_id: expect.any(Number) });
     const acked = await srv.cmd(

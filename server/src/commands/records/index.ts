@@ -4,6 +4,7 @@ import { utcText } from '../../db.ts';
 import { readStoredFile } from '../../storage/files.ts';
 import type { Db, Tx } from '../../storage/index.ts';
 import { readBody } from '../../office.ts';
+import { nudge, queuePush, type PushMessage } from '../../push.ts';
 import { forUpdate } from '../../storage/index.ts';
 import {
   coordinate,
@@ -387,9 +388,13 @@ function recordOfficeRoutes(routes: Hono, env: OfficeEnv): void {
     return c.json({ ok: true, trip });
   });
 
+  /**
+   * A cargo change the office makes. The driver's phone hears of it by push: a new alarm as a "cargo"
+   * message that rings (its trip screen reloads on it), anything else as a "trip" message that reloads.
+   */
   const cargoRoute = (change: (cargo: Json, body: Json, now: Date) => Json) => async (c: Context) => {
     const body = c.req.method === 'DELETE' ? {} : await readBody(c);
-    const trip = await inTx(async (trx) => {
+    const { trip, channels } = await inTx(async (trx) => {
       const t = await officeTrip(trx, c.req.param('id') ?? '');
       const cargo = jsonObject(readJson(t.cargo_temp));
       if (!cargo) throw new Refusal('state', 'Este viaje no lleva carga vigilada');
@@ -401,16 +406,21 @@ function recordOfficeRoutes(routes: Hono, env: OfficeEnv): void {
         .where('id', '=', t.id)
         .execute();
       const alarm = jsonObject(next.alarm);
-      if (alarm && alarm !== cargo.alarm) {
-        await addLog(
-          trx,
-          t.id,
-          now,
-          alarm.kind === 'reefer' ? 'Alarma: termo apagado' : 'Alarma: carga fuera de temperatura',
-        );
+      const raised = alarm !== null && alarm !== cargo.alarm;
+      let message: PushMessage = { data: { type: 'trip', trip_id: String(t.id) } };
+      if (raised) {
+        const reefer = alarm.kind === 'reefer';
+        const title = reefer ? 'Termo apagado' : 'Carga fuera de temperatura';
+        const text = reefer
+          ? 'El termo está apagado con carga. Revise el termo y las puertas.'
+          : `Fuera de rango${alarm.probe ? ` (${String(alarm.probe)})` : ''}. Revise el termo y las puertas.`;
+        await addLog(trx, t.id, now, reefer ? 'Alarma: termo apagado' : 'Alarma: carga fuera de temperatura');
+        message = { data: { type: 'cargo', trip_id: String(t.id), folio: t.folio, title, text }, title, body: text };
       }
-      return tripDetail(trx, t.id);
+      return { trip: await tripDetail(trx, t.id), channels: await queuePush(trx, t.driver_id, message, now) };
     });
+    // Told after the commit: a stream told earlier would not find the message yet.
+    await nudge(env.bus, channels);
     return c.json({ ok: true, trip });
   };
 
