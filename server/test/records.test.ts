@@ -285,14 +285,27 @@ describe('cargo simulator', () => {
     ...extra,
   });
 
-  test('extends the series every 5 minutes up to now, from the start of the trip, the same on every run', () => {
+  test('extends the series every 5 minutes up to now, the same on every run', () => {
     const next = extendCargo(base([[minutes(-20), 5]]), started, NOW)!;
     const points = (next.series as Json[])[0]!.points as [string, number][];
     expect(points.map((p) => p[0])).toEqual([minutes(-20), minutes(-15), minutes(-10), minutes(-5), minutes(0)]);
     expect(next).toMatchObject({ status: 'ok', dt: minutes(0), probes: [{ value: 5, status: 'ok' }] });
     expect(extendCargo(next, started, NOW)).toBeNull();
+    // With no readings yet it starts with the trip; readings older than 6 hours are let go.
     const fresh = extendCargo(base([]), started, NOW)!;
     expect(((fresh.series as Json[])[0]!.points as unknown[]).length).toBe(13);
+    const old = extendCargo(
+      base([
+        [minutes(-400), 4],
+        [minutes(-5), 5],
+      ]),
+      started,
+      NOW,
+    )!;
+    expect(((old.series as Json[])[0]!.points as [string, number][]).map((p) => p[0])).toEqual([
+      minutes(-5),
+      minutes(0),
+    ]);
   });
 
   test('an open alarm warms its probe out of range; without "sim" nothing moves', () => {

@@ -44,7 +44,7 @@ export function statusOf(v: number, tmin: number, tmax: number): 'ok' | 'near' |
 
 const WORST = ['ok', 'near', 'out'] as const;
 
-/** The cargo record with its series extended to `now` and trimmed to the trip's last 6 hours; null when nothing changes. */
+/** The cargo record with its series extended to `now` and trimmed to the last 6 hours; null when nothing changes. */
 export function extendCargo(cargo: Json, started: Date, now: Date): Json | null {
   const sim = jsonObject(cargo.sim);
   const tmin = cargo.tmin;
@@ -63,13 +63,17 @@ export function extendCargo(cargo: Json, started: Date, now: Date): Json | null 
           probesIn.findIndex((p) => p.name === alarm.probe),
         )
       : -1;
-  const from = Math.max(started.getTime(), now.getTime() - WINDOW_MS);
+  // The office's earlier readings stay for the window; the simulator adds to them, or starts with the trip.
+  const from = now.getTime() - WINDOW_MS;
   let changed = false;
   const series = Array.from({ length: count }, (_, i) => {
     const points = (Array.isArray(seriesIn[i]?.points) ? (seriesIn[i]!.points as unknown[]) : []).filter(
       (p): p is [string, number] => Array.isArray(p) && parseUtc(String(p[0])) !== undefined,
     );
-    const lastAt = points.length > 0 ? parseUtc(points[points.length - 1]![0])!.getTime() : from - STEP_MS;
+    const lastAt =
+      points.length > 0
+        ? parseUtc(points[points.length - 1]![0])!.getTime()
+        : Math.max(started.getTime(), from) - STEP_MS;
     for (let at = (Math.floor(lastAt / STEP_MS) + 1) * STEP_MS; at <= now.getTime(); at += STEP_MS) {
       if (at < from) continue;
       points.push([utcText(new Date(at)), reading(params[i]!, i, at, i === hot ? 5 : 0)]);
