@@ -9,6 +9,7 @@ import { officeRoutes } from './office.ts';
 import { PUSH_PATH, pushStream } from './push.ts';
 import { accepts, serveApp } from './static.ts';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bus, Db } from './storage/index.ts';
 import { argsHash, claimRepeat, keepRepeat, repeatId, sweepRepeats } from './repeats.ts';
 
@@ -89,7 +90,9 @@ export function createApp(env: AppEnv): Hono {
     if (read.kind === 'too_large' || read.kind === 'too_complex') {
       // What a phone without a session sends that is not a small login is treated as no session, so the app
       // logs in again and keeps its queued command rather than drop it.
-      return session ? c.json(TOO_LARGE, 413) : c.json(refusal('auth', AUTH_MESSAGE), 200, { Connection: 'close' });
+      if (session) return c.json(TOO_LARGE, 413);
+      dropAfterReply(c);
+      return c.json(refusal('auth', AUTH_MESSAGE), 200, { Connection: 'close' });
     }
     const body = read.kind === 'ok' ? commandBody(read.value) : undefined;
     if (!body) return c.json(BAD_REQUEST, 400);
@@ -136,6 +139,15 @@ function commandTable(groups: readonly CommandGroup[]): CommandTable {
     }
   }
   return table;
+}
+
+/**
+ * Closes the connection once the reply is out, so the rest of a large body nobody will read is
+ * not received and thrown away (which costs the event loop as much as reading it).
+ */
+function dropAfterReply(c: Context): void {
+  const env = c.env as { incoming?: IncomingMessage; outgoing?: ServerResponse } | undefined;
+  env?.outgoing?.once('finish', () => env.incoming?.socket.destroy());
 }
 
 /** "application/json", with or without parameters such as charset. */
