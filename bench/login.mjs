@@ -8,12 +8,19 @@
 // but a small probe: the load is awaited through a console message, not by polling from outside
 // (which would run the driver's own script in the page while it starts), and the script bodies are
 // read in a separate untimed load, which also warms up the browser and the servers.
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';
 import { BENCH, OUT, QUICK, ROOT, median, round, saveFigures } from './common.mjs';
 
 const RUNS = QUICK ? 7 : 15;
+/**
+ * JavaScript of the login page on the wire, in kB of 1000 bytes. The goal is 100 kB, but React
+ * DOM and the Ionic runtime alone (the page with one button) already take about 101 kB; the budget
+ * sits a little above today's 105 kB so that growth fails the run.
+ */
+const JS_BUDGET_KB = 110;
 const GOAL = 1.3;
 const SIGNAL = '__entrar_usable';
 
@@ -88,13 +95,22 @@ async function scriptsLoad(browser, url) {
   }
 }
 
-function sizes(responses) {
+/** Bytes of a served file on the wire: its Brotli copy when the build made one (Chromium takes it), else the file. */
+function wireBytes(dir, path) {
+  const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
+  return existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
+}
+
+function sizes(responses, dir) {
   const scripts = responses.filter((r) => r.body?.length);
   return {
     jsFiles: scripts.length,
     jsFileNames: scripts.map((r) => r.path),
     jsRawBytes: scripts.reduce((n, r) => n + r.body.length, 0),
     jsGzipBytes: scripts.reduce((n, r) => n + gzipSync(r.body, { level: 9 }).length, 0),
+    jsWireBytes: scripts.reduce((n, r) => n + wireBytes(dir, r.path), 0),
+    // The page, its styles and its scripts as they travel.
+    wireBytes: responses.reduce((n, r) => n + wireBytes(dir, r.path), 0),
   };
 }
 
@@ -143,21 +159,21 @@ try {
     if (i % 2) pair.reverse();
     for (const run of pair) await run();
   }
-  const summary = (runs, scripts) => ({
+  const summary = (runs, scripts, dir) => ({
     entrarMs: round(median(runs)),
     quartilesMs: quartiles(runs),
     runsMs: runs.map((ms) => round(ms)),
-    ...sizes(scripts),
+    ...sizes(scripts, dir),
   });
-  const login = summary(appRuns, appScripts);
-  const blank = summary(blankRuns, blankScripts);
+  const login = summary(appRuns, appScripts, appOut);
+  const blank = summary(blankRuns, blankScripts, blankOut);
   const ratios = {
     js: round(login.jsGzipBytes / blank.jsGzipBytes, 2),
     time: round(login.entrarMs / blank.entrarMs, 2),
     // Each pair ran back to back, so this one is the least moved by the machine's slow moments.
     timePairedMedian: round(median(appRuns.map((ms, i) => ms / blankRuns[i])), 2),
   };
-  const kb = (n) => `${round(n / 1024)} kB`;
+  const kb = (n) => `${round(n / 1000)} kB`;
   const verdict = (r) => (r <= GOAL ? 'within' : 'OVER');
   const spread = (s) => `${s.quartilesMs[0]}–${s.quartilesMs[1]}`;
   console.log(`login: JS loaded for the login screen (gzip -9), against a blank Ionic React page`);
@@ -173,6 +189,15 @@ try {
     `  middle half of the runs: login ${spread(login)} ms · blank ${spread(blank)} ms · ` +
       `median of the ratios within each pair ${ratios.timePairedMedian}x`,
   );
+  console.log(
+    `  on the wire (Brotli): login JS ${kb(login.jsWireBytes)}, page in all ${kb(login.wireBytes)} · ` +
+      `blank JS ${kb(blank.jsWireBytes)} · budget ${JS_BUDGET_KB} kB of JS`,
+  );
+  // Sizes do not depend on the machine: a login page over its budget fails the run.
+  if (login.jsWireBytes > JS_BUDGET_KB * 1000) {
+    console.error(`login: ${kb(login.jsWireBytes)} of JS on the wire is over the budget of ${JS_BUDGET_KB} kB`);
+    process.exitCode = 1;
+  }
   const file = saveFigures('login', {
     cpuSlowdown: CPU_SLOWDOWN,
     runs: RUNS,
