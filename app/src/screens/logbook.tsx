@@ -36,6 +36,10 @@ export function short(v: unknown): string {
   return `${t.slice(8, 10)}/${t.slice(5, 7)} ${t.slice(11, 16)}`;
 }
 
+/** The hours the inspector's code stays valid; 72 when the server does not say. */
+export const expiresHours = (reply: Reply | undefined): string =>
+  reply?.['expires_h'] == null ? '72' : asText(reply['expires_h']);
+
 const dash = (v: unknown): string => (asText(v) !== '' ? asText(v) : '—');
 const obj = (v: unknown): Reply => asObj(v) ?? {};
 const objects = (v: unknown): Reply[] => asList(v).flatMap((x) => (asObj(x) ? [asObj(x)!] : []));
@@ -113,7 +117,7 @@ export function LogbookScreen() {
     const url = asText(logbook?.['url']);
     if (url === '') return;
     const svg = await QRCode.toString(url, { type: 'svg', errorCorrectionLevel: 'L', margin: 0 });
-    const hours = logbook?.['expires_h'] == null ? '72' : asText(logbook['expires_h']);
+    const hours = expiresHours(logbook);
     await dialog<void>((close) => (
       <div className="lb-qr-dialog">
         <DialogFrame

@@ -244,13 +244,21 @@ function EventRow({ event, onAsk }: { event: Reply; onAsk: (event: Reply) => voi
   );
 }
 
-interface Correction {
+export interface Correction {
   text: string;
   dt: Date | undefined;
   type: string;
 }
 
-function CorrectionForm({ date, event, close }: { date: string; event?: Reply; close: DialogClose<Correction> }) {
+export function CorrectionForm({
+  date,
+  event,
+  close,
+}: {
+  date: string;
+  event?: Reply;
+  close: DialogClose<Correction>;
+}) {
   const alive = useAlive();
   const [type, setType] = useState(event ? asText(event['type']) : 'in');
   const [dt, setDt] = useState<Date | undefined>(event ? parseUtc(event['dt']) : undefined);
