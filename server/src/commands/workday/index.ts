@@ -1,4 +1,5 @@
 import { utcText } from '../../db.ts';
+import { forUpdate } from '../../storage/index.ts';
 import { utcArg } from './calc.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../types.ts';
 import { replayEvents, eventsOf, history, phoneConfig, settingsOf, workdayRecord } from './record.ts';
@@ -43,6 +44,8 @@ const punch: Handler = async (ctx) => {
     throw new Refusal('bad_request', 'La hora del teléfono está adelantada: corríjala y vuelva a intentar');
   }
   const clientId = clientIdArg(ctx);
+  // One punch of a driver at a time, across instances: each is checked against the ones before it.
+  await forUpdate(ctx.db, ctx.db.selectFrom('drivers').select('id').where('id', '=', ctx.driver.id)).execute();
   // The same punch sent again (its reply lost on the way) is already in: it is answered, not added twice.
   const known = await ctx.db
     .selectFrom('wd_events')

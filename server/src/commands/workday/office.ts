@@ -7,17 +7,7 @@ import { Refusal, type OfficeEnv } from '../types.ts';
 import { utcArg } from './calc.ts';
 import { DEFAULT_SETTINGS, settingsOf, type WdSettings } from './record.ts';
 
-/*
- * Office routes of the workday (under /office, admin token):
- *   GET  /workday/requests?status=pending        the drivers' correction requests, newest first
- *   POST /workday/requests/:id   {"status": "approved"|"rejected", "answer": "..."}
- *        approving one with a time enters the punch it asks for; one that names a punch annuls that punch
- *   POST /workday/punch          {"driver": login or id, "type": "in"|"pause"|"resume"|"out", "dt"?: UTC text, "note"?}
- *   POST /workday/settings       {"company": code or id, ...any of day_min, week_min, warn_pct, auto_in,
- *                                 auto_in_sec, pause_reasons, max_pause_min, cont_drive_min, rest_min,
- *                                 day_drive_min, logbook_expires_h}
- *   POST /workday/profile        {"company": code or id, "rfc"?, "sct_permit"?} or {"driver": login or id, "license"?}
- */
+// The routes and their bodies are listed in server/OFFICE.md.
 
 const bad = (message: string): Refusal => new Refusal('bad_request', message);
 const TYPES = ['in', 'pause', 'resume', 'out'];
