@@ -84,6 +84,16 @@ describe('location', () => {
     expect(await srv.cmd('location', args, token)).toMatchObject({ ok: false, error: 'bad_request' });
   });
 
+  test("points from before the trip began are kept, but not as the trip's", async () => {
+    const { login, token } = await driver();
+    const { body } = await srv.office(`/trips?driver=${login}`);
+    const running = (body.trips as Json[]).find((t) => t.status === 'in_progress')!;
+    const started = String(running.dt_started);
+    const before = utcText(new Date(new Date(`${started.replace(' ', 'T')}Z`).getTime() - 60_000));
+    await srv.cmd('location', { points: [point(0, { dt: before }), point(0, { dt: started })] }, token);
+    expect((await positions(login)).map((p) => p.trip_id)).toEqual([null, running.trip_id]);
+  });
+
   test('without a trip in progress the phone is told to stop; the points are still kept', async () => {
     const { login, token } = await driver();
     await endTrips(login);

@@ -33,9 +33,11 @@ async function location(ctx: CommandContext): Promise<Record<string, unknown>> {
   if (list.length > MAX_POINTS) throw new Refusal('bad_request', `Se aceptan hasta ${MAX_POINTS} puntos por envío`);
   const trip = await tripInProgress(ctx.db, ctx.driver.id);
   const received = utcText(ctx.now());
+  // Points the phone kept from before the trip began (say, offline since the last one) are not its.
+  const tripAt = (dt: string) => (trip && (trip.dt_started === null || dt >= trip.dt_started) ? trip.id : null);
   const rows = list.flatMap((v) => {
     const p = pointOf(v);
-    return p ? [{ ...p, driver_id: ctx.driver.id, trip_id: trip?.id ?? null, received_at: received }] : [];
+    return p ? [{ ...p, driver_id: ctx.driver.id, trip_id: tripAt(p.dt), received_at: received }] : [];
   });
   let stored = 0;
   if (rows.length > 0) {
@@ -46,9 +48,10 @@ async function location(ctx: CommandContext): Promise<Record<string, unknown>> {
       .executeTakeFirst();
     stored = Number(result.numInsertedOrUpdatedRows ?? 0);
   }
-  if (trip && rows.length > 0) {
+  const ofTrip = rows.filter((r) => r.trip_id !== null);
+  if (trip && ofTrip.length > 0) {
     // The newest point is the office's latest sight of the unit, unless a newer one came first.
-    const newest = rows.reduce((a, b) => (b.dt > a.dt ? b : a));
+    const newest = ofTrip.reduce((a, b) => (b.dt > a.dt ? b : a));
     await ctx.db
       .updateTable('trips')
       .set({ unit_lat: newest.lat, unit_lng: newest.lng, unit_pos_dt: newest.dt })
