@@ -74,8 +74,8 @@ export interface TripScreenProps {
 }
 
 /**
- * The screens a trip opens. Each is wired in with one line once its screen exists; until then its
- * buttons and menu entries open nothing. A screen that closes with a trip record hands it back.
+ * The screens a trip opens, each fetched on first use; tests put stand-ins here. A screen that closes
+ * with a trip record hands it back.
  */
 export const tripScreens: {
   chat?: () => ReactElement;

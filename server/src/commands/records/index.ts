@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Context, Hono } from 'hono';
-import { utcText } from '../../db.ts';
+import { parseUtcText, utcText } from '../../db.ts';
 import { readStoredFile } from '../../storage/files.ts';
 import type { Db, Tx } from '../../storage/index.ts';
 import { readBody } from '../../office.ts';
@@ -132,10 +132,9 @@ const checklistSubmit: Handler = async (ctx) => {
   }
   const odometer =
     typeof ctx.args.odometer === 'number' && Number.isFinite(ctx.args.odometer) ? ctx.args.odometer : null;
-  const dt =
-    typeof ctx.args.dt === 'string' && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(ctx.args.dt)
-      ? ctx.args.dt
-      : utcText(now);
+  // When the driver made it (a queued checklist arrives later), never after the server's clock.
+  const told = parseUtcText(ctx.args.dt);
+  const dt = utcText(told && told < now ? told : now);
   await ctx.db
     .insertInto('checklists')
     .values({
