@@ -6,16 +6,8 @@ import type { Db, Tx } from '../../storage/index.ts';
 import { readBody } from '../../office.ts';
 import { nudge, queuePush, type PushMessage } from '../../push.ts';
 import { forUpdate } from '../../storage/index.ts';
-import {
-  coordinate,
-  idArg,
-  isClosed,
-  notePosition,
-  ownTrip,
-  refuseClosed,
-  textArg,
-  tripReply,
-} from '../trips/index.ts';
+import { idArg, textArg } from '../args.ts';
+import { coordinate, isClosed, notePosition, ownTrip, refuseClosed, tripReply } from '../trips/index.ts';
 import { tripDetail } from '../trips/record.ts';
 import { addLog, jsonObject, readJson, stopRows, type TripRow } from '../trips/schema.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler, type OfficeEnv } from '../types.ts';

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { parseUtcText, utcText } from '../../db.ts';
 import { forUpdate } from '../../storage/index.ts';
+import { idArg, textArg } from '../args.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../types.ts';
 import { tripOfficeRoutes } from './office.ts';
 import { LIST_TRIP_COLUMNS, checklistBlock, tripDetail, tripListRecords } from './record.ts';
@@ -27,20 +28,6 @@ const INCIDENT_LABELS: Record<string, string> = {
   theft: 'Robo o asalto',
   other: 'Otro',
 };
-
-/** Ids are 32-bit integers on PostgreSQL: a larger one names nothing rather than failing the query. */
-const MAX_ID = 2 ** 31 - 1;
-
-export function idArg(v: unknown): number | undefined {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
-  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= MAX_ID ? n : undefined;
-}
-
-export function textArg(v: unknown): string {
-  if (typeof v === 'string') return v.trim();
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
 
 export function coordinate(v: unknown, limit: number): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : undefined;
