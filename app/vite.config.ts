@@ -7,39 +7,67 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 // The built-in server base address is a build setting.
 const server = process.env.TRAMORA_SERVER ?? 'https://fleet.tramora.mx/track';
 
+interface ChunkInfo {
+  imports: string[];
+  isEntry: boolean;
+  viteMetadata?: { importedCss: Set<string> };
+}
+
+/** The files of the chunk made from `source` and of every chunk it imports, the entry left out. */
+function chunkFiles(bundle: Record<string, unknown> | undefined, source: string): string[] {
+  const chunks = new Map<string, ChunkInfo>();
+  let first: string | undefined;
+  for (const out of Object.values(bundle ?? {}) as {
+    type: string;
+    fileName: string;
+    facadeModuleId?: string | null;
+  }[]) {
+    if (out.type !== 'chunk') continue;
+    chunks.set(out.fileName, out as unknown as ChunkInfo);
+    if (out.facadeModuleId?.endsWith(source)) first = out.fileName;
+  }
+  const files = new Set<string>();
+  const add = (name: string) => {
+    const chunk = chunks.get(name);
+    if (!chunk || chunk.isEntry || files.has(name)) return;
+    files.add(name);
+    chunk.viteMetadata?.importedCss.forEach((css) => files.add(css));
+    chunk.imports.forEach(add);
+  };
+  if (first) add(first);
+  return [...files];
+}
+
 /**
- * `main` imports the chunk of `source` (the first screen) only once it has started its own reads,
+ * `main` imports the chunk of `first` (the first screen) only once it has started its own reads,
  * too late to begin fetching it: a preload link has the browser fetch and compile it, and the
- * chunks it imports, alongside the entry. Pages without that module get no link.
+ * chunks it imports, alongside the entry. The chunks of `next` (the screen after the login) are
+ * listed for a prefetch into the HTTP cache once the login screen is idle: the import after the
+ * login reply then needs no network, and a prefetch that fails offline leaves nothing behind that
+ * would fail that import.
  */
-function preloadChunkOf(source: string): Plugin {
+function linkChunks(first: string, next: string): Plugin {
   return {
-    name: 'tramora:preload-first-screen',
+    name: 'tramora:link-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const chunks = new Map<string, { imports: string[]; isEntry: boolean }>();
-        let first: string | undefined;
-        for (const out of Object.values(bundle ?? {})) {
-          if (out.type !== 'chunk') continue;
-          chunks.set(out.fileName, out);
-          if (out.facadeModuleId?.endsWith(source)) first = out.fileName;
-        }
-        if (!first) return [];
-        const files = new Set<string>();
-        const add = (name: string) => {
-          const chunk = chunks.get(name);
-          if (!chunk || chunk.isEntry || files.has(name)) return;
-          files.add(name);
-          chunk.imports.forEach(add);
-        };
-        add(first);
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-          injectTo: 'head' as const,
-        }));
+        const preload = chunkFiles(bundle, first).filter((file) => file.endsWith('.js'));
+        const prefetch = chunkFiles(bundle, next).filter((file) => !preload.includes(file));
+        return [
+          ...preload.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          // Turned into prefetch links by the login screen once it is idle (see `prefetchNextScreen`).
+          ...prefetch.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'next-screen', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
       },
     },
   };
@@ -74,7 +102,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadChunkOf('/src/root.tsx'), precompress()],
+  plugins: [react(), linkChunks('/src/root.tsx', '/src/screens/trips.tsx'), precompress()],
   base: './',
   define: {
     __TRAMORA_SERVER__: JSON.stringify(server),

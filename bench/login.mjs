@@ -8,7 +8,7 @@
 // but a small probe: the load is awaited through a console message, not by polling from outside
 // (which would run the driver's own script in the page while it starts), and the script bodies are
 // read in a separate untimed load, which also warms up the browser and the servers.
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';
@@ -101,9 +101,18 @@ function wireBytes(dir, path) {
   return existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
 }
 
-function sizes(responses, dir) {
+/** Files the login screen prefetches while the driver types, for the screen after it: not the login's own bytes. */
+function prefetched(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<link rel="next-screen"[^>]*href="\.(\/[^"]+)"/g)].map((m) => m[1]));
+}
+
+function sizes(all, dir) {
+  const later = prefetched(dir);
+  const responses = all.filter((r) => !later.has(r.path));
   const scripts = responses.filter((r) => r.body?.length);
   return {
+    prefetchedWireBytes: [...later].reduce((n, path) => n + wireBytes(dir, path), 0),
     jsFiles: scripts.length,
     jsFileNames: scripts.map((r) => r.path),
     jsRawBytes: scripts.reduce((n, r) => n + r.body.length, 0),
@@ -142,7 +151,10 @@ const browser = await launch();
 try {
   const appScripts = await scriptsLoad(browser, appServer.url);
   const blankScripts = await scriptsLoad(browser, blankServer.url);
-  const served = { login: serving(appScripts), blank: serving(blankScripts) };
+  const served = {
+    login: serving(appScripts.filter((r) => !prefetched(appOut).has(r.path))),
+    blank: serving(blankScripts),
+  };
   if (JSON.stringify(served.login) !== JSON.stringify(served.blank)) {
     throw new Error(`the two pages are not served alike: ${JSON.stringify(served)}`);
   }
@@ -191,7 +203,8 @@ try {
   );
   console.log(
     `  on the wire (Brotli): login JS ${kb(login.jsWireBytes)}, page in all ${kb(login.wireBytes)} · ` +
-      `blank JS ${kb(blank.jsWireBytes)} · budget ${JS_BUDGET_KB} kB of JS`,
+      `blank JS ${kb(blank.jsWireBytes)} · budget ${JS_BUDGET_KB} kB of JS; ` +
+      `then prefetched for the trips screen ${kb(login.prefetchedWireBytes)}`,
   );
   // Sizes do not depend on the machine: a login page over its budget fails the run.
   if (login.jsWireBytes > JS_BUDGET_KB * 1000) {

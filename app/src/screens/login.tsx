@@ -1,4 +1,4 @@
-import { useId, useRef, useState, type FormEvent, type KeyboardEvent, type ReactElement } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent, type ReactElement } from 'react';
 import { Api, ApiException } from '../api';
 import { Brand } from '../brand';
 import { Gps } from '../gps';
@@ -20,6 +20,18 @@ const TripsScreen = lazyScreen(() => loadTrips().then((m) => m.TripsScreen));
 /** The trips screen, loaded apart so that the login's bundle stays small. */
 export function tripsScreen(): ReactElement {
   return <TripsScreen />;
+}
+
+/** How long the login screen waits, once shown, before it fetches the next screen's files. */
+const PREFETCH_AFTER_MS = 1500;
+
+/**
+ * The build lists the trips screen's files in the page; while the driver types they go into the
+ * HTTP cache at low priority, after the login screen has drawn, so the hand-over after the login
+ * reply does not wait for the network.
+ */
+function prefetchNextScreen(): void {
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="next-screen"]')) link.rel = 'prefetch';
 }
 
 export const EXPIRED_TEXT = 'Su sesión terminó. Inicie sesión otra vez.';
@@ -47,6 +59,12 @@ function Glyph({ path, size, className }: { path: keyof typeof PATHS; size: numb
   );
 }
 
+/** Waits for every step, then fails with the first failure: nothing is cleared while a step still runs. */
+async function allDone(steps: Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(steps)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
 export const STORE_FAILED_TEXT = 'No se pudo guardar la sesión en este teléfono. Intente otra vez.';
 
 /**
@@ -58,11 +76,12 @@ async function keepSession(reply: Record<string, unknown>, login: string): Promi
   const driver = asObj(reply['driver']) ?? {};
   const key = driverKeyOf(reply, login);
   try {
-    await ActionQueue.adoptDriver(key);
-    await Gps.adoptDriver(key);
-    await Safety.adoptDriver(key);
-    await Store.saveSession(asText(reply['token']), asText(driver['name']), asText(reply['company']), key);
-    await Brand.set(reply['brand_info']);
+    // Each service hands over its own files, so they go at once; the session and the brand follow.
+    await allDone([ActionQueue.adoptDriver(key), Gps.adoptDriver(key), Safety.adoptDriver(key)]);
+    await allDone([
+      Store.saveSession(asText(reply['token']), asText(driver['name']), asText(reply['company']), key),
+      Brand.set(reply['brand_info']),
+    ]);
     return true;
   } catch {
     await Store.clearSession().catch(() => undefined);
@@ -80,6 +99,11 @@ export function LoginScreen({ expired }: { expired: boolean }) {
   const [error, setError] = useState(expired ? EXPIRED_TEXT : '');
   const busyNow = useRef(false);
   const passwordField = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    const timer = setTimeout(prefetchNextScreen, PREFETCH_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const _submit = async (): Promise<void> => {
     if (busyNow.current) return;
