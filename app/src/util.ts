@@ -1,6 +1,8 @@
 // Small shared helpers: typed readers of server JSON, the server's time text, the driver-facing
 // formats of instants, money and durations, trip state colours and ids made on the phone.
 
+import { NEUTRAL, STATUS_TONES, type Tone } from './ui/colors';
+
 // ---- Readers of JSON values (a missing key is none; numbers and texts by their text form) ----
 
 /** The plain text form of a JSON value: null/undefined give "", numbers and booleans their text, objects their JSON. */
@@ -152,16 +154,14 @@ export function minutes(v: unknown): string {
   return `${Math.trunc(m / 60)} h ${pad(m % 60)} min`;
 }
 
-const STATUS_COLORS: Record<string, string> = {
-  in_progress: '#27A243',
-  scheduled: '#1F5FA8',
-  completed: '#757575',
-  cancelled: '#EF5350',
-};
-
 /** The colour of a trip state code as CSS text. */
 export function statusColor(code: unknown): string {
-  return STATUS_COLORS[asText(code)] ?? '#9E9E9E';
+  return statusTone(code).hue;
+}
+
+/** A trip state's colour with the shade its words are written in. */
+export function statusTone(code: unknown): Tone {
+  return STATUS_TONES[asText(code)] ?? NEUTRAL;
 }
 
 let lastMicros = 0;

@@ -25,6 +25,7 @@ import {
   type StopButton,
 } from '../src/screens/trip';
 import { _expenses, _gruaCard, _hours, _log, _settlement, type PanelContext } from '../src/screens/trip_panels';
+import { GREEN } from '../src/ui/colors';
 import { ionicScreenHooks } from './setup_ionic';
 
 vi.mock('../src/ui/toast', () => ({ toast: vi.fn() }));
@@ -522,8 +523,8 @@ describe('what the trip shows', () => {
     const labels = [...document.querySelectorAll('.tr-iconrow-label')].map((e) => e.textContent);
     expect(labels).toEqual(['Cliente', 'Unidad']);
     expect(screen.getByText('T-12')).toBeTruthy();
-    expect(document.querySelector('.trip-progress')?.getAttribute('aria-valuenow')).toBe('100');
-    expect(document.querySelector<HTMLElement>('.trip-progress-fill')?.style.width).toBe('100%');
+    expect(screen.getByRole('progressbar', { name: 'Avance del viaje' }).getAttribute('aria-valuenow')).toBe('100');
+    expect(document.querySelector<HTMLElement>('.tr-progress-fill')?.style.width).toBe('100%');
   });
 
   it('lists the menu entries, with the checklist only when the trip requires one', async () => {
@@ -650,7 +651,7 @@ describe('panels', () => {
 
   it.each<[string, Rec, string | null, string | null]>([
     ['30 minutes left, in red', { left_cont_min: 30 }, 'Le quedan 30 min antes de descansar', '#D32F2F'],
-    ['31 minutes left, in green', { left_cont_min: 31.9 }, 'Le quedan 31 min antes de descansar', '#27A243'],
+    ['31 minutes left, in green', { left_cont_min: 31.9 }, 'Le quedan 31 min antes de descansar', GREEN.text],
     ['nothing left', { left_cont_min: 0, rest_min: 30 }, 'Debe descansar 30 min', '#D32F2F'],
     ['no figure', {}, null, null],
   ])('hours: %s', (_, hours, line, colour) => {

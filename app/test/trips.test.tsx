@@ -141,7 +141,7 @@ describe('trip card', () => {
     [{ status: 'scheduled', progress_pct: 45 }, undefined],
   ])('progress of %j', (extra, width) => {
     const { container } = render(<_TripCard trip={trip(extra)} onTap={() => undefined} />);
-    const fill = container.querySelector<HTMLElement>('.tc-bar-fill');
+    const fill = container.querySelector<HTMLElement>('.tr-progress-fill');
     expect(fill?.style.width).toBe(width);
   });
 
@@ -320,7 +320,7 @@ describe('malformed replies', () => {
     for (const text of shown.hides ?? []) expect(page().queryByText(text)).toBeNull();
     if (shown.badge !== undefined) expect(screen.getByLabelText('Chat con la oficina').textContent).toBe(shown.badge);
     if (shown.bar !== undefined) {
-      expect(document.querySelector<HTMLElement>('.trips-page:not(.trips-off) .tc-bar-fill')?.style.width).toBe(
+      expect(document.querySelector<HTMLElement>('.trips-page:not(.trips-off) .tr-progress-fill')?.style.width).toBe(
         shown.bar,
       );
     }

@@ -159,7 +159,12 @@ function FaultView({ close }: { close: (f?: Fault) => void }) {
         onIonInput={(ev) => setText(String(ev.detail.value ?? ''))}
       />
       <IonButton fill="outline" expand="block" className="ask-fault-photo" onClick={() => void take()}>
-        <IonIcon slot="start" icon={photo ? checkmarkCircle : camera} color={photo ? 'success' : undefined} />
+        <IonIcon
+          slot="start"
+          aria-hidden="true"
+          icon={photo ? checkmarkCircle : camera}
+          color={photo ? 'success' : undefined}
+        />
         {photo ? 'Foto lista' : 'Tomar foto (opcional)'}
       </IonButton>
     </DialogFrame>

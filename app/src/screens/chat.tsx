@@ -270,7 +270,7 @@ export function ChatScreen() {
                   onChange={(e) => setInput(e.target.value)}
                 />
                 <IonButton className="chat-send" shape="round" aria-label="Enviar" onClick={sendInput}>
-                  <IonIcon slot="icon-only" icon={send} />
+                  <IonIcon slot="icon-only" aria-hidden="true" icon={send} />
                 </IonButton>
               </div>
             </>

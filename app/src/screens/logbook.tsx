@@ -158,7 +158,7 @@ export function LogbookScreen() {
         title="Bitácora de horas de servicio"
         end={
           <IonButton title="Actualizar" aria-label="Actualizar" disabled={loading} onClick={() => void _load()}>
-            <IonIcon slot="icon-only" icon={refresh} />
+            <IonIcon slot="icon-only" aria-hidden="true" icon={refresh} />
           </IonButton>
         }
       />

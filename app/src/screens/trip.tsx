@@ -47,7 +47,8 @@ import { maskOf } from '../ui/trip_card';
 import { QUEUED_TEXT } from '../ui/queued';
 import { toast } from '../ui/toast';
 import { preloadMap, stopColor, TripMap, TripMapController } from '../ui/trip_map';
-import { AppBar, CachedBanner, IconRow, Screen, Section, StatusChip, Whole } from '../ui/widgets';
+import { AppBar, CachedBanner, IconRow, ProgressBar, Screen, Section, StatusChip, Whole } from '../ui/widgets';
+import { PURPLE as TONE_PURPLE } from '../ui/colors';
 import { CargoCard } from './cargo_card';
 import { positionArgs } from './record_send';
 import {
@@ -94,7 +95,7 @@ export const tripScreens: {
 export { QUEUED_TEXT };
 const REFRESH_MS = 60_000;
 const BLUE = '#1F5FA8';
-const PURPLE = '#8E44AD';
+const PURPLE = TONE_PURPLE.text;
 
 export const INCIDENT_TYPES: readonly (readonly [code: string, label: string])[] = [
   ['mechanical', 'Falla mecánica'],
@@ -605,15 +606,7 @@ export function _header(trip: Rec) {
       ))}
       {trip.status === 'in_progress' && (
         <>
-          <div
-            className="trip-progress"
-            role="progressbar"
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(pct * 100)}
-          >
-            <div className="trip-progress-fill" style={{ width: `${pct * 100}%` }} />
-          </div>
+          <ProgressBar value={pct} label="Avance del viaje" />
           <GpsLine />
         </>
       )}
@@ -820,11 +813,11 @@ function BarButtons({ trip, ops }: { trip: Rec | undefined; ops: TripOps }) {
   return (
     <>
       <IonButton aria-label="Chat con la oficina" title="Chat con la oficina" onClick={() => void ops._chat()}>
-        <IonIcon slot="icon-only" icon={chatbubbleEllipsesOutline} />
+        <IonIcon slot="icon-only" aria-hidden="true" icon={chatbubbleEllipsesOutline} />
       </IonButton>
       {open && (
         <IonButton aria-label="Más opciones" title="Más opciones" onClick={() => void ops._menu()}>
-          <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
         </IonButton>
       )}
     </>

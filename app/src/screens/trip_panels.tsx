@@ -2,7 +2,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { call, camera, create, receipt, receiptOutline } from 'ionicons/icons';
 import { asBool, asInt, asList, asNum, asObj, asText, minutes, money, when } from '../util';
 import { maskOf } from '../ui/trip_card';
-import { Kv, Section, Whole } from '../ui/widgets';
+import { Kv, rem, Section, Whole } from '../ui/widgets';
+import { GREEN as TONE_GREEN, GREY_TEXT, ORANGE as TONE_ORANGE, RED as TONE_RED } from '../ui/colors';
 import './trip.css';
 
 export type Rec = Record<string, unknown>;
@@ -21,10 +22,11 @@ export interface PanelContext {
   ops: PanelOps;
 }
 
-export const GREEN = '#27A243';
-export const RED = '#D32F2F';
-export const ORANGE = '#EF6C00';
-export const GREY_TEXT = '#616161';
+// The panels' words, in the shades that read on white (ui/colors.ts).
+export const GREEN = TONE_GREEN.text;
+export const RED = TONE_RED.text;
+export const ORANGE = TONE_ORANGE.text;
+export { GREY_TEXT };
 const CALL_GREEN = '#1D7A43';
 
 // Icons as CSS masks: the trip screen may hold sixty stop cards with their buttons, and plain
@@ -80,7 +82,10 @@ export function Btn({ kind, label, onClick, icon, iconColor, disabled, color, wi
 /** A line of text in one of the panels' colours. */
 function Line({ color, size, bold, children }: { color?: string; size?: number; bold?: boolean; children: ReactNode }) {
   return (
-    <div className="trip-line" style={{ color, fontSize: size, fontWeight: bold ? 700 : undefined }}>
+    <div
+      className="trip-line"
+      style={{ color, fontSize: size ? rem(size) : undefined, fontWeight: bold ? 700 : undefined }}
+    >
       {children}
     </div>
   );

@@ -432,14 +432,14 @@ function BarActions({ unread, onMenu, onFuel, onChat }: BarActionsProps) {
   return (
     <>
       <IonButton title="Cargar combustible" aria-label="Cargar combustible" onClick={() => void onFuel()}>
-        <IonIcon slot="icon-only" icon={water} />
+        <IonIcon slot="icon-only" aria-hidden="true" icon={water} />
       </IonButton>
       <IonButton
         title="Bitácora de horas de servicio"
         aria-label="Bitácora de horas de servicio"
         onClick={() => void navigatorKey.push(<LogbookScreen />)}
       >
-        <IonIcon slot="icon-only" icon={book} />
+        <IonIcon slot="icon-only" aria-hidden="true" icon={book} />
       </IonButton>
       <IonButton
         title="Chat con la oficina"
@@ -447,11 +447,11 @@ function BarActions({ unread, onMenu, onFuel, onChat }: BarActionsProps) {
         className="trips-chat"
         onClick={() => void onChat()}
       >
-        <IonIcon slot="icon-only" icon={chatbubbles} />
+        <IonIcon slot="icon-only" aria-hidden="true" icon={chatbubbles} />
         {unread >= 1 && <IonBadge className="trips-badge">{unread}</IonBadge>}
       </IonButton>
       <IonButton title="Menú" aria-label="Menú" onClick={() => void onMenu()}>
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+        <IonIcon slot="icon-only" aria-hidden="true" icon={ellipsisVertical} />
       </IonButton>
     </>
   );

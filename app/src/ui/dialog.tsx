@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from '../nav';
 
@@ -22,6 +22,8 @@ export function dialog<T>(
     backCloses?: boolean;
     /** Slides up from the bottom with a drag handle. */
     sheet?: boolean;
+    /** The dialog's name for a screen reader when it shows no `DialogFrame` title. */
+    label?: string;
   },
 ): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
@@ -47,15 +49,75 @@ export function dialog<T>(
       });
     };
     root.render(
-      <DialogShell onDismiss={dismissable ? () => close(undefined) : undefined} sheet={opts?.sheet}>
+      <DialogShell onDismiss={dismissable ? () => close(undefined) : undefined} sheet={opts?.sheet} label={opts?.label}>
         {render(close)}
       </DialogShell>,
     );
   });
 }
 
-function DialogShell({ onDismiss, sheet, children }: { onDismiss?: () => void; sheet?: boolean; children: ReactNode }) {
+/** The id of the open dialog's title, so that the dialog is named by it. */
+const TitleId = createContext<string | undefined>(undefined);
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), ' +
+  '[tabindex]:not([tabindex="-1"]), ion-button:not([disabled]), ion-select:not([disabled])';
+
+/**
+ * While a dialog is open, the screens under it are inert: neither Tab nor a screen reader reaches
+ * "Atrás" or a trip's buttons behind it. Closing gives the focus back to where it was.
+ */
+function holdFocus(box: HTMLElement): () => void {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const screens = [...document.querySelectorAll<HTMLElement>('.tr-nav')].filter((el) => !el.inert);
+  for (const el of screens) el.inert = true;
+  const onTab = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Tab') return;
+    const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) {
+      ev.preventDefault();
+      box.focus();
+      return;
+    }
+    const at = document.activeElement;
+    if (ev.shiftKey && (at === first || at === box)) {
+      ev.preventDefault();
+      last.focus();
+    } else if (!ev.shiftKey && (at === last || !box.contains(at))) {
+      ev.preventDefault();
+      first.focus();
+    }
+  };
+  box.addEventListener('keydown', onTab);
+  return () => {
+    box.removeEventListener('keydown', onTab);
+    for (const el of screens) el.inert = false;
+    if (before?.isConnected) before.focus();
+  };
+}
+
+function DialogShell({
+  onDismiss,
+  sheet,
+  label,
+  children,
+}: {
+  onDismiss?: () => void;
+  sheet?: boolean;
+  label?: string;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    // Named by its title when it shows one; the label otherwise.
+    if (!label && el.querySelector(`[id="${titleId}"]`)) el.setAttribute('aria-labelledby', titleId);
+    return holdFocus(el);
+  }, [titleId, label]);
   useEffect(() => {
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === 'Escape' && onDismiss) onDismiss();
@@ -73,11 +135,12 @@ function DialogShell({ onDismiss, sheet, children }: { onDismiss?: () => void; s
         className={sheet ? 'tr-dialog tr-dialog-sheet' : 'tr-dialog'}
         role="dialog"
         aria-modal="true"
+        aria-label={label}
         tabIndex={-1}
         ref={box}
       >
         {sheet && <div className="tr-dialog-handle" aria-hidden="true" />}
-        {children}
+        <TitleId.Provider value={titleId}>{children}</TitleId.Provider>
       </div>
     </div>
   );
@@ -92,9 +155,14 @@ export interface DialogFrameProps {
 
 /** The Material look of a dialog: title, scrollable content, actions. */
 export function DialogFrame({ title, children, actions }: DialogFrameProps) {
+  const titleId = useContext(TitleId);
   return (
     <>
-      {title ? <h2 className="tr-dialog-title">{title}</h2> : null}
+      {title ? (
+        <h2 className="tr-dialog-title" id={titleId}>
+          {title}
+        </h2>
+      ) : null}
       <div className="tr-dialog-body">{children}</div>
       {actions ? <div className="tr-dialog-actions">{actions}</div> : null}
     </>

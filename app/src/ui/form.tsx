@@ -3,6 +3,7 @@ import { IonSpinner } from '@ionic/react';
 import { platform } from '../platform/index';
 import { decimalInput } from '../util';
 import { toast } from './toast';
+import { rem } from './widgets';
 import './form.css';
 
 export interface TextFieldProps {
@@ -31,7 +32,7 @@ export function TextField(props: TextFieldProps) {
   const { label, value, onChange, hint, prefix, suffix, maxLength, decimal, numeric, rows, size, disabled, words } =
     props;
   const change = (text: string) => onChange(decimal ? decimalInput(text) : numeric ? text.replace(/\D/g, '') : text);
-  const style = size ? { fontSize: size } : undefined;
+  const style = size ? { fontSize: rem(size) } : undefined;
   return (
     <label className="tr-input">
       <span className="tr-input-label">{label}</span>

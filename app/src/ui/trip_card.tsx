@@ -22,7 +22,8 @@ import { AskScreen } from '../screens/ask';
 import { SafetySetupScreen } from '../screens/safety_setup';
 import { asNum, asObj, asText, when } from '../util';
 import { truck } from './icons';
-import { StatusChip } from './widgets';
+import { GREEN } from './colors';
+import { ProgressBar, StatusChip } from './widgets';
 import './trip_card.css';
 
 export type TripRecord = Record<string, unknown>;
@@ -158,9 +159,7 @@ export const _TripCard = memo(function TripCard({ trip, onTap }: TripCardProps) 
       </div>
       <Facts trip={trip} />
       {status === 'in_progress' && (
-        <div className="tc-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100}>
-          <div className="tc-bar-fill" style={{ width: `${tripProgress(trip) * 100}%` }} />
-        </div>
+        <ProgressBar value={tripProgress(trip)} label="Avance del viaje" color={GREEN.hue} />
       )}
     </div>
   );

@@ -366,5 +366,6 @@ export function TripMap({ controller, trip }: { controller: TripMapController; t
   useEffect(() => controller.setPhone(phonePoint(last)), [controller, last]);
 
   if (!shown) return <div style={spacerStyle} data-testid="trip-map-spacer" />;
-  return <div ref={box} style={boxStyle} data-testid="trip-map" />;
+  // Leaflet makes the map focusable for its arrow-key panning: it gets a role and a name to match.
+  return <div ref={box} style={boxStyle} role="region" aria-label="Mapa del viaje" data-testid="trip-map" />;
 }

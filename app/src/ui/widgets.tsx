@@ -2,10 +2,20 @@ import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { navigatorKey } from '../nav';
-import { statusColor } from '../util';
+import { statusTone } from '../util';
+import { TINT_ALPHA } from './colors';
 import './widgets.css';
 
 export { Screen } from './screen';
+
+/**
+ * A text size given in the design's points, in rem: text follows the one root size, which is the
+ * phone's text setting (the web view's default size), so raising it grows every word. Every
+ * font size and line height is in rem; icons, gaps and paddings stay in px.
+ */
+export function rem(points: number): string {
+  return `${points / 16}rem`;
+}
 
 /** "#RRGGBB" at an opacity, as rgba() text; any other text is returned as it is. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -16,11 +26,32 @@ export function withAlpha(hex: string, alpha: number): string {
 }
 
 export function StatusChip({ code, label }: { code: string; label: string }) {
-  const color = statusColor(code);
+  const tone = statusTone(code);
   return (
-    <span className="tr-chip" style={{ color, background: withAlpha(color, 0.12) }}>
+    <span className="tr-chip" style={{ color: tone.text, background: withAlpha(tone.hue, TINT_ALPHA) }}>
       {label}
     </span>
+  );
+}
+
+/**
+ * A thin bar filled to `value` (0 to 1), with its name and value for a screen reader; `color` is
+ * the fill (the theme's primary unless told).
+ */
+export function ProgressBar({ value, label, color }: { value: number; label: string; color?: string }) {
+  const pct = Math.round(Math.min(1, Math.max(0, value)) * 100);
+  return (
+    <div
+      className="tr-progress"
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={pct}
+      aria-valuetext={`${pct} %`}
+    >
+      <div className="tr-progress-fill" style={{ width: `${pct}%`, background: color }} />
+    </div>
   );
 }
 
@@ -123,7 +154,7 @@ export function AppBar({ title, subtitle, start, end, back, below }: AppBarProps
 function BackArrow() {
   return (
     <IonButton className="tr-back" aria-label="Atrás" onClick={() => navigatorKey.pop()}>
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
     </IonButton>
   );
 }
