@@ -408,6 +408,27 @@ describe('over HTTP with the office', () => {
     expect((await srv.office(`/trips/${id}/checklist`, { authorized: true })).status).toBe(200);
     expect(await srv.cmd('start', { trip_id: id }, token)).toMatchObject({ ok: true, trip: { status: 'in_progress' } });
 
+    // The office's own list for the tow trip replaces the default one.
+    const tow = list.find((t) => (t.folio as string).startsWith('G-'))!;
+    const put = await srv.office(
+      `/trips/${String(tow.trip_id)}/checklist_items`,
+      {
+        items: [
+          { name: 'Plataforma y cadenas', critical: true },
+          { name: 'Torreta', photo_required: true },
+        ],
+      },
+      'PUT',
+    );
+    expect(put.status).toBe(200);
+    expect((await srv.cmd('checklist', { trip_id: tow.trip_id }, token)).items).toMatchObject([
+      { name: 'Plataforma y cadenas', critical: true, photo_required: false },
+      { name: 'Torreta', critical: false, photo_required: true },
+    ]);
+    expect(
+      (await srv.office(`/trips/${String(tow.trip_id)}/checklist_items`, { items: [{ name: '' }] }, 'PUT')).status,
+    ).toBe(400);
+
     const recs = (await srv.office(`/trips/${id}/records`)).body;
     expect(recs.checklists as Json[]).toHaveLength(1);
     const photo = ((recs.checklists as Json[])[0]!.answers as Json[]).find((a) => a.photo_file !== undefined)!;
