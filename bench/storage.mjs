@@ -6,17 +6,19 @@
 // Run with tsx: `tsx bench/storage.mjs [--quick]`. Figures are printed, not judged.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres } from '../server/test/postgres.ts';
-import { QUICK, round, saveFigures } from './common.mjs';
+import { QUICK, median, round, saveFigures } from './common.mjs';
 import { ADMIN, PASSWORD, post, startServerProcess, stopServerProcess } from './server_proc.mjs';
 
 const CONNECTIONS = 100;
 /** One driver per connection, so no two connections queue on the same driver's rows. */
 const DRIVERS = CONNECTIONS;
-const PHASE_MS = QUICK ? 3_000 : 10_000;
-const WARM_MS = QUICK ? 500 : 2_000;
+const PHASE_MS = QUICK ? 2_000 : 4_000;
+const WARM_MS = QUICK ? 500 : 1_000;
+/** Rounds over every setup in turn; the median is kept, as a shared machine's load drifts during a run. */
+const ROUNDS = QUICK ? 1 : 3;
 const BATCH = 20;
 
 const json = (reply) => JSON.parse(reply.text);
@@ -94,54 +96,67 @@ async function knows(url, token, command) {
   return reply.error !== 'unknown';
 }
 
-async function measure(name, urls, tokens, figures) {
-  figures[name] = {};
-  for (const command of Object.keys(bodies)) {
-    if (!(await knows(urls[0], tokens[0], command))) {
-      figures[name][command] = null;
-      console.log(`storage: ${name.padEnd(22)} "${command}": this server has no such command yet`);
-      continue;
-    }
-    const f = await throughput(urls, tokens, command);
-    figures[name][command] = f;
-    const drivers =
-      command === 'location' ? `, ${(f.per_s * 60).toLocaleString('en')} drivers at one batch a minute` : '';
-    console.log(
-      `storage: ${name.padEnd(22)} "${command}" ${String(f.per_s).padStart(6)}/s (${f.failed} failed)${drivers}`,
-    );
-  }
-}
-
 async function main() {
-  const figures = { connections: CONNECTIONS, drivers: DRIVERS, batch_points: BATCH, phase_s: PHASE_MS / 1000 };
-  const dirs = [];
-  const dir = () => {
-    const d = mkdtempSync(join(tmpdir(), 'tramora-storage-bench-'));
-    dirs.push(d);
-    return d;
+  const figures = {
+    connections: CONNECTIONS,
+    drivers: DRIVERS,
+    batch_points: BATCH,
+    phase_s: PHASE_MS / 1000,
+    rounds: ROUNDS,
   };
+  const dirs = [];
   const servers = [];
   const start = async (databaseUrl) => {
-    const s = await startServerProcess(dir(), databaseUrl);
+    const dir = mkdtempSync(join(tmpdir(), 'tramora-storage-bench-'));
+    dirs.push(dir);
+    const s = await startServerProcess(dir, databaseUrl);
     servers.push(s.child);
     return s.url;
   };
   let postgres;
   try {
     const sqlite = await start();
-    await measure('sqlite', [sqlite], await sessions(sqlite, true), figures);
-    await stopServerProcess(servers.pop());
-
     postgres = await startPostgres();
-    const a = await start(postgres.url);
-    const tokens = await sessions(a, true);
-    await measure('postgres_1_instance', [a], tokens, figures);
-    const b = await start(postgres.url);
-    await measure('postgres_2_instances', [a, b], tokens, figures);
-
-    for (const f of Object.values(figures)) {
-      if (f?.location) f.location.drivers_per_machine = round(f.location.per_s * 60, 0);
+    const [a, b] = [await start(postgres.url), await start(postgres.url)];
+    const pgTokens = await sessions(a, true);
+    const setups = {
+      sqlite: { urls: [sqlite], tokens: await sessions(sqlite, true) },
+      postgres_1_instance: { urls: [a], tokens: pgTokens },
+      postgres_2_instances: { urls: [a, b], tokens: pgTokens },
+    };
+    const commands = [];
+    for (const command of Object.keys(bodies)) {
+      if (await knows(sqlite, setups.sqlite.tokens[0], command)) commands.push(command);
+      else console.log(`storage: "${command}": this server has no such command yet`);
     }
+    const samples = {};
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [name, setup] of Object.entries(setups)) {
+        for (const command of commands) {
+          const f = await throughput(setup.urls, setup.tokens, command);
+          ((samples[name] ??= {})[command] ??= []).push(f);
+        }
+      }
+    }
+    for (const [name, byCommand] of Object.entries(samples)) {
+      figures[name] = {};
+      for (const [command, runs] of Object.entries(byCommand)) {
+        const perS = median(runs.map((f) => f.per_s));
+        const f = { per_s: perS, runs: runs.map((x) => x.per_s), failed: runs.reduce((n, x) => n + x.failed, 0) };
+        // A position batch every 60 s per driver: the batches a second the setup takes, times 60.
+        if (command === 'location') f.drivers_per_machine = round(perS * 60, 0);
+        figures[name][command] = f;
+        const drivers =
+          command === 'location' ? `, ${f.drivers_per_machine.toLocaleString('en')} drivers at one batch a minute` : '';
+        console.log(
+          `storage: ${name.padEnd(22)} "${command}" ${String(perS).padStart(6)}/s (runs ${f.runs.join(', ')}; ${f.failed} failed)${drivers}`,
+        );
+      }
+    }
+    // The machine may be shared: its load says how far the figures are from an idle one.
+    figures.cpus = cpus().length;
+    figures.load_1min = round(loadavg()[0] ?? 0, 1);
+    console.log(`storage: ${figures.cpus} CPUs, load ${figures.load_1min} at the end of the run`);
     console.log(`storage: figures in ${saveFigures('storage', figures)}`);
   } finally {
     for (const child of servers) await stopServerProcess(child);
