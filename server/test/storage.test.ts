@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { groups } from '../src/commands/index.ts';
 import { readStoredFile, saveFile } from '../src/storage/files.ts';
 import { bigIdType, collectMigrations, openStorage, type Storage } from '../src/storage/index.ts';
@@ -62,6 +62,25 @@ describe('the bus', () => {
     await storage.bus.publish('done-2', true);
     await again;
     expect(got).toEqual([{ n: 1 }, { n: 3 }]);
+  });
+
+  test.runIf(engine === 'postgres')('a listening connection the database drops is opened again', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const dropped = await sql`SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity
+        WHERE query LIKE 'LISTEN %' AND pid <> pg_backend_pid() AND datname = current_database()`.execute(storage.db);
+      expect(dropped.rows).toEqual([{ done: true }]);
+      const got: unknown[] = [];
+      storage.bus.subscribe('after-drop', (m) => got.push(m));
+      // Sent until one arrives: what goes out while no connection listens is missed, by design.
+      for (let i = 0; i < 50 && got.length === 0; i++) {
+        await storage.bus.publish('after-drop', i);
+        await new Promise((done) => setTimeout(done, 100));
+      }
+      expect(got.length).toBeGreaterThan(0);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   test('a message too large for a notification is refused where it is sent, not lost on the way', async () => {
