@@ -263,6 +263,45 @@ describe('workday commands', () => {
       }
     });
 
+    test("driving comes from the unit's positions: blocks with km and unit, and the excess past 5 h continuous", async () => {
+      const db = server.storage.db;
+      const driver = await db.selectFrom('drivers').select('id').where('login', '=', 'demo1').executeTakeFirstOrThrow();
+      const trip = await db
+        .selectFrom('trips')
+        .select(['id', 'unit_name'])
+        .where('driver_id', '=', driver.id)
+        .where('unit_name', 'is not', null)
+        .executeTakeFirstOrThrow();
+      // Six hours on the road, one fix a minute at about 67 km/h, ending an hour ago.
+      const start = clock.getTime() - 7 * H;
+      const rows = Array.from({ length: 361 }, (_, i) => ({
+        driver_id: driver.id,
+        trip_id: trip.id,
+        dt: utcText(new Date(start + i * 60_000)),
+        lat: 20 + i * 0.01,
+        lng: -100,
+        speed: 67,
+        angle: 0,
+        accuracy: 5,
+        battery: null,
+        received_at: utcText(clock),
+      }));
+      await db.insertInto('positions').values(rows).execute();
+      try {
+        const lb = (await cmd('logbook')).logbook as Json;
+        expect(lb.last24).toEqual({ drive_min: 360, rest_min: 1080, cont_now_min: 0, exceed: true });
+        const drive = (lb.blocks as Json[]).filter((b) => b.kind === 'drive');
+        expect(drive).toEqual([
+          expect.objectContaining({ min: 360, from: '2025-03-05 05:00', to: '2025-03-05 11:00', unit: trip.unit_name }),
+        ]);
+        expect(Math.round(Number(drive[0]!.km))).toBe(400);
+        const page = await (await fetch(String((await cmd('logbook')).url))).text();
+        expect(page).toContain('Hubo exceso en las últimas 24 horas.');
+      } finally {
+        await db.deleteFrom('positions').where('driver_id', '=', driver.id).execute();
+      }
+    });
+
     test('lists what the office still has to enter', async () => {
       await server.office('/workday/profile', { company: 1, rfc: '' });
       const reply = await cmd('logbook');

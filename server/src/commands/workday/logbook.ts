@@ -13,6 +13,8 @@ export interface Fix {
   lng: number;
   /** km/h as the phone measured it; 0 when unknown. */
   speed: number;
+  /** The trip the phone was running, when one was. */
+  tripId?: number | null;
 }
 
 export interface Block {
@@ -20,6 +22,8 @@ export interface Block {
   from: number;
   to: number;
   km: number;
+  /** The trip of the block's first moving stretch. */
+  tripId?: number | null;
 }
 
 /** Moving faster than this between two fixes is driving; slower is standing (traffic lights, yards). */
@@ -43,13 +47,13 @@ function km(a: Fix, b: Fix): number {
 export function blocksOf(fixes: readonly Fix[], from: number, to: number): Block[] {
   const sorted = fixes.filter((f) => f.at >= from && f.at <= to).sort((a, b) => a.at - b.at);
   const blocks: Block[] = [];
-  const add = (kind: Block['kind'], start: number, end: number, dist: number) => {
+  const add = (kind: Block['kind'], start: number, end: number, dist: number, tripId?: number | null) => {
     if (end <= start) return;
     const last = blocks.at(-1);
     if (last && last.kind === kind && last.to === start) {
       last.to = end;
       last.km += dist;
-    } else blocks.push({ kind, from: start, to: end, km: dist });
+    } else blocks.push({ kind, from: start, to: end, km: dist, tripId });
   };
   let cursor = from;
   for (let i = 0; i < sorted.length; i++) {
@@ -62,7 +66,7 @@ export function blocksOf(fixes: readonly Fix[], from: number, to: number): Block
       const dist = km(prev, f);
       const pace = gap > 0 ? dist / (gap / 3_600_000) : 0;
       const moving = gap <= MAX_GAP_MS && (pace >= MOVING_KMH || (prev.speed >= MOVING_KMH && f.speed >= MOVING_KMH));
-      add(moving ? 'drive' : 'rest', prev.at, f.at, moving ? dist : 0);
+      add(moving ? 'drive' : 'rest', prev.at, f.at, moving ? dist : 0, moving ? prev.tripId : undefined);
     }
     cursor = f.at;
   }
@@ -95,26 +99,30 @@ export function continuousNow(blocks: readonly Block[], restMin: number, now: nu
   return minutes(run);
 }
 
-/** The positions table of the tracking group, when this server has it. */
-const POSITIONS = 'positions';
-
-async function hasPositions(db: Db): Promise<boolean> {
-  const tables = await db.introspection.getTables();
-  return tables.some((t) => t.name === POSITIONS);
-}
-
 export async function fixesOf(db: Db, driverId: number, from: number, to: number): Promise<Fix[]> {
-  if (!(await hasPositions(db))) return [];
-  const rows = await sql<{ dt: string; lat: number; lng: number; speed: number | null }>`
-    SELECT dt, lat, lng, speed FROM ${sql.table(POSITIONS)}
-    WHERE driver_id = ${driverId} AND dt >= ${utcText(new Date(from))} AND dt <= ${utcText(new Date(to))}
-    ORDER BY dt`.execute(db);
-  return rows.rows.map((r) => ({
+  const rows = await db
+    .selectFrom('positions')
+    .select(['dt', 'lat', 'lng', 'speed', 'trip_id'])
+    .where('driver_id', '=', driverId)
+    .where('dt', '>=', utcText(new Date(from)))
+    .where('dt', '<=', utcText(new Date(to)))
+    .orderBy('dt')
+    .execute();
+  return rows.map((r) => ({
     at: Date.parse(`${r.dt.replace(' ', 'T')}Z`),
     lat: Number(r.lat),
     lng: Number(r.lng),
-    speed: Number(r.speed ?? 0),
+    speed: Number(r.speed),
+    tripId: r.trip_id,
   }));
+}
+
+/** The unit of each trip the blocks' fixes belong to. */
+async function unitsOf(db: Db, fixes: readonly Fix[]): Promise<Map<number, string>> {
+  const ids = [...new Set(fixes.flatMap((f) => (f.tripId ? [f.tripId] : [])))];
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('trips').select(['id', 'unit_name']).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.id, r.unit_name ?? '']));
 }
 
 const PREVIOUS_DAYS = 7;
@@ -173,6 +181,7 @@ export async function buildLogbook(db: Db, driver: Driver, now: Date): Promise<R
   const since24 = t - 24 * 3_600_000;
   const fixes = await fixesOf(db, driver.id, Math.min(oldest, since24), t);
   const unitName = trip?.unit_name ?? '';
+  const units = await unitsOf(db, fixes);
   const blocks = blocksOf(fixes, since24, t);
   const drive = blocks.filter((b) => b.kind === 'drive');
   const driveMin = drive.reduce((n, b) => n + minutes(b.to - b.from), 0);
@@ -214,7 +223,7 @@ export async function buildLogbook(db: Db, driver: Driver, now: Date): Promise<R
       min: minutes(b.to - b.from),
       from: localDateTime(b.from),
       to: localDateTime(b.to),
-      ...(b.kind === 'drive' ? { km: round1(b.km), unit: unitName } : {}),
+      ...(b.kind === 'drive' ? { km: round1(b.km), unit: (b.tripId && units.get(b.tripId)) || unitName } : {}),
     })),
     days,
   };
