@@ -1,11 +1,13 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 // The built-in server base address is a build setting.
 const server = process.env.TRAMORA_SERVER ?? 'https://fleet.tramora.mx/track';
+const here = dirname(fileURLToPath(import.meta.url));
 
 interface ChunkInfo {
   imports: string[];
@@ -52,7 +54,9 @@ function linkChunks(first: string, next: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
+      handler(_html, { bundle, path }) {
+        // The office console beside the app loads neither screen.
+        if (path.startsWith('/office/')) return [];
         const preload = chunkFiles(bundle, first).filter((file) => file.endsWith('.js'));
         const prefetch = chunkFiles(bundle, next).filter((file) => !preload.includes(file));
         return [
@@ -112,6 +116,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      // The office console is a page of its own beside the app; the reference server serves it at /office/.
+      input: { main: resolve(here, 'index.html'), office: resolve(here, 'office/index.html') },
       // Ionic declares no sideEffects; without this every component ships.
       treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\//.test(id) },
     },

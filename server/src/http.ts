@@ -5,9 +5,10 @@ import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type 
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from './commands/types.ts';
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
 import { JSON_HEADERS, failure, unavailable } from './faults.ts';
+import { nudgeOffice } from './commands/console/index.ts';
 import { officeRoutes } from './office.ts';
 import { PUSH_PATH, pushStream } from './push.ts';
-import { accepts, serveApp } from './static.ts';
+import { accepts, serveApp, serveConsole } from './static.ts';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bus, Db } from './storage/index.ts';
@@ -109,6 +110,9 @@ export function createApp(env: AppEnv): Hono {
   });
   app.get('/track/logos/:file', (c) => logo(env.db, c));
   app.get(PUSH_PATH, pushStream(env));
+  // The console's page is public (it holds no data until signed in); everything else under /office needs the token.
+  app.get('/office', (c) => c.redirect('/office/', 301));
+  app.get('/office/', (c) => serveConsole(env.appDir, c));
   app.route(
     '/office',
     officeRoutes({ db: env.db, now: env.now, bus: env.bus, publicUrl: env.publicUrl }, env.groups, env.adminToken),
@@ -233,7 +237,7 @@ async function runCommand(
   const key = id === undefined ? undefined : { driverId: session.driver.id, cmd, id };
   if (key) await sweepRepeats(env.db, env.now());
   try {
-    return await env.db.transaction().execute(async (trx): Promise<Reply> => {
+    const result = await env.db.transaction().execute(async (trx): Promise<Reply> => {
       if (key) {
         const hash = argsHash(args);
         const kept = await claimRepeat(trx, key, hash, env.now());
@@ -253,6 +257,9 @@ async function runCommand(
       if (key) await keepRepeat(trx, key, reply);
       return reply;
     });
+    // After the commit, so a console that reads again on the nudge sees what the command wrote.
+    if (!command.read && result.ok) await nudgeOffice(env.bus, { cmd, login: session.driver.login });
+    return result;
   } catch (err) {
     // The refusal rolled the transaction back: the command's writes and its claim on the id are undone.
     if (err instanceof Refusal) return refusal(err.kind, err.message);

@@ -2,6 +2,7 @@ import { Hono, type Context } from 'hono';
 import { bearer, createDriver, driverIdByLogin, hashPassword, revokeDriver, sameSecret } from './auth.ts';
 import { appInfo, setAppInfo } from './commands/auth.ts';
 import { Refusal, type CommandGroup, type OfficeEnv } from './commands/types.ts';
+import { nudgeOffice } from './commands/console/index.ts';
 import { failure } from './faults.ts';
 import { allCompanies, companyByCode, companyById, logoUrl, type Company } from './companies.ts';
 
@@ -60,6 +61,10 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
       return c.json({ ok: false, error: 'auth', message: 'Token de oficina no válido' }, 401);
     }
     await next();
+    // Other console pages read again what this change touched.
+    if (c.req.method !== 'GET' && c.res.status < 400) {
+      await nudgeOffice(env.bus, { office: `${c.req.method} ${c.req.path.replace(/^\/office/, '')}` });
+    }
   });
 
   office.get('/companies', async (c) => {
@@ -109,6 +114,8 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
     const revoked = await revokeDriver(db, id, env.now());
     return c.json({ ok: true, revoked });
   });
+
+  office.get('/app', async (c) => c.json({ ok: true, app: await appInfo(db, env.publicUrl()) }));
 
   office.patch('/app', async (c) => {
     const body = await readBody(c);

@@ -46,6 +46,22 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/**
+ * The office console holds the admin token: scripts and styles only from this origin, nothing
+ * inline, requests only to this server. Map tiles come from the app's tile host over https.
+ */
+export const CONSOLE_CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' https: data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "form-action 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Encodings the build writes beside each file, in the order they are preferred. */
 const ENCODINGS = [
   { name: 'br', suffix: '.br' },
@@ -121,10 +137,22 @@ export async function serveApp(appDir: string, c: Context): Promise<Response> {
   }
   const file = (await appFile(appDir, path)) ?? (extname(path) ? undefined : await appFile(appDir, '/index.html'));
   if (!file) return c.text('No encontrado', 404);
+  return sendFile(c, file, path, APP_CSP);
+}
+
+/** The office console's page, built beside the app as "office/index.html"; its scripts are the app's assets. */
+export async function serveConsole(appDir: string, c: Context): Promise<Response> {
+  const file = await appFile(appDir, '/office/index.html');
+  if (!file) return c.text('La consola de oficina no está construida (npm run build)', 404);
+  return sendFile(c, file, '/office/', CONSOLE_CSP);
+}
+
+
+async function sendFile(c: Context, file: string, path: string, csp: string): Promise<Response> {
   const variant = await variantOf(file, c.req.header('Accept-Encoding'));
   const headers: Record<string, string> = {
     'Content-Type': contentTypes[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Security-Policy': APP_CSP,
+    'Content-Security-Policy': csp,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     // Vite names assets by content hash; everything else must be checked again.

@@ -5,10 +5,8 @@ import type { Position } from '../platform/types';
 import { Gps } from '../gps';
 import { asList, asNum, asObj } from '../util';
 import { TRUCK_PATH } from './icons';
+import { TILE_URL } from './tiles';
 
-// A browser cannot set the User-Agent of tile requests (Leaflet loads tiles as <img>), so the
-// tiles are asked for with the browser's own agent and the page's referrer.
-export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const MAP_HEIGHT = 230;
 export const MAP_BACKGROUND = '#E0E0E0';
 

@@ -1,6 +1,7 @@
 import { accountGroup } from './auth.ts';
 import { pushGroup } from '../push.ts';
 import { chatGroup } from './chat/index.ts';
+import { consoleGroup } from './console/index.ts';
 import { docs } from './docs/index.ts';
 import { expenses } from './expenses/index.ts';
 import { fuel } from './fuel/index.ts';
@@ -23,6 +24,7 @@ const features: CommandGroup[] = [
   fuel,
   chatGroup,
   docs,
+  consoleGroup,
 ];
 
 /** All command groups, the account group ("me", "logout") first. */

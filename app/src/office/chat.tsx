@@ -1,0 +1,56 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { asText, when } from '../util';
+import { call, type Json } from './api';
+import { useAction, useLoad } from './data';
+import { DriverPicker, type DriverScoped } from './drivers';
+
+const MAX_TEXT = 500;
+
+export function ChatView(props: DriverScoped) {
+  const { login } = props;
+  const path = login ? `/drivers/${encodeURIComponent(login)}/chat` : null;
+  const { data, error } = useLoad<{ messages: Json[] }>(path);
+  const [text, setText] = useState('');
+  const send = useAction();
+  const end = useRef<HTMLDivElement>(null);
+  const messages = data?.messages ?? [];
+  useEffect(() => {
+    end.current?.scrollIntoView({ block: 'end' });
+  }, [messages.length]);
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!path) return;
+    void send.run(() => call(path, 'POST', { text: text.trim() })).then((ok) => ok && setText(''));
+  };
+  return (
+    <section className="card chat">
+      <DriverPicker {...props} />
+      {error && <p className="error">{error}</p>}
+      <div className="messages" aria-label="Conversación">
+        {messages.length === 0 && <p className="muted">Sin mensajes.</p>}
+        {messages.map((m) => (
+          <div key={asText(m.msg_id)} className={m.from === 'office' ? 'bubble office' : 'bubble driver'}>
+            <div>{asText(m.text)}</div>
+            <div className="muted">
+              {m.from === 'office' ? 'Oficina' : 'Conductor'} · {when(m.dt)}
+            </div>
+          </div>
+        ))}
+        <div ref={end} />
+      </div>
+      <form className="form inline" onSubmit={submit}>
+        <input
+          aria-label="Mensaje"
+          placeholder="Escriba un mensaje"
+          value={text}
+          maxLength={MAX_TEXT}
+          onChange={(e) => setText(e.target.value)}
+        />
+        <button type="submit" className="primary" disabled={send.busy || !text.trim() || !path}>
+          Enviar
+        </button>
+      </form>
+      {send.error && <p className="error">{send.error}</p>}
+    </section>
+  );
+}

@@ -1,0 +1,134 @@
+import { call } from './api';
+import { ago, useAction } from './data';
+import type { Tab } from './console';
+
+export interface FleetDriver {
+  id: number;
+  login: string;
+  name: string;
+  company_id: number;
+  company: string;
+  company_name: string;
+  battery: number | null;
+  build: number | null;
+  last_hb: string | null;
+  trip: { id: number; folio: string; name: string } | null;
+  position: { dt: string; lat: number; lng: number; speed: number; battery: number | null } | null;
+}
+
+/** Props of the views that work on one driver at a time. */
+export interface DriverScoped {
+  drivers: FleetDriver[];
+  login: string;
+  setLogin: (login: string) => void;
+}
+
+/** Drivers grouped by company, in the fleet's order. */
+export function byCompany(drivers: FleetDriver[]): [string, FleetDriver[]][] {
+  const groups = new Map<string, FleetDriver[]>();
+  for (const d of drivers) {
+    const list = groups.get(d.company_name) ?? [];
+    list.push(d);
+    groups.set(d.company_name, list);
+  }
+  return [...groups];
+}
+
+export function DriverPicker({ drivers, login, setLogin }: DriverScoped) {
+  return (
+    <label className="picker">
+      Conductor
+      <select value={login} onChange={(e) => setLogin(e.target.value)}>
+        {byCompany(drivers).map(([company, list]) => (
+          <optgroup key={company} label={company}>
+            {list.map((d) => (
+              <option key={d.login} value={d.login}>
+                {d.name} ({d.login})
+              </option>
+            ))}
+          </optgroup>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+function battery(d: FleetDriver): string {
+  const level = d.battery ?? d.position?.battery;
+  return level === null || level === undefined ? '—' : `${Math.round(level)} %`;
+}
+
+function Row({ d, open }: { d: FleetDriver; open: (tab: Tab, login?: string) => void }) {
+  const revoke = useAction();
+  const doRevoke = () => {
+    if (!window.confirm(`¿Cerrar todas las sesiones de ${d.name}? Tendrá que volver a iniciar sesión.`)) return;
+    void revoke.run(() => call(`/drivers/${encodeURIComponent(d.login)}/revoke`, 'POST', {}));
+  };
+  return (
+    <tr>
+      <td>
+        {d.name}
+        <div className="muted">{d.login}</div>
+      </td>
+      <td>
+        {d.trip ? (
+          <button className="link" onClick={() => open('trips', d.login)}>
+            {d.trip.folio} · {d.trip.name}
+          </button>
+        ) : (
+          <span className="muted">Sin viaje en curso</span>
+        )}
+      </td>
+      <td>
+        {d.position ? (
+          <button className="link" onClick={() => open('map', d.login)}>
+            {ago(d.position.dt)}
+          </button>
+        ) : (
+          '—'
+        )}
+      </td>
+      <td>{battery(d)}</td>
+      <td>{d.build ? d.build : '—'}</td>
+      <td>{ago(d.last_hb)}</td>
+      <td className="actions">
+        <button onClick={() => open('chat', d.login)}>Chat</button>
+        <button onClick={() => open('monitor', d.login)}>Preguntar</button>
+        <button className="danger" disabled={revoke.busy} onClick={doRevoke}>
+          Cerrar sesiones
+        </button>
+        {revoke.error && <div className="error">{revoke.error}</div>}
+      </td>
+    </tr>
+  );
+}
+
+export function DriversView({ drivers, open }: { drivers: FleetDriver[]; open: (tab: Tab, login?: string) => void }) {
+  return (
+    <div>
+      {byCompany(drivers).map(([company, list]) => (
+        <section key={company} className="card">
+          <h2>{company}</h2>
+          <table>
+            <thead>
+              <tr>
+                <th>Conductor</th>
+                <th>Viaje en curso</th>
+                <th>Última posición</th>
+                <th>Batería</th>
+                <th>Versión</th>
+                <th>Último latido</th>
+                <th />
+              </tr>
+            </thead>
+            <tbody>
+              {list.map((d) => (
+                <Row key={d.login} d={d} open={open} />
+              ))}
+            </tbody>
+          </table>
+        </section>
+      ))}
+    </div>
+  );
+}

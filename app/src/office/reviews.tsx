@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { asText, money, when } from '../util';
+import { call, type Json } from './api';
+import { useAction, useLoad } from './data';
+import { DriverPicker, type DriverScoped } from './drivers';
+import { StoredImage } from './records';
+
+/** A review note and the two answers; the note is what the driver reads on a rejection. */
+function Review({ path }: { path: string }) {
+  const [note, setNote] = useState('');
+  const act = useAction();
+  const decide = (status: 'approved' | 'rejected') => {
+    void act.run(() => call(path, 'POST', { status, note: note.trim() }));
+  };
+  return (
+    <div className="review">
+      <input
+        aria-label="Nota"
+        placeholder="Nota (el conductor la verá si se rechaza)"
+        value={note}
+        maxLength={500}
+        onChange={(e) => setNote(e.target.value)}
+      />
+      <button className="primary" disabled={act.busy} onClick={() => decide('approved')}>
+        Aprobar
+      </button>
+      <button
+        className="danger"
+        disabled={act.busy || !note.trim()}
+        title="Escriba el motivo"
+        onClick={() => decide('rejected')}
+      >
+        Rechazar
+      </button>
+      {act.error && <span className="error">{act.error}</span>}
+    </div>
+  );
+}
+
+/** Office addresses in replies begin with "/office"; the link adds it itself. */
+const officePath = (address: unknown) => asText(address).replace(/^\/office/, '');
+
+const DOC_STATES: Record<string, string> = { pending: 'Por revisar', approved: 'Aprobados', rejected: 'Rechazados' };
+const EXPENSE_STATES: Record<string, string> = { pending: 'Por revisar', approved: 'Aprobado', rejected: 'Rechazado' };
+
+function Documents() {
+  const [status, setStatus] = useState('pending');
+  const { data, error } = useLoad<{ docs: Json[] }>(`/docs?status=${status}`);
+  const docs = data?.docs ?? [];
+  return (
+    <section className="card">
+      <h2>Documentos renovados</h2>
+      <label className="picker">
+        Estado
+        <select value={status} onChange={(e) => setStatus(e.target.value)}>
+          {Object.entries(DOC_STATES).map(([v, name]) => (
+            <option key={v} value={v}>
+              {name}
+            </option>
+          ))}
+        </select>
+      </label>
+      {error && <p className="error">{error}</p>}
+      {docs.length === 0 && <p className="muted">Nada en este estado.</p>}
+      {docs.map((d) => (
+        <div key={asText(d.id)} className="record">
+          <strong>{asText(d.type)}</strong> · {asText(d.login)} · número {asText(d.number) || '—'} · vence{' '}
+          {asText(d.dt_expire) || '—'} · enviado {when(d.created_at)}
+          {asText(d.note) && <div className="muted">Nota: {asText(d.note)}</div>}
+          <StoredImage path={officePath(d.photo)} alt={`Foto de ${asText(d.type)}`} />
+          {d.status === 'pending' && <Review path={`/docs/${asText(d.id)}`} />}
+        </div>
+      ))}
+    </section>
+  );
+}
+
+function Receipts(props: DriverScoped) {
+  const { login } = props;
+  const { data, error } = useLoad<{ expenses: Json[] }>(
+    login ? `/drivers/${encodeURIComponent(login)}/expenses` : null,
+  );
+  const expenses = data?.expenses ?? [];
+  return (
+    <section className="card">
+      <h2>Gastos y comprobantes</h2>
+      <DriverPicker {...props} />
+      {error && <p className="error">{error}</p>}
+      {expenses.length === 0 && <p className="muted">Sin gastos registrados.</p>}
+      {expenses.map((x) => (
+        <div key={asText(x.id)} className="record">
+          <strong>{asText(x.category) || asText(x.concept_id)}</strong> · {money(x.amount)} · {when(x.dt)} ·{' '}
+          {EXPENSE_STATES[asText(x.status)] ?? asText(x.status)}
+          {asText(x.notes) && <div className="muted">{asText(x.notes)}</div>}
+          {asText(x.review_note) && <div className="muted">Nota de la oficina: {asText(x.review_note)}</div>}
+          {x.receipt ? (
+            <StoredImage path={officePath(x.receipt)} alt="Comprobante" />
+          ) : (
+            <div className="muted">Sin foto</div>
+          )}
+          {x.status === 'pending' && <Review path={`/expenses/${asText(x.id)}`} />}
+        </div>
+      ))}
+    </section>
+  );
+}
+
+export function ReviewsView(props: DriverScoped) {
+  return (
+    <div className="split even">
+      <Documents />
+      <Receipts {...props} />
+    </div>
+  );
+}
