@@ -173,12 +173,28 @@ async function onceTrips(browser, url, markers) {
   return ms;
 }
 
+/**
+ * Taps a trip's card. A phone without PINs gets the safety setup over the list once the list has
+ * loaded; the driver goes back to the list first, as in the app (the back gesture pops it).
+ */
+async function openFromList(page, folio) {
+  const card = page.getByText(folio, { exact: true });
+  const setup = page.getByText('Poner mis PIN', { exact: true });
+  await card.waitFor({ timeout: 60_000 });
+  // The setup opens after the list's first load, within a moment of it.
+  await setup.waitFor({ timeout: 5_000 }).then(
+    () => page.goBack(),
+    () => undefined,
+  );
+  await card.click({ timeout: 60_000 });
+}
+
 async function onceTrip(browser, url, markers) {
   const { context, page } = await throttledPage(browser, url);
   await page.addInitScript(renderProbe, markers);
   await page.goto(`${url}/`);
   await login(page, 'banco_viaje');
-  await page.getByText('T-0001', { exact: true }).click({ timeout: 60_000 });
+  await openFromList(page, 'T-0001');
   const ms = await renderMs(page, 'trip');
   await context.close();
   return ms;
