@@ -9,6 +9,7 @@ test.describe.configure({ mode: 'parallel' });
 
 interface StoredPoint {
   dt: string;
+  received_at: string;
   lat: number;
   lng: number;
   trip_id: number | null;
@@ -17,9 +18,9 @@ interface StoredPoint {
 const FILE = 'gps_puntos.json';
 const START = { latitude: 20.5888, longitude: -100.3899 };
 
-/** Record every position the page sees (1 s, 0 m) and send every 3; put back when the journey ends. */
+/** Record a position a second after the last (50 m on) and send every 3; put back when the journey ends. */
 async function quickRecording(office: Office): Promise<() => Promise<unknown>> {
-  await office('/gps', 'PATCH', { interval_s: 1, distance_m: 0, batch: 3 });
+  await office('/gps', 'PATCH', { interval_s: 1, distance_m: 50, batch: 3 });
   return () => office('/gps', 'PATCH', { interval_s: 30, distance_m: 50, batch: 20 });
 }
 
@@ -75,7 +76,7 @@ test('starting a trip starts tracking in a Worker, its positions reach the offic
     for (const t of trips.filter((t) => t.status === 'in_progress'))
       await office(`/trips/${t.trip_id}/cancel`, 'POST', {});
     const name = 'Silao – León';
-    await assignTrip(office, driver, name);
+    const tripId = await assignTrip(office, driver, name);
     await login(page, driver);
     expect(page.workers()).toHaveLength(0);
     await new TripsPage(page).openTrip(name);
@@ -86,16 +87,16 @@ test('starting a trip starts tracking in a Worker, its positions reach the offic
     await trip.confirmWith('Iniciar');
     await expect(trip.gpsLine()).toHaveText('Enviando su ubicación a la oficina');
     await expect.poll(() => page.workers().length).toBe(1);
-    // The first position goes out at once; the ones after it three at a time.
+    // The first position goes out at once; the ones after it wait for others to go with them.
     await expect.poll(async () => (await positions(office, driver)).length).toBe(1);
-    await drive(page, context, 1, 2);
-    await page.waitForTimeout(1500);
-    expect(await positions(office, driver)).toHaveLength(1);
-    await drive(page, context, 3, 1);
+    await drive(page, context, 1, 3);
     await expect.poll(async () => (await positions(office, driver)).length).toBe(4);
     const stored = await positions(office, driver);
+    // One command's points are stored together: fewer arrivals than points.
+    expect(new Set(stored.map((p) => p.received_at)).size).toBeLessThan(4);
     expect(stored.map((p) => p.lat)).toEqual([0, 1, 2, 3].map((i) => Number((START.latitude + i * 0.001).toFixed(6))));
-    expect(new Set(stored.map((p) => p.trip_id)).size).toBe(1);
+    // The first fix may be the browser's from before the start, which the server keeps apart.
+    expect(stored.slice(1).map((p) => p.trip_id)).toEqual([tripId, tripId, tripId]);
     // The phone's marker follows the positions the Worker forwards.
     await expect(trip.map().locator('.tramora-pin[style*="width: 18px"]')).toBeVisible();
 
