@@ -8,6 +8,7 @@ import { ActionQueue } from '../src/queue';
 import { Api } from '../src/api';
 import { Gps } from '../src/gps';
 import { Store } from '../src/store';
+import { Workday } from '../src/workday';
 import { Navigator, navigatorKey } from '../src/nav';
 import { askText, confirm, dialog, sheet } from '../src/ui/dialogs';
 import { toast } from '../src/ui/toast';
@@ -332,6 +333,37 @@ describe('trip actions', () => {
     expect(card('CEDIS Monterrey').getByRole('button', { name: 'Navegar' })).toHaveProperty('disabled', false);
     release();
     await waitFor(() => expect(screen.getByRole('button', { name: 'Terminar' })).toHaveProperty('disabled', false));
+  });
+});
+
+describe('clock-in reminder when the trip starts', () => {
+  it.each([
+    ['a start the server took', 'up', undefined, true],
+    ['a start waiting for signal', 'down', undefined, true],
+    ['a refused start', 'up', 'checklist_failed', false],
+  ] as const)('%s', async (_n, network, refused, reminded) => {
+    const remind = vi.spyOn(Workday, 'remindAtTripStart').mockResolvedValue();
+    try {
+      record = running({ status: 'scheduled' });
+      server = (cmd) => (cmd === 'start' ? (refused ? refusal(refused) : { ok: true, trip: running() }) : undefined);
+      confirmMock.mockResolvedValue(true);
+      await shown();
+      controls.http.network = network;
+      const before = Date.now();
+      fireEvent.click(screen.getByRole('button', { name: 'Iniciar viaje' }));
+      await waitFor(() => expect(toastMock).toHaveBeenCalled());
+      await act(async () => undefined);
+      if (!reminded) {
+        expect(remind).not.toHaveBeenCalled();
+        return;
+      }
+      expect(remind).toHaveBeenCalledTimes(1);
+      const [, tripId, startedAt] = remind.mock.calls[0]!;
+      expect(tripId).toBe(TRIP_ID);
+      expect(startedAt.getTime()).toBeGreaterThanOrEqual(before);
+    } finally {
+      remind.mockRestore();
+    }
   });
 });
 
