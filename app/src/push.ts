@@ -19,6 +19,16 @@ export type PushData = Record<string, string>;
 export const shownCheckId = atom(0);
 
 /**
+ * Pushes a question screen, holding its id from this moment rather than from when the screen has
+ * mounted: a push and a heartbeat that bring the same question together open one screen, not two.
+ * Resolves when the screen closes; the screen itself lets go of the id.
+ */
+export async function openQuestion(nav: NavigatorHandle, id: number, screen: ReactElement): Promise<void> {
+  shownCheckId.set(id);
+  await nav.push(screen);
+}
+
+/**
  * The screens a message can open. The root fills them in: the service never imports a screen, and a
  * type whose screen the app does not have yet opens nothing.
  */
@@ -176,7 +186,9 @@ export class PushService {
     }
     this.events.emit('message', data);
     const screen = this.screenFor(data);
-    if (screen) void this.nav.push(screen);
+    if (!screen) return;
+    if (data.type === 'ask') void openQuestion(this.nav, wholeNumber(data.check_id), screen);
+    else void this.nav.push(screen);
   }
 
   private screenFor(data: PushData): ReactElement | undefined {

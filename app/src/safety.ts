@@ -56,6 +56,8 @@ export class SafetyService {
   readonly configVersion = atom(0);
   /** The questions the server reports as open, in its order. */
   readonly openChecks = atom<CheckRecord[]>([]);
+  /** Questions answered (sent or queued) in this process that the server may still report open. */
+  private readonly answeredHere = new Set<number>();
 
   config: Record<string, unknown> = {};
   private prefs: Preferences | null = null;
@@ -154,10 +156,15 @@ export class SafetyService {
       throw e;
     }
     await this.setConfig(reply['safety']);
-    const checks = asList(reply['checks']).flatMap((v) => {
+    const reported = asList(reply['checks']).flatMap((v) => {
       const c = asObj(v);
       return c ? [structuredClone(c)] : [];
     });
+    // A question answered on this phone stays answered here while the server still reports it open:
+    // its answer may wait in the queue, or this heartbeat may have left before the answer arrived.
+    const ids = new Set(reported.map((c) => asId(c['check_id'])));
+    for (const id of [...this.answeredHere]) if (!ids.has(id)) this.answeredHere.delete(id);
+    const checks = reported.filter((c) => !this.answeredHere.has(asId(c['check_id'])));
     this.openChecks.set(checks);
     await this.ringNew(checks);
     return reply['tracking'] === true;
@@ -230,6 +237,7 @@ export class SafetyService {
 
   /** A question was answered (sent or queued): it leaves the open list and its alarm the shade. */
   async answered(checkId: number): Promise<void> {
+    this.answeredHere.add(checkId);
     this.openChecks.set(this.openChecks.get().filter((c) => asId(c['check_id']) !== checkId));
     await this.notify.cancel(checkId);
   }

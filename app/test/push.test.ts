@@ -93,6 +93,14 @@ describe('opening a message', () => {
     expect(opened()).toEqual(['ask 8']);
   });
 
+  test('a question is held from the moment it is pushed, so the same one arriving again opens nothing', () => {
+    push.open({ type: 'ask', check_id: '7' });
+    // Before the screen has even mounted.
+    expect(shownCheckId.get()).toBe(7);
+    push.open({ type: 'ask', check_id: '7' });
+    expect(opened()).toEqual(['ask 7']);
+  });
+
   test('before login it is kept, and opened when the trips screen registers', async () => {
     await push.init();
     store.token = null;

@@ -219,6 +219,24 @@ describe('panic and answers', () => {
     expect([safety.openChecks.get(), [...controls.notifications.shown.keys()]]).toEqual([[check(5)], [70005]]);
   });
 
+  test('a question answered here stays answered while the server still reports it, and nothing rings for it', async () => {
+    const { safety, replies, controls } = fresh();
+    replies['hb'] = { checks: [check(5), check(6)] };
+    await safety.heartbeat();
+    await safety.answered(6);
+    controls.notifications.history.length = 0;
+    // The answer waits in the queue, or crossed this heartbeat on its way.
+    await safety.heartbeat();
+    expect(safety.openChecks.get()).toEqual([check(5)]);
+    expect(controls.notifications.history).toEqual([]);
+    // Once the server no longer reports it, a later question with the same id would count again.
+    replies['hb'] = { checks: [check(5)] };
+    await safety.heartbeat();
+    replies['hb'] = { checks: [check(5), check(6)] };
+    await safety.heartbeat();
+    expect(safety.openChecks.get()).toEqual([check(5), check(6)]);
+  });
+
   test('over the lock screen through the platform; a failing host is ignored', async () => {
     const { safety, controls, platform } = fresh();
     await safety.overLock(true);

@@ -12,7 +12,7 @@ import { accepts, serveApp, serveConsole } from './static.ts';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bus, Db } from './storage/index.ts';
-import { argsHash, claimRepeat, keepRepeat, repeatId, sweepRepeats } from './repeats.ts';
+import { argsHash, claimRepeat, dropRepeat, keepRepeat, repeatId, sweepRepeats } from './repeats.ts';
 
 export const COMMAND_PATH = '/track/api/tramora.php';
 
@@ -252,7 +252,16 @@ async function runCommand(
         sessionId: session.id,
         bus: env.bus,
       };
-      const { ok: _ok, ...fields } = await command.handler(ctx);
+      let result: Reply;
+      try {
+        result = await command.handler(ctx);
+      } catch (err) {
+        if (!(err instanceof Refusal) || !err.keepWrites) throw err;
+        // Committed with what the handler wrote; not kept as the reply to a repeat.
+        if (key) await dropRepeat(trx, key);
+        return refusal(err.kind, err.message);
+      }
+      const { ok: _ok, ...fields } = result;
       const reply = { ok: true, ...fields };
       if (key) await keepRepeat(trx, key, reply);
       return reply;

@@ -87,6 +87,16 @@ export async function keepRepeat(db: Db, key: RepeatKey, reply: Record<string, u
     .execute();
 }
 
+/** Gives up the claim of a command that was refused after all. */
+export async function dropRepeat(db: Db, key: RepeatKey): Promise<void> {
+  await db
+    .deleteFrom('replies')
+    .where('driver_id', '=', key.driverId)
+    .where('cmd', '=', key.cmd)
+    .where('client_id', '=', key.id)
+    .execute();
+}
+
 let lastSweep = 0;
 const SWEEP_EVERY_MS = 60_000;
 

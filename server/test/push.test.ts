@@ -96,3 +96,15 @@ describe('push channel', () => {
     expect(await server.cmd('push_token', { fcm_token: 7 }, token)).toMatchObject({ ok: false, error: 'bad_request' });
   });
 });
+
+test('a question the office opens is sent at once as a push of type "ask"', async () => {
+  await server.cmd('push_token', { fcm_token: 'addr-ask-0123456789', platform: 'android' }, token);
+  const stream = await openPushStream(server.url, 'addr-ask-0123456789');
+  await stream.ready();
+  const made = await server.office('/drivers/demo1/checks', { text: '¿Todo bien?', kind: 'ok' });
+  const id = (made.body.check as Json).check_id;
+  expect(message(await stream.next())).toEqual({
+    data: { type: 'ask', check_id: String(id), kind: 'ok', text: '¿Todo bien?' },
+  });
+  stream.close();
+});

@@ -16,7 +16,7 @@ import { Api, ApiException, cachedNote } from '../api';
 import { Brand, BrandLogo } from '../brand';
 import { Gps } from '../gps';
 import { navigatorKey, useAlive } from '../nav';
-import { Push, shownCheckId } from '../push';
+import { openQuestion, Push, shownCheckId } from '../push';
 import { Safety } from '../safety';
 import { Store } from '../store';
 import { checkUpdate } from '../update';
@@ -248,7 +248,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     if (!first || !live() || m.asking || shownCheckId.get() !== 0) return;
     m.asking = true;
     try {
-      await navigatorKey.push(<AskScreen data={first} />);
+      await openQuestion(navigatorKey, asInt(asText(first.check_id)) ?? 0, <AskScreen data={first} />);
     } finally {
       m.asking = false;
     }

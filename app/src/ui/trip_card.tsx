@@ -17,10 +17,11 @@ import { ActionQueue } from '../queue';
 import { Gps } from '../gps';
 import { navigatorKey } from '../nav';
 import { PanicButton } from '../panic';
+import { openQuestion } from '../push';
 import { Safety } from '../safety';
 import { AskScreen } from '../screens/ask';
 import { SafetySetupScreen } from '../screens/safety_setup';
-import { asNum, asObj, asText, when } from '../util';
+import { asInt, asNum, asObj, asText, when } from '../util';
 import { truck } from './icons';
 import { GREEN } from './colors';
 import { ProgressBar, StatusChip } from './widgets';
@@ -253,7 +254,9 @@ function SafetyBar() {
           iconColor="#E64A19"
           text={`La central le preguntó: ${asText(asObj(first)?.text)}`}
           button="Contestar"
-          onPress={() => void navigatorKey.push(<AskScreen data={first} />)}
+          onPress={() =>
+            void openQuestion(navigatorKey, asInt(asText(first.check_id)) ?? 0, <AskScreen data={first} />)
+          }
         />
       )}
       {askPin && (

@@ -26,11 +26,16 @@ export interface CommandContext {
   bus: Bus;
 }
 
-/** A refusal: becomes {"ok": false, "error": kind, "message": message}. */
+/**
+ * A refusal: becomes {"ok": false, "error": kind, "message": message}. It rolls the command's writes
+ * back, unless `keepWrites`: then what the handler wrote before refusing is committed (the failed
+ * attempt that feeds a throttle) and only the claim on a repeat id is dropped.
+ */
 export class Refusal extends Error {
   constructor(
     readonly kind: string,
     message: string,
+    readonly keepWrites = false,
   ) {
     super(message);
   }

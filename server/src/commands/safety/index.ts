@@ -6,6 +6,7 @@ import { tripInProgress } from '../tracking/index.ts';
 import type { CommandContext, CommandGroup, Driver, Handler, OfficeEnv } from '../types.ts';
 import { CONTINUOUS_HB_MS, detectStop } from './monitor.ts';
 import { safetyOfficeRoutes, type Alert } from './office.ts';
+import { pinExtension } from './pin.ts';
 import { checkRecord, safetyMigrations } from './schema.ts';
 
 /**
@@ -136,5 +137,4 @@ export function safetyGroup(extensions: readonly SafetyExtension[] = []): Comman
   };
 }
 
-// The PIN commands ("pin_set", "safety_answer") join here as an extension from their own file.
-export const safety = safetyGroup([]);
+export const safety = safetyGroup([pinExtension]);

@@ -2,6 +2,7 @@ import type { Hono } from 'hono';
 import { driverIdByLogin } from '../../auth.ts';
 import { utcText } from '../../db.ts';
 import { readBody } from '../../office.ts';
+import { nudge, queuePush } from '../../push.ts';
 import type { Db } from '../../storage/index.ts';
 import { tripInProgress } from '../tracking/index.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
@@ -27,7 +28,7 @@ async function driverOf(db: Db, login: string): Promise<number> {
 }
 
 /**
- * POST /drivers/:login/checks {"text", "kind"}: opens a question (the next heartbeat reports it).
+ * POST /drivers/:login/checks {"text", "kind"}: opens a question, sent by push and reported by the next heartbeat.
  * GET /drivers/:login/checks[?status=open|answered|closed]: the driver's questions, newest first.
  * GET /alerts: panics (and what extensions add), newest first.
  * GET|PATCH /monitoring {"stop_minutes", "stop_radius_m"}: when the stop detector asks.
@@ -46,9 +47,9 @@ export function safetyOfficeRoutes(
     if (text === '' || text.length > 500) throw bad('"text": texto de 1 a 500 caracteres');
     const kind = body.kind === undefined ? 'ok' : body.kind;
     if (typeof kind !== 'string' || !/^[a-z_]{1,32}$/.test(kind)) throw bad('"kind": minúsculas y _, hasta 32');
-    const check = await db.transaction().execute(async (tx) => {
+    const { check, nudges } = await db.transaction().execute(async (tx) => {
       const trip = await tripInProgress(tx, driverId);
-      return tx
+      const made = await tx
         .insertInto('safety_checks')
         .values({
           driver_id: driverId,
@@ -61,7 +62,11 @@ export function safetyOfficeRoutes(
         })
         .returning(['id', 'kind', 'text', 'created_at', 'trip_id'])
         .executeTakeFirstOrThrow();
+      // Rung by push at once, where the phone can receive one; the heartbeat brings it anyway.
+      const ask = { type: 'ask', check_id: String(made.id), kind, text };
+      return { check: made, nudges: await queuePush(tx, driverId, { data: ask }, env.now()) };
     });
+    await nudge(env.bus, nudges);
     return c.json({ ok: true, check: checkRecord(check) }, 201);
   });
 
