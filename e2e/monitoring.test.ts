@@ -87,6 +87,9 @@ async function alertsOf(office: Office, account: Account): Promise<Json[]> {
   return alerts.filter((a) => a.login === account.login);
 }
 
+// Notifications allowed: with the PINs chosen too, no first-run safety setup comes between a journey and its question.
+test.use({ permissions: ['geolocation', 'notifications'] });
+
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(recordSpeech);
 });
@@ -198,6 +201,8 @@ test('the emergency PIN looks exactly like the normal one on the phone, while th
     const logs: string[] = [];
     page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
     await loginWith(page, account);
+    // The first-run safety check has written its findings before the question comes, on both phones.
+    await expect.poll(async () => Object.keys(await stored(page)).some((k) => k.endsWith('/safety_flags'))).toBe(true);
     const ask = new AskPage(page);
     const text = '¿Todo bien? La central pregunta por su viaje.';
     const id = await askQuestion(office, account, text);
@@ -280,8 +285,8 @@ test('without signal the answer waits in the queue, its PIN sealed, and goes out
   await expect(trips.queueBanner()).toHaveCount(0);
 });
 
-test('a "stop" question answered "Otro" with a text', async ({ page, login, driver, office }) => {
-  await login(page, driver);
+test('a "stop" question answered "Otro" with a text', async ({ page, driver, office, server }) => {
+  await loginWithPins(server, page, driver);
   const id = await askQuestion(office, driver, '¿Por qué se detuvo?', 'stop');
   const ask = new AskPage(page);
   await ask.expectQuestion('¿Por qué se detuvo?');
@@ -362,8 +367,6 @@ test('a push about a trip opens that trip: a cargo alarm at once, a trip message
 });
 
 test.describe('a driver without PINs', () => {
-  test.use({ permissions: ['geolocation', 'notifications'] });
-
   test('the first-run safety check opens the setup once; each PIN is typed twice', async ({ page, driver, office }) => {
     await page.removeLocatorHandler(safetySetup(page));
     await page.goto('/');
