@@ -1,0 +1,166 @@
+import type { Browser, Page } from '@playwright/test';
+import { ADMIN_TOKEN, expect, test, type Account, type Office } from './fixtures.ts';
+import { TripPage } from './pages/trip.ts';
+import { TripsPage } from './pages/trips.ts';
+
+// The office console on a desktop-sized page beside the driver's phone, both on the worker's server.
+// Each journey drives a fresh driver, so they may share the workers.
+test.describe.configure({ mode: 'parallel' });
+
+/** Within a few seconds, without a reload: what the console shows comes over its change stream. */
+const LIVE = { timeout: 5000 };
+
+async function openConsole(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1366, height: 860 } });
+  const page = await context.newPage();
+  // No outside map tiles on this machine: asked for and refused, the map still draws its own layers.
+  await page.route(/^https:\/\/tile\./, (route) => route.abort());
+  await page.goto('/office/');
+  await page.getByLabel('Token de oficina').fill(ADMIN_TOKEN);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText('En vivo')).toBeVisible();
+  return page;
+}
+
+async function tab(page: Page, name: string, login: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByLabel('Conductor').first().selectOption(login);
+}
+
+/** The demo trip already running would be the one the map follows and would hold back a new start. */
+async function endRunningTrips(office: Office, driver: Account): Promise<void> {
+  const { trips } = await office<{ trips: { trip_id: number; status: string }[] }>(`/trips?driver=${driver.login}`);
+  for (const t of trips.filter((t) => t.status === 'in_progress'))
+    await office(`/trips/${t.trip_id}/cancel`, 'POST', {});
+}
+
+async function openTrip(page: Page, name: string): Promise<TripPage> {
+  await new TripsPage(page).openTrip(name);
+  const trip = new TripPage(page);
+  await trip.expectShown(name);
+  return trip;
+}
+
+test('a trip assigned in the console reaches the phone, and the console follows the arrival at its first stop', async ({
+  browser,
+  baseURL,
+  page,
+  login,
+  driver,
+  office,
+}) => {
+  await endRunningTrips(office, driver);
+  const desk = await openConsole(browser, baseURL!);
+  await tab(desk, 'Viajes', driver.login);
+  await desk.getByRole('button', { name: 'Nuevo viaje' }).click();
+  const form = desk.getByRole('form', { name: 'Nuevo viaje' });
+  const name = 'Querétaro – San Luis Potosí';
+  await form.getByLabel('Nombre del viaje').fill(name);
+  await form.getByLabel('Cliente').fill('Abarrotes del Centro');
+  for (const [i, stop] of [
+    ['Bodega Querétaro', '20.5888', '-100.3899'],
+    ['CEDIS San Luis', '22.1565', '-100.9855'],
+  ].entries()) {
+    await form.getByLabel(`Nombre de la parada ${i + 1}`).fill(stop[0]!);
+    await form.getByLabel(`Latitud de la parada ${i + 1}`).fill(stop[1]!);
+    await form.getByLabel(`Longitud de la parada ${i + 1}`).fill(stop[2]!);
+  }
+  await form.getByLabel('Prueba de entrega en la parada 2').check();
+  await form.getByRole('button', { name: 'Asignar viaje' }).click();
+  const detail = desk.getByRole('region', { name: /^Viaje OF-/ });
+  await expect(detail).toContainText(name);
+  await expect(detail.locator('tbody tr').nth(1)).toContainText('Requerida');
+  await desk.screenshot({ path: test.info().outputPath('console-trip.png') });
+
+  await login(page, driver);
+  const trip = await openTrip(page, name);
+  await trip.bottomButton('Iniciar viaje').click();
+  await trip.confirmWith('Iniciar');
+  await trip.expectToast('Viaje iniciado. ¡Buen viaje!');
+
+  await tab(desk, 'Mapa', driver.login);
+  const stops = desk.getByRole('list', { name: 'Paradas del viaje' });
+  await expect(stops.getByRole('listitem').first()).toHaveText('Bodega Querétaro — Pendiente');
+  await expect(desk.getByTestId('last-position')).not.toHaveText('sin datos', LIVE);
+  await trip.stopButton('Bodega Querétaro', 'Llegué').click();
+  await trip.expectToast('Llegada registrada');
+  await expect(stops.getByRole('listitem').first()).toHaveText('Bodega Querétaro — En el lugar', LIVE);
+  // The stop's marker on the map changed colour with it.
+  await expect(desk.locator('.leaflet-overlay-pane path[fill="#F39C12"]')).toHaveCount(1);
+  await desk.screenshot({ path: test.info().outputPath('console-map.png') });
+  await desk.context().close();
+});
+
+test('a failed checklist authorised in the console lets the driver start', async ({
+  browser,
+  baseURL,
+  page,
+  login,
+  driver,
+  office,
+}) => {
+  const name = 'Apodaca – Nuevo Laredo';
+  const { trips } = await office<{ trips: { trip_id: number; name: string }[] }>(`/trips?driver=${driver.login}`);
+  const id = trips.find((t) => t.name === name)!.trip_id;
+  // Where the phone's checklist with one critical failure leaves the trip.
+  await office(`/trips/${id}/checklist`, 'POST', { required: true, done: true, failed: 1 });
+  await endRunningTrips(office, driver);
+  const desk = await openConsole(browser, baseURL!);
+  await tab(desk, 'Viajes', driver.login);
+  await desk.getByRole('button', { name: new RegExp(name) }).click();
+  await expect(desk.getByTestId('checklist-state')).toHaveText('1 falla(s) crítica(s): salida detenida');
+
+  await login(page, driver);
+  const trip = await openTrip(page, name);
+  await expect(trip.root()).toContainText('El checklist tiene fallas críticas: espere la autorización de la oficina.');
+
+  await desk.getByRole('button', { name: 'Autorizar salida' }).click();
+  await expect(desk.getByTestId('checklist-state')).toHaveText('Salida autorizada por la oficina');
+  await expect(desk.getByRole('button', { name: 'Autorizar salida' })).toHaveCount(0);
+  await page.reload();
+  const again = await openTrip(page, name);
+  await expect(again.root()).toContainText('La oficina autorizó la salida.');
+  await again.bottomButton('Iniciar viaje').click();
+  await again.confirmWith('Iniciar');
+  await again.expectToast('Viaje iniciado. ¡Buen viaje!');
+  await expect(desk.locator('.item.active')).toContainText('En curso', LIVE);
+  await desk.context().close();
+});
+
+test('a panic stands out on the console until acknowledged; a question from the console rings on the phone', async ({
+  browser,
+  baseURL,
+  page,
+  login,
+  driver,
+}) => {
+  const desk = await openConsole(browser, baseURL!);
+  // The demo trip in progress: its screen carries the panic button.
+  await login(page, driver);
+  await openTrip(page, 'Querétaro – Monterrey');
+  const panic = page.getByRole('button', { name: 'Botón de pánico: mantenga presionado 3 segundos' }).last();
+  await panic.focus();
+  await page.keyboard.down(' ');
+  await page.waitForTimeout(3300);
+  await page.keyboard.up(' ');
+
+  const alarm = desk.getByRole('alert').filter({ hasText: driver.name! });
+  await expect(alarm).toContainText('Botón de pánico', LIVE);
+  await tab(desk, 'Monitoreo', driver.login);
+  // It stays over every view until someone answers for it.
+  await expect(alarm).toBeVisible();
+  await desk.screenshot({ path: test.info().outputPath('console-alarm.png') });
+  await alarm.getByRole('button', { name: 'Enterado' }).click();
+  await expect(alarm).toHaveCount(0);
+  await expect(desk.locator('.alarm-row').filter({ hasText: driver.name! })).toContainText('Atendida');
+
+  const question = '¿Todo bien en la unidad?';
+  await desk.getByRole('textbox', { name: 'Pregunta', exact: true }).fill(question);
+  await desk.getByRole('button', { name: 'Preguntar', exact: true }).click();
+  await expect(desk.getByRole('row', { name: new RegExp(question) })).toContainText('Sin respuesta');
+  // The phone's next heartbeat brings the question; a reload sends one at once.
+  await page.reload();
+  await expect(page.getByText('Central de monitoreo')).toBeVisible();
+  await expect(page.getByText(question, { exact: true })).toBeVisible();
+  await desk.context().close();
+});
