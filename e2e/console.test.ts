@@ -1,11 +1,14 @@
 import type { Browser, Page } from '@playwright/test';
 import { ADMIN_TOKEN, expect, test, type Account, type Office } from './fixtures.ts';
+import { AskPage, DURESS, setPins } from './pages/ask.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
 // The office console on a desktop-sized page beside the driver's phone, both on the worker's server.
 // Each journey drives a fresh driver, so they may share the workers.
 test.describe.configure({ mode: 'parallel' });
+// Notifications allowed and the PINs chosen: no first-run safety setup comes between a journey and its steps.
+test.use({ permissions: ['geolocation', 'notifications'] });
 
 /** Within a few seconds, without a reload: what the console shows comes over its change stream. */
 const LIVE = { timeout: 5000 };
@@ -127,13 +130,15 @@ test('a failed checklist authorised in the console lets the driver start', async
   await desk.context().close();
 });
 
-test('a panic stands out on the console until acknowledged; a question from the console rings on the phone', async ({
+test('alarms stand out on the console until acknowledged: a panic, and an answer typed with the emergency PIN', async ({
   browser,
   baseURL,
   page,
   login,
   driver,
+  server,
 }) => {
+  await setPins(server, driver);
   const desk = await openConsole(browser, baseURL!);
   // The demo trip in progress: its screen carries the panic button.
   await login(page, driver);
@@ -144,14 +149,13 @@ test('a panic stands out on the console until acknowledged; a question from the 
   await page.waitForTimeout(3300);
   await page.keyboard.up(' ');
 
-  const alarm = desk.getByRole('alert').filter({ hasText: driver.name! });
-  await expect(alarm).toContainText('Botón de pánico', LIVE);
+  const alarms = desk.getByRole('alert').locator('.alarm').filter({ hasText: driver.name! });
+  await expect(alarms).toContainText('Botón de pánico', LIVE);
   await tab(desk, 'Monitoreo', driver.login);
   // It stays over every view until someone answers for it.
-  await expect(alarm).toBeVisible();
-  await desk.screenshot({ path: test.info().outputPath('console-alarm.png') });
-  await alarm.getByRole('button', { name: 'Enterado' }).click();
-  await expect(alarm).toHaveCount(0);
+  await expect(alarms).toBeVisible();
+  await alarms.getByRole('button', { name: 'Enterado' }).click();
+  await expect(alarms).toHaveCount(0);
   await expect(desk.locator('.alarm-row').filter({ hasText: driver.name! })).toContainText('Atendida');
 
   const question = '¿Todo bien en la unidad?';
@@ -160,7 +164,16 @@ test('a panic stands out on the console until acknowledged; a question from the 
   await expect(desk.getByRole('row', { name: new RegExp(question) })).toContainText('Sin respuesta');
   // The phone's next heartbeat brings the question; a reload sends one at once.
   await page.reload();
-  await expect(page.getByText('Central de monitoreo')).toBeVisible();
-  await expect(page.getByText(question, { exact: true })).toBeVisible();
+  const ask = new AskPage(page);
+  await ask.expectQuestion(question);
+  await ask.answer('Todo bien');
+  await ask.typePin(DURESS);
+  // What the normal PIN shows too: nothing on the phone gives the alarm away.
+  await ask.expectToast('Respuesta enviada a la central');
+  await expect(alarms).toContainText('Respuesta con PIN de emergencia', LIVE);
+  await expect(desk.getByRole('row', { name: new RegExp(question) })).toContainText('Respondida');
+  await desk.screenshot({ path: test.info().outputPath('console-alarm.png') });
+  await alarms.getByRole('button', { name: 'Enterado' }).click();
+  await expect(alarms).toHaveCount(0);
   await desk.context().close();
 });

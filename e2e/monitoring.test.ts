@@ -1,14 +1,12 @@
 import type { Page } from '@playwright/test';
 import { PHONE } from '../scripts/chromium.mjs';
 import { expect, loginWith, safetySetup, test, type Account, type Office, type TestServer } from './fixtures.ts';
-import { AskPage } from './pages/ask.ts';
+import { AskPage, DURESS, PIN, setPins } from './pages/ask.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
 const SENT = 'Respuesta enviada a la central';
 const QUEUED = 'Sin señal: su respuesta se enviará en cuanto haya señal';
-const PIN = '1234';
-const DURESS = '9876';
 
 type Json = Record<string, unknown>;
 
@@ -29,21 +27,6 @@ function recordSpeech(): void {
     },
     configurable: true,
   });
-}
-
-/** The driver chooses the PINs on another phone: through the command endpoint, in a session of its own. */
-async function setPins(server: TestServer, account: Account): Promise<void> {
-  const post = async (body: Json, token?: string): Promise<Json> => {
-    const res = await fetch(`${server.url}/track/api/tramora.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as Json;
-  };
-  const { token } = await post({ cmd: 'login', login: account.login, password: account.password, device: 'otro' });
-  expect(await post({ cmd: 'pin_set', pin: PIN, duress: DURESS, old_pin: '' }, String(token))).toEqual({ ok: true });
-  await post({ cmd: 'logout' }, String(token));
 }
 
 /** The driver has chosen the PINs elsewhere, then logs in on this phone. */

@@ -1,5 +1,24 @@
 import { expect, type Locator } from '@playwright/test';
+import type { Account, TestServer } from '../fixtures.ts';
 import { BasePage } from './base.ts';
+
+export const PIN = '1234';
+export const DURESS = '9876';
+
+/** The driver chooses the PINs on another phone: through the command endpoint, in a session of its own. */
+export async function setPins(server: TestServer, account: Account): Promise<void> {
+  const post = async (body: Record<string, unknown>, token?: string): Promise<Record<string, unknown>> => {
+    const res = await fetch(`${server.url}/track/api/tramora.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const { token } = await post({ cmd: 'login', login: account.login, password: account.password, device: 'otro' });
+  expect(await post({ cmd: 'pin_set', pin: PIN, duress: DURESS, old_pin: '' }, String(token))).toEqual({ ok: true });
+  await post({ cmd: 'logout' }, String(token));
+}
 
 /** The monitoring centre's question screen and the PIN pad it opens. */
 export class AskPage extends BasePage {

@@ -7,15 +7,13 @@ import { DriverPicker, type DriverScoped } from './drivers';
 const ALARM_NAMES: Record<string, string> = {
   panic: 'Botón de pánico',
   duress: 'Respuesta con PIN de emergencia',
+  help: 'Pidió ayuda',
 };
 
 const CHECK_STATES: Record<string, string> = { open: 'Sin respuesta', answered: 'Respondida', closed: 'Cerrada' };
 
-/** The key an alarm is acknowledged by: its kind and its own id (or, without one, its driver and time). */
-export function alarmKey(a: Json): string {
-  const id = asText(a.id) || `${asText(a.login)}.${asText(a.dt).replace(/\D/g, '')}`;
-  return `${asText(a.type)}:${id}`;
-}
+/** The key an alarm is acknowledged by: its kind and its own id. */
+const alarmKey = (a: Json): string => `${asText(a.type)}:${asText(a.id)}`;
 
 function useAlarms(): { alarms: (Json & { key: string; acked: string })[]; error: string } {
   const alerts = useLoad<{ alerts: Json[] }>('/alerts');
@@ -91,7 +89,7 @@ export function MonitorView(props: DriverScoped) {
   const checks = useLoad<{ checks: Json[] }>(login ? `/drivers/${encodeURIComponent(login)}/checks` : null);
   const { alarms, error } = useAlarms();
   return (
-    <div className="split">
+    <div className="split wide">
       <section className="card">
         <h2>Preguntas al conductor</h2>
         <DriverPicker {...props} />

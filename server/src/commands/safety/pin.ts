@@ -290,6 +290,8 @@ async function answerAlerts(db: Db): Promise<Alert[]> {
     .limit(ALERTS_SHOWN)
     .execute();
   return rows.map((r) => ({
+    // With its type, the id names the alarm the office acknowledges.
+    id: r.id,
     type: r.duress === 1 ? 'duress' : 'help',
     dt: r.dt,
     login: r.login,
