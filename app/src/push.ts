@@ -82,6 +82,8 @@ export class PushService {
   /** A message to open as soon as the app can show it (after login, when the trips screen opens). */
   pending: PushData | null = null;
   screens: PushScreens = {};
+  /** The driver the phone belonged to when `pending` was kept. */
+  private pendingFor = '';
   private readonly events = createNanoEvents<Events>();
 
   constructor(
@@ -104,7 +106,7 @@ export class PushService {
   async init(): Promise<void> {
     await this.alarms.init((payload) => this._tap(payload));
     const launched = payloadData(await this.p.notifications.launchPayload().catch(() => null));
-    if (launched) this.pending = launched;
+    if (launched) this.keep(launched);
     const push = this.p.push;
     try {
       await push.setup();
@@ -128,7 +130,7 @@ export class PushService {
     push.onMessage((m) => void this._foreground(m));
     push.onOpened((m) => this.open(m.data));
     const launch = await push.launchMessage();
-    if (launch) this.pending = { ...launch.data };
+    if (launch) this.keep({ ...launch.data });
     push.onToken((token) => void this._send(token));
     this.ready = true;
   }
@@ -149,10 +151,9 @@ export class PushService {
       }
     }
     const pending = this.pending;
-    if (pending) {
-      this.pending = null;
-      this.open(pending);
-    }
+    this.pending = null;
+    // Kept for the driver whose phone it was then: another driver logging in on it does not see it.
+    if (pending && this.pendingFor === this.store.driverKey) this.open(pending);
   }
 
   async unregister(): Promise<void> {
@@ -181,7 +182,7 @@ export class PushService {
   /** Opens what a message points to, or keeps it for later while no screen can be shown. */
   open(data: PushData): void {
     if (!this.nav.exists || !this.store.loggedIn) {
-      this.pending = data;
+      this.keep(data);
       return;
     }
     this.events.emit('message', data);
@@ -208,6 +209,11 @@ export class PushService {
       default:
         return undefined;
     }
+  }
+
+  private keep(data: PushData): void {
+    this.pending = data;
+    this.pendingFor = this.store.driverKey;
   }
 
   _tap(payload: string | undefined): void {

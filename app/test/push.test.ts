@@ -101,6 +101,18 @@ describe('opening a message', () => {
     expect(opened()).toEqual(['ask 7']);
   });
 
+  test('kept while logged out, it is dropped when another driver logs in on the phone', async () => {
+    await push.init();
+    store.driverKey = '41';
+    store.token = null;
+    push.open({ type: 'ask', check_id: '3', text: 'Pregunta para el chofer 41' });
+    store.driverKey = '42';
+    store.token = 'tok-42';
+    await push.register();
+    expect(opened()).toEqual([]);
+    expect(push.pending).toBeNull();
+  });
+
   test('before login it is kept, and opened when the trips screen registers', async () => {
     await push.init();
     store.token = null;
