@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { Gate } from './body.ts';
 import { Refusal, type Driver } from './commands/types.ts';
 import { utcText } from './db.ts';
-import type { Db } from './storage/index.ts';
+import { compiledOnce, type Db } from './storage/index.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
@@ -86,6 +86,17 @@ export interface Session {
 /** Logins are compared without regard to case; the expression matches the unique index on drivers. */
 export const loginKey = sql<string>`lower(login)`;
 
+/** Every command looks its session up: the query is compiled once. */
+const liveSession = compiledOnce((db, tokenHash: string, seenSince: string) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('drivers as d', 'd.id', 's.driver_id')
+    .select(['s.id as session_id', 's.last_seen', 'd.id', 'd.company_id', 'd.login', 'd.name'])
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.revoked_at', 'is', null)
+    .where('s.last_seen', '>=', seenSince),
+);
+
 /** How often "last_seen" is written: more often would make every read a write. */
 const SEEN_EVERY_MS = 60_000;
 
@@ -94,14 +105,7 @@ const SEEN_EVERY_MS = 60_000;
  * for `idleMs`. Its "last_seen" moves on at most once a minute.
  */
 export async function findSession(db: Db, token: string, now: Date, idleMs: number): Promise<Session | undefined> {
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('drivers as d', 'd.id', 's.driver_id')
-    .select(['s.id as session_id', 's.last_seen', 'd.id', 'd.company_id', 'd.login', 'd.name'])
-    .where('s.token_hash', '=', sha256(token))
-    .where('s.revoked_at', 'is', null)
-    .where('s.last_seen', '>=', utcText(new Date(now.getTime() - idleMs)))
-    .executeTakeFirst();
+  const [row] = await liveSession(db, sha256(token), utcText(new Date(now.getTime() - idleMs)));
   if (!row) return undefined;
   if (row.last_seen < utcText(new Date(now.getTime() - SEEN_EVERY_MS))) {
     // Only forward: a request that took longer than a later one must not move it back.

@@ -147,7 +147,6 @@ export async function serveConsole(appDir: string, c: Context): Promise<Response
   return sendFile(c, file, '/office/', CONSOLE_CSP);
 }
 
-
 async function sendFile(c: Context, file: string, path: string, csp: string): Promise<Response> {
   const variant = await variantOf(file, c.req.header('Accept-Encoding'));
   const headers: Record<string, string> = {

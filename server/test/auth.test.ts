@@ -1,3 +1,4 @@
+import { scryptSync } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, rawCommand, startTestServer, type Json, type TestServer } from './helpers.ts';
@@ -144,8 +145,12 @@ describe('throttling', () => {
       Array.from({ length: 8 }, (_, i) => loginFrom(`127.0.6.${i + 1}`, { login: `otro${i}`, password: 'x' })),
     );
     lag.disable();
-    // One synchronous scrypt alone holds the loop for about 50 ms.
-    expect(lag.max / 1e6).toBeLessThan(40);
+    // A check on the event loop would hold it about as long as one synchronous scrypt takes now
+    // (about 50 ms, more on a busy machine).
+    const started = performance.now();
+    scryptSync('x', 'salt', 32, { N: 16384, r: 8, p: 1 });
+    const oneHash = performance.now() - started;
+    expect(lag.max / 1e6).toBeLessThan(oneHash / 2);
   });
 });
 

@@ -1,5 +1,7 @@
 import {
+  CompiledQuery,
   sql,
+  type Compilable,
   SqliteAdapter,
   type ColumnDataType,
   type Kysely,
@@ -63,4 +65,32 @@ export function forUpdate<DB, TB extends keyof DB, O>(
 export async function lockName(db: AnyDb, key: string): Promise<void> {
   if (engineOf(db) === 'sqlite') return;
   await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(db);
+}
+
+/** The text a query is built with in place of each value of a run; no real value looks like it. */
+const SLOT = '\u0000tramora-slot-';
+
+/**
+ * A query built and compiled once per engine, then run with the values of each call: building
+ * and compiling through the query layer takes about five times what SQLite needs to run a short
+ * query. `build` gets stand-ins for the values and must give the same query whatever they are
+ * (no branches on them, no lists of varying length).
+ */
+export function compiledOnce<A extends unknown[], R>(
+  build: (db: Db, ...values: A) => Compilable<R>,
+): (db: Db, ...values: A) => Promise<R[]> {
+  const compiled = new Map<Engine, { sql: string; parameters: readonly unknown[] }>();
+  return async (db, ...values) => {
+    const engine = engineOf(db);
+    let query = compiled.get(engine);
+    if (!query) {
+      const slots = values.map((_, i) => `${SLOT}${i}`) as A;
+      query = build(db, ...slots).compile();
+      compiled.set(engine, query);
+    }
+    const parameters = query.parameters.map((p) =>
+      typeof p === 'string' && p.startsWith(SLOT) ? values[Number(p.slice(SLOT.length))] : p,
+    );
+    return (await db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>)).rows;
+  };
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { parseUtcText, utcText } from '../../db.ts';
-import { forUpdate } from '../../storage/index.ts';
+import { compiledOnce, forUpdate } from '../../storage/index.ts';
 import { idArg, textArg } from '../args.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../types.ts';
 import { tripOfficeRoutes } from './office.ts';
@@ -95,34 +95,45 @@ export function refuseClosed(t: TripRow): never {
   throw new Refusal('closed', t.status === 'cancelled' ? 'La oficina canceló este viaje' : 'Este viaje ya terminó');
 }
 
+const unreadOf = compiledOnce((db, driverId: number) =>
+  db.selectFrom('chat_unread').select('n').where('driver_id', '=', driverId),
+);
+
 async function chatUnread(ctx: CommandContext): Promise<number> {
-  const row = await ctx.db
-    .selectFrom('chat_unread')
-    .select('n')
-    .where('driver_id', '=', ctx.driver.id)
-    .executeTakeFirst();
+  const [row] = await unreadOf(ctx.db, ctx.driver.id);
   return row?.n ?? 0;
 }
 
 const ended = sql<string>`COALESCE(dt_finished, dt_cancelled, dt_end_plan)`;
 
+// The trip list is the most frequent command: its queries are compiled once.
+const activeTrips = compiledOnce((db, driverId: number) =>
+  db
+    .selectFrom('trips')
+    .select(LIST_TRIP_COLUMNS)
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ['scheduled', 'in_progress'])
+    .orderBy(sql`status = 'in_progress'`, 'desc')
+    .orderBy(sql`dt_start_plan IS NULL`)
+    .orderBy('dt_start_plan')
+    .orderBy('id'),
+);
+const pastTrips = compiledOnce((db, driverId: number, since: string) =>
+  db
+    .selectFrom('trips')
+    .select(LIST_TRIP_COLUMNS)
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ['completed', 'cancelled'])
+    .where(ended, '>=', since)
+    .orderBy(ended, 'desc')
+    .orderBy('id', 'desc'),
+);
+
 const listTrips: Handler = async (ctx) => {
   const history = ctx.args.scope === 'history';
-  const mine = ctx.db.selectFrom('trips').select(LIST_TRIP_COLUMNS).where('driver_id', '=', ctx.driver.id);
   const rows = history
-    ? await mine
-        .where('status', 'in', ['completed', 'cancelled'])
-        .where(ended, '>=', utcText(new Date(ctx.now().getTime() - HISTORY_DAYS * 86_400_000)))
-        .orderBy(ended, 'desc')
-        .orderBy('id', 'desc')
-        .execute()
-    : await mine
-        .where('status', 'in', ['scheduled', 'in_progress'])
-        .orderBy(sql`status = 'in_progress'`, 'desc')
-        .orderBy(sql`dt_start_plan IS NULL`)
-        .orderBy('dt_start_plan')
-        .orderBy('id')
-        .execute();
+    ? await pastTrips(ctx.db, ctx.driver.id, utcText(new Date(ctx.now().getTime() - HISTORY_DAYS * 86_400_000)))
+    : await activeTrips(ctx.db, ctx.driver.id);
   const trips = await tripListRecords(ctx.db, rows);
   return history ? { trips } : { trips, chat_unread: await chatUnread(ctx) };
 };

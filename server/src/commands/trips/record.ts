@@ -1,4 +1,4 @@
-import type { Db } from '../../storage/index.ts';
+import { compiledOnce, type Db } from '../../storage/index.ts';
 import { TRIP_STATUS_NAMES, jsonObject, readJson, stopRows, tripRow, type StopRow, type TripRow } from './schema.ts';
 
 type Json = Record<string, unknown>;
@@ -152,16 +152,15 @@ function routePoints(text: string): number[][] {
 /** The trip screen shows the newest 20 entries; a long log would otherwise ride on every trip reply. */
 const LOG_ENTRIES = 20;
 
-function logRecords(db: Db, tripId: number): Promise<Json[]> {
-  return db
+const logRecords = compiledOnce((db, tripId: number) =>
+  db
     .selectFrom('trip_log')
     .select(['dt', 'text'])
     .where('trip_id', '=', tripId)
     .orderBy('dt', 'desc')
     .orderBy('id', 'desc')
-    .limit(LOG_ENTRIES)
-    .execute();
-}
+    .limit(LOG_ENTRIES),
+);
 
 /** The full record the trip screen shows; every trip command answers with it. */
 export async function tripDetail(db: Db, tripId: number): Promise<Json | null> {

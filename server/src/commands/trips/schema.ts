@@ -1,7 +1,7 @@
 import { sql, type Generated } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { utcText } from '../../db.ts';
-import { idType, type AnyDb, type Db } from '../../storage/index.ts';
+import { compiledOnce, idType, type AnyDb, type Db } from '../../storage/index.ts';
 
 /**
  * Trips, their stops and their log. Records the office hands over whole (tow service, cargo
@@ -216,12 +216,18 @@ export function jsonObject(v: unknown): Record<string, unknown> | null {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
-export function tripRow(db: Db, tripId: number): Promise<TripRow | undefined> {
-  return db.selectFrom('trips').selectAll().where('id', '=', tripId).executeTakeFirst();
+// Every trip command reads its trip and stops: these queries are compiled once.
+const tripById = compiledOnce((db, tripId: number) => db.selectFrom('trips').selectAll().where('id', '=', tripId));
+const stopsOfTrip = compiledOnce((db, tripId: number) =>
+  db.selectFrom('stops').selectAll().where('trip_id', '=', tripId).orderBy('seq').orderBy('id'),
+);
+
+export async function tripRow(db: Db, tripId: number): Promise<TripRow | undefined> {
+  return (await tripById(db, tripId))[0];
 }
 
 export function stopRows(db: Db, tripId: number): Promise<StopRow[]> {
-  return db.selectFrom('stops').selectAll().where('trip_id', '=', tripId).orderBy('seq').orderBy('id').execute();
+  return stopsOfTrip(db, tripId);
 }
 
 export async function addLog(db: Db, tripId: number, dt: Date, text: string): Promise<void> {
