@@ -9,7 +9,8 @@ import { toast } from '../src/ui/toast';
 import { barColor, barFraction, ReasonForm, WorkdayCard } from '../src/ui/workday_card';
 import { Workday } from '../src/workday';
 import { CorrectionForm, dayAtEight, dayShown, daySubtitle, WorkdayScreen } from '../src/screens/workday';
-import { _body, expiresHours, hm, LogbookScreen, readCopy, saveCopy, short } from '../src/screens/logbook';
+import { _body, expiresHours, hm, LogbookScreen, short } from '../src/screens/logbook';
+import { readCopy, saveCopy } from '../src/logbook_copy';
 import { ionicScreenHooks } from './setup_ionic';
 
 vi.mock('../src/ui/toast', () => ({ toast: vi.fn() }));
@@ -244,7 +245,8 @@ describe('logbook', () => {
     expect(await readCopy()).toMatchObject({ logbook: { generated: 'x' } });
     Store.token = 'tok-other-driver';
     expect(await readCopy()).toBeUndefined();
-    Store.token = null;
+    // The copy no session can open is gone, even for the session that saved it.
+    Store.token = 'tok-a';
     expect(await readCopy()).toBeUndefined();
   });
 

@@ -14,14 +14,12 @@ import QRCode from 'qrcode';
 import { Api, ApiException, type Reply } from '../api';
 import { useAlive } from '../nav';
 import { platform } from '../platform/index';
-import { Store } from '../store';
+import { readCopy, saveCopy } from '../logbook_copy';
 import { asBool, asInt, asList, asObj, asText } from '../util';
 import { dialog, DialogFrame } from '../ui/dialogs';
 import { toast } from '../ui/toast';
 import { AppBar, Screen } from '../ui/widgets';
 import './logbook.css';
-
-const CACHE_KEY = 'logbook_cache';
 
 /** Minutes as hours and two-digit minutes; a missing or unreadable count is 0. */
 export function hm(v: unknown): string {
@@ -43,36 +41,6 @@ export const expiresHours = (reply: Reply | undefined): string =>
 const dash = (v: unknown): string => (asText(v) !== '' ? asText(v) : '—');
 const obj = (v: unknown): Reply => asObj(v) ?? {};
 const objects = (v: unknown): Reply[] => asList(v).flatMap((x) => (asObj(x) ? [asObj(x)!] : []));
-
-/**
- * The saved copy holds the driver's licence and the carrier's data, so it is tied to the session
- * that saved it: a digest of the session token (never the token itself), checked before the copy is
- * shown. A copy left by an ended session, or by another driver on this phone, is never shown.
- */
-async function sessionTag(): Promise<string> {
-  const token = Store.token;
-  if (!token) return '';
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`logbook:${token}`));
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
-export async function saveCopy(reply: Reply): Promise<void> {
-  const session = await sessionTag();
-  if (session === '') return;
-  await platform().prefs.setString(CACHE_KEY, JSON.stringify({ session, reply }));
-}
-
-export async function readCopy(): Promise<Reply | undefined> {
-  const raw = await platform().prefs.getString(CACHE_KEY);
-  if (raw === null) return undefined;
-  try {
-    const saved = obj(JSON.parse(raw));
-    const session = await sessionTag();
-    return session !== '' && saved['session'] === session ? asObj(saved['reply']) : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /** The hours-of-service logbook for inspectors, with a saved copy for times without signal. */
 export function LogbookScreen() {

@@ -21,6 +21,7 @@ import { Safety } from '../safety';
 import { Store } from '../store';
 import { checkUpdate } from '../update';
 import { Workday } from '../workday';
+import { dropCopy } from '../logbook_copy';
 import { asInt, asList, asObj, asText } from '../util';
 import { confirm, message, sheet } from '../ui/dialogs';
 import { toast } from '../ui/toast';
@@ -349,6 +350,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     }
     await ActionQueue.clear();
     await Api.cacheClear();
+    await dropCopy();
     await Store.clearSession();
     await Brand.clear();
     if (alive()) navigatorKey.removeAllAndShow(<LoginScreen expired={false} />);
