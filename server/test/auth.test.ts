@@ -1,5 +1,4 @@
 import { scryptSync } from 'node:crypto';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, rawCommand, startTestServer, type Json, type TestServer } from './helpers.ts';
 
@@ -139,18 +138,24 @@ describe('throttling', () => {
   });
 
   test('password checks run off the event loop', async () => {
-    const lag = monitorEventLoopDelay({ resolution: 5 });
-    lag.enable();
+    // Calibrated here, under whatever else the machine is doing: one hash with the server's cost
+    // (N 16384, r 8) run ON the loop. Eight logins hashed on the loop would block it about eight times
+    // that; hashed on the thread pool, the loop only ever waits for the scheduler.
+    const started = performance.now();
+    scryptSync('x', 'calibration-salt', 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+    const oneHashMs = performance.now() - started;
+    let blockedMs = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      blockedMs += Math.max(0, now - last - 10);
+      last = now;
+    }, 5);
     await Promise.all(
       Array.from({ length: 8 }, (_, i) => loginFrom(`127.0.6.${i + 1}`, { login: `otro${i}`, password: 'x' })),
     );
-    lag.disable();
-    // A check on the event loop would hold it about as long as one synchronous scrypt takes now
-    // (about 50 ms, more on a busy machine).
-    const started = performance.now();
-    scryptSync('x', 'salt', 32, { N: 16384, r: 8, p: 1 });
-    const oneHash = performance.now() - started;
-    expect(lag.max / 1e6).toBeLessThan(oneHash / 2);
+    clearInterval(ticker);
+    expect(blockedMs).toBeLessThan(2 * oneHashMs);
   });
 });
 
