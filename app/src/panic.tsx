@@ -66,7 +66,7 @@ export function PanicButton({ size }: { size: number }) {
         type="button"
         className="panic-button"
         style={circle}
-        aria-label="Botón de pánico: mantenga presionado 3 segundos"
+        aria-label="SOS · Botón de pánico: mantenga presionado 3 segundos"
         onPointerDown={(ev) => {
           // Keeps the touch on the button while the finger drifts a little.
           ev.currentTarget.setPointerCapture?.(ev.pointerId);

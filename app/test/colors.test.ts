@@ -15,7 +15,8 @@ const pairs: [string, string, string, number][] = [
     4.5,
   ]),
   ['chip of an unknown state', C.NEUTRAL.text, tint(C.NEUTRAL), 4.5],
-  ...(['GREEN', 'BLUE', 'GREY', 'ROSE', 'RED', 'ORANGE', 'PURPLE', 'NEUTRAL'] as const).map(
+  ...[C.GREEN, C.AMBER].map((t): [string, string, string, number] => [`workday chip ${t.hue}`, t.text, tint(t), 4.5]),
+  ...(['GREEN', 'BLUE', 'GREY', 'ROSE', 'RED', 'ORANGE', 'AMBER', 'PURPLE', 'NEUTRAL'] as const).map(
     (name): [string, string, string, number] => [`${name} words on white`, C[name].text, WHITE, 4.5],
   ),
   ['labels', C.GREY_TEXT, WHITE, 4.5],

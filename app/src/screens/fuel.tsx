@@ -33,7 +33,8 @@ import { AppBar, Screen } from '../ui/widgets';
 import { Btn, objects, type Rec } from './trip_panels';
 import './fuel.css';
 
-export const FUEL_GREEN = '#1F8A4C';
+// Darkened just enough for white words on it (the app bar, the scan button) to read at 4.5:1.
+export const FUEL_GREEN = '#1E864A';
 const RED = '#D32F2F';
 const GREY = '#9E9E9E';
 export const TANK_PREFIX = 'BXQ:K:';

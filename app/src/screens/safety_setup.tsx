@@ -58,7 +58,12 @@ interface RowProps {
 function Row({ icon, iconColor, title, subtitle, action }: RowProps) {
   return (
     <div className="ss-row">
-      <IonIcon icon={icon} className="ss-row-icon" style={iconColor ? { color: iconColor } : undefined} aria-hidden />
+      <IonIcon
+        icon={icon}
+        className="ss-row-icon"
+        style={iconColor ? { color: iconColor } : undefined}
+        aria-hidden="true"
+      />
       <div className="ss-row-text">
         <div className="ss-row-title">{title}</div>
         <div className="ss-row-subtitle">{subtitle}</div>

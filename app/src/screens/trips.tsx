@@ -86,6 +86,8 @@ interface TripsModel {
   asking: boolean;
   /** Logout was confirmed: nothing may start tracking or store data of the ending session. */
   leaving: boolean;
+  /** The app bar folded its fuel and logbook buttons away: the menu offers fuel instead. */
+  barFolded: boolean;
 }
 
 function newModel(): TripsModel {
@@ -101,6 +103,7 @@ function newModel(): TripsModel {
     opening: false,
     asking: false,
     leaving: false,
+    barFolded: false,
   };
 }
 
@@ -168,6 +171,13 @@ export function TripsScreen() {
     };
   }, [op]);
 
+  const onFold = useCallback(
+    (folded: boolean) => {
+      model.barFolded = folded;
+    },
+    [model],
+  );
+
   const selectTab = (value: Tab) => {
     setTab(value);
     // The history loads on its first showing; later loads keep it in step.
@@ -185,11 +195,14 @@ export function TripsScreen() {
         title="Tramora"
         subtitle={Store.driverName !== '' ? Store.driverName : undefined}
         end={<BarActions unread={model.unread} onMenu={op._menu} onFuel={op._fuel} onChat={op._chat} />}
+        onFold={onFold}
         below={<Tabs tab={tab} onSelect={selectTab} />}
       />
-      <_Banners />
-      <_SafetyBar />
-      <WorkdayCard tripInProgress={model.active.some((t) => asText(t.status) === 'in_progress')} />
+      <div className="trips-top">
+        <_Banners />
+        <_SafetyBar />
+        <WorkdayCard tripInProgress={model.active.some((t) => asText(t.status) === 'in_progress')} />
+      </div>
       <TripPage
         hidden={tab !== 'active'}
         trips={model.active}
@@ -361,6 +374,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
 
   const _menu = async (): Promise<void> => {
     const entries = [
+      ...(m.barFolded ? [{ label: 'Cargar combustible', value: 'fuel' }] : []),
       ...(Store.docsEnabled ? [{ label: 'Mis documentos', value: 'docs' }] : []),
       { label: 'Bitácora de horas', value: 'logbook' },
       { label: 'Seguridad: PIN y permisos', value: 'safety' },
@@ -369,7 +383,8 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     ];
     const choice = await sheet('Menú', entries);
     if (!alive()) return;
-    if (choice === 'docs') await navigatorKey.push(<DocsScreen />);
+    if (choice === 'fuel') await _fuel();
+    else if (choice === 'docs') await navigatorKey.push(<DocsScreen />);
     else if (choice === 'logbook') await navigatorKey.push(<LogbookScreen />);
     else if (choice === 'safety') await navigatorKey.push(<SafetySetupScreen />);
     else if (choice === 'about') await _about();
@@ -433,10 +448,11 @@ interface BarActionsProps {
 function BarActions({ unread, onMenu, onFuel, onChat }: BarActionsProps) {
   return (
     <>
-      <IonButton title="Cargar combustible" aria-label="Cargar combustible" onClick={() => void onFuel()}>
+      <IonButton data-fold title="Cargar combustible" aria-label="Cargar combustible" onClick={() => void onFuel()}>
         <IonIcon slot="icon-only" aria-hidden="true" icon={water} />
       </IonButton>
       <IonButton
+        data-fold
         title="Bitácora de horas de servicio"
         aria-label="Bitácora de horas de servicio"
         onClick={() => void navigatorKey.push(<LogbookScreen />)}

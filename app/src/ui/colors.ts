@@ -23,6 +23,8 @@ export const ROSE: Tone = { hue: '#EF5350', text: '#D71714' };
 export const RED: Tone = { hue: '#D32F2F', text: '#D32F2F' };
 export const ORANGE: Tone = { hue: '#EF6C00', text: '#C15700' };
 export const PURPLE: Tone = { hue: '#8E44AD', text: '#8E44AD' };
+/** The workday's pause. */
+export const AMBER: Tone = { hue: '#FF9800', text: '#A16000' };
 /** A state the server names but the phone does not know. */
 export const NEUTRAL: Tone = { hue: '#9E9E9E', text: '#6F6F6F' };
 

@@ -24,8 +24,13 @@ async function showAlert(opts: {
 }): Promise<{ role?: string; data?: unknown }> {
   defineAlert();
   const alert = await alertController.create({ ...opts, cssClass: ['tr-alert', opts.cssClass ?? ''].join(' ').trim() });
-  // A dialog that asks for words opens ready to type: the alert itself focuses its frame.
-  return presentUntilDismissed(alert, () => alert.querySelector<HTMLElement>('.alert-input')?.focus());
+  // A dialog that asks for words opens ready to type: the alert itself focuses its frame. A text
+  // that large letters make scroll takes the focus too, so that it can be scrolled from a keyboard.
+  return presentUntilDismissed(alert, () => {
+    const text = alert.querySelector<HTMLElement>('.alert-message');
+    if (text && text.scrollHeight > text.clientHeight + 1) text.tabIndex = 0;
+    alert.querySelector<HTMLElement>('.alert-input')?.focus();
+  });
 }
 
 /** Shows an overlay; the back gesture closes it (as "Cancelar") instead of the screen under it. */

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { navigatorKey } from '../nav';
@@ -127,13 +127,68 @@ export interface AppBarProps {
   back?: boolean;
   /** Content under the toolbar inside the bar, such as tabs. */
   below?: ReactNode;
+  /**
+   * Told when the bar folds its `data-fold` buttons away (and back): the screen's menu then offers
+   * what they did. A bar without it never folds.
+   */
+  onFold?: (folded: boolean) => void;
+}
+
+/** Below this width the title is no longer readable and the bar gives up what it can. */
+const TITLE_MIN_REM = 6;
+
+/**
+ * When the phone's text is large the bar gives up what fits least, in this order: the subtitle,
+ * then the end buttons marked `data-fold` (the screen's menu takes them over through `onFold`);
+ * never the menu itself nor the back arrow.
+ */
+function useFolding(onFold: AppBarProps['onFold']) {
+  const bar = useRef<HTMLIonToolbarElement>(null);
+  const [level, setLevel] = useState(0);
+  const freed = useRef(0);
+  useEffect(() => {
+    const toolbar = bar.current;
+    if (!toolbar || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const titleBox = toolbar.querySelector<HTMLElement>('.tr-appbar-title');
+      if (!titleBox) return;
+      const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+      const room = titleBox.clientWidth;
+      const cut = titleBox.scrollWidth > room + 1;
+      setLevel((now) => {
+        if (now === 0) return cut ? 1 : 0;
+        if (now === 1) {
+          if (onFold && room < TITLE_MIN_REM * rem) {
+            freed.current = [...toolbar.querySelectorAll<HTMLElement>('[data-fold]')].reduce(
+              (w, el) => w + el.getBoundingClientRect().width,
+              0,
+            );
+            return 2;
+          }
+          return cut ? 1 : 0;
+        }
+        // Folded: unfold only when the title would keep its room with the buttons back.
+        return room - freed.current >= TITLE_MIN_REM * rem ? 1 : 2;
+      });
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(toolbar);
+    measure();
+    return () => observer.disconnect();
+  }, [onFold]);
+  useEffect(() => {
+    onFold?.(level === 2);
+  }, [onFold, level]);
+  const className = level === 0 ? undefined : level === 1 ? 'tr-appbar-nosub' : 'tr-appbar-nosub tr-appbar-folded';
+  return { bar, className };
 }
 
 /** The app bar: brand colour with white title and icons (see app.css). */
-export function AppBar({ title, subtitle, start, end, back, below }: AppBarProps) {
+export function AppBar({ title, subtitle, start, end, back, below, onFold }: AppBarProps) {
+  const { bar, className } = useFolding(onFold);
   return (
-    <IonHeader className="tr-appbar">
-      <IonToolbar>
+    <IonHeader className={className ? `tr-appbar ${className}` : 'tr-appbar'}>
+      <IonToolbar ref={bar}>
         {(back || start) && (
           <IonButtons slot="start">
             {back && <BackArrow />}

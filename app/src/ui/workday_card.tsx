@@ -11,6 +11,7 @@ import { hm, wdActions, WdState } from '../workday_calc';
 import { confirm, dialog, DialogFrame, type DialogClose } from './dialogs';
 import { WorkdayScreen } from '../screens/lazy_screens';
 import { toast } from './toast';
+import { AMBER, GREEN as TONE_GREEN, NEUTRAL, TINT_ALPHA, type Tone } from './colors';
 import { withAlpha } from './widgets';
 import './workday.css';
 
@@ -19,10 +20,10 @@ const GREEN = '#27A243';
 const ORANGE = '#FF9800';
 const RED = '#F44336';
 
-const STATES: Record<WdState, { text: string; color: string }> = {
-  [WdState.off]: { text: 'Fuera de jornada', color: '#9E9E9E' },
-  [WdState.work]: { text: 'Trabajando', color: GREEN },
-  [WdState.pause]: { text: 'En pausa', color: ORANGE },
+const STATES: Record<WdState, { text: string; tone: Tone }> = {
+  [WdState.off]: { text: 'Fuera de jornada', tone: NEUTRAL },
+  [WdState.work]: { text: 'Trabajando', tone: TONE_GREEN },
+  [WdState.pause]: { text: 'En pausa', tone: AMBER },
 };
 
 interface PunchButton {
@@ -30,11 +31,13 @@ interface PunchButton {
   fill: 'solid' | 'outline';
   icon?: string;
   color?: string;
+  textColor?: string;
 }
 
 const BUTTONS: Record<string, PunchButton> = {
   in: { label: 'Checar entrada', fill: 'solid', icon: logInOutline },
-  pause: { label: 'Pausa', fill: 'solid', icon: pause, color: '#F57C00' },
+  // Dark words on the orange: white on it reads at 2.7:1 only.
+  pause: { label: 'Pausa', fill: 'solid', icon: pause, color: '#F57C00', textColor: '#1B1B1F' },
   resume: { label: 'Reanudar', fill: 'solid', icon: play },
   out: { label: 'Checar salida', fill: 'outline' },
 };
@@ -111,7 +114,7 @@ export function WorkdayCard({ tripInProgress }: { tripInProgress: boolean }) {
       <div className="wd-head">
         <IonIcon icon={time} style={{ color: BLUE }} aria-hidden="true" />
         <h2 className="wd-title">Mi jornada</h2>
-        <span className="wd-chip" style={{ color: state.color, background: withAlpha(state.color, 0.12) }}>
+        <span className="wd-chip" style={{ color: state.tone.text, background: withAlpha(state.tone.hue, TINT_ALPHA) }}>
           {state.text}
         </span>
         <span className="wd-grow" />
@@ -141,7 +144,7 @@ export function WorkdayCard({ tripInProgress }: { tripInProgress: boolean }) {
               className="wd-action"
               fill={b.fill}
               disabled={busy}
-              style={b.color ? { '--background': b.color } : undefined}
+              style={b.color ? { '--background': b.color, '--color': b.textColor } : undefined}
               onClick={() => void _punch(type)}
             >
               {b.icon && <IonIcon slot="start" icon={b.icon} aria-hidden="true" />}

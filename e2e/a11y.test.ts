@@ -1,0 +1,274 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page, TestInfo } from '@playwright/test';
+import type { AxeResults, Result } from 'axe-core';
+import { expect, safetySetup, test, type Account, type Office } from './fixtures.ts';
+import { TripsPage } from './pages/trips.ts';
+
+// Every screen and open dialog, checked by axe-core (WCAG 2.1 A and AA) and by what a driver needs
+// on a small phone with large text: every target at least 48 px, nothing needed off the screen.
+
+test.describe.configure({ mode: 'parallel' });
+
+// Evaluated rather than added as a script tag: the app's content policy allows no inline script.
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  rule: string;
+  where: string;
+  target: string;
+  summary: string;
+}
+
+/**
+ * Findings inside an Ionic element's shadow root are Ionic's markup, not ours: they are listed
+ * apart (and reported) instead of failing the journey. Contrast is ours wherever it is found: the
+ * colours come from our theme and styles.
+ */
+function split(results: AxeResults, where: string): { own: Finding[]; ionic: Finding[] } {
+  const own: Finding[] = [];
+  const ionic: Finding[] = [];
+  for (const rule of results.violations as Result[]) {
+    for (const node of rule.nodes) {
+      const finding = {
+        rule: rule.id,
+        where,
+        target: JSON.stringify(node.target),
+        summary: (node.failureSummary ?? '').split('\n').slice(0, 3).join(' '),
+      };
+      const inShadow = node.target.some((part) => Array.isArray(part));
+      (inShadow && rule.id !== 'color-contrast' ? ionic : own).push(finding);
+    }
+  }
+  return { own, ionic };
+}
+
+interface Problem {
+  what: string;
+  text: string;
+  box: string;
+}
+
+/** Targets under 48 px and targets (or the page itself) running past the screen's sides. */
+async function layoutProblems(page: Page): Promise<Problem[]> {
+  return page.evaluate(() => {
+    const out: { what: string; text: string; box: string }[] = [];
+    const width = window.innerWidth;
+    const doc = document.scrollingElement ?? document.documentElement;
+    if (doc.scrollWidth > width + 1) out.push({ what: 'scrolls sideways', text: '', box: `${doc.scrollWidth}` });
+    const targets = document.querySelectorAll<HTMLElement>(
+      'button, a[href], ion-button, [role="button"], [role="tab"], ion-segment-button, ion-select, ion-checkbox, ' +
+        'ion-radio, ion-toggle, input:not([type="hidden"]), select, textarea, ion-item[button]',
+    );
+    for (const el of targets) {
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      // Ionic's own parts: an alert's radio is a button holding its label; the leaflet controls.
+      if (el.closest('.leaflet-control-container')) continue;
+      // A text field is measured by its whole box, which the label and frame make up.
+      const box = (el.closest('.tr-input-box, .tr-login-field, ion-input, ion-textarea') as HTMLElement | null) ?? el;
+      const r = box.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
+      const at = `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`;
+      const inlineLink = el.tagName === 'A' && getComputedStyle(el).display === 'inline';
+      if (!inlineLink && (r.height < 47.5 || r.width < 47.5)) out.push({ what: 'under 48 px', text, box: at });
+      let scroller: HTMLElement | null = el.parentElement;
+      while (
+        scroller &&
+        !(scroller.scrollWidth > scroller.clientWidth + 1 && /auto|scroll/.test(getComputedStyle(scroller).overflowX))
+      )
+        scroller = scroller.parentElement;
+      if (!scroller && (r.left < -1 || r.right > width + 1)) out.push({ what: 'off the screen', text, box: at });
+    }
+    return out;
+  });
+}
+
+interface Check {
+  page: Page;
+  info: TestInfo;
+  ionic: Finding[];
+  own: Finding[];
+  layout: (Problem & { where: string })[];
+}
+
+async function check(c: Check, where: string): Promise<void> {
+  // Let entrance animations end: axe measures colours as painted.
+  await c.page.waitForTimeout(350);
+  await c.page.evaluate(() => document.fonts.ready);
+  if (!(await c.page.evaluate(() => 'axe' in window))) await c.page.evaluate(AXE);
+  const results = await c.page.evaluate(() =>
+    (window as unknown as { axe: { run: (ctx: Document, o: unknown) => Promise<AxeResults> } }).axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    }),
+  );
+  const { own, ionic } = split(results, where);
+  c.own.push(...own);
+  c.ionic.push(...ionic);
+  for (const p of await layoutProblems(c.page)) c.layout.push({ where, ...p });
+}
+
+async function assign(office: Office, driver: Account, fields: Record<string, unknown>): Promise<void> {
+  const folio = `A11Y-${Math.random().toString(36).slice(2, 7).toUpperCase()}`;
+  await office('/trips', 'POST', { driver: driver.login, folio, ...fields });
+}
+
+const ROUTE = [
+  [20.5233, -100.8157],
+  [20.83, -101.3],
+  [21.1221, -101.6843],
+];
+
+/** A trip on the road with every panel the trip screen can show, so that each one is checked. */
+const RUNNING = {
+  name: 'Querétaro - León con todo',
+  status: 'in_progress',
+  customer: 'Distribuidora del Bajío con un nombre largo de verdad',
+  cargo: 'Refacciones',
+  unit: { name: 'T-12', plate: 'RTX-482-B' },
+  trailer: { name: 'Caja 7' },
+  route: ROUTE,
+  route_km: 180,
+  route_min: 150,
+  hours: {
+    drive_cont_min: 120,
+    limit_cont_min: 270,
+    left_cont_min: 150,
+    rest_min: 30,
+    drive_24h_min: 300,
+    limit_24h_min: 600,
+  },
+  expenses: [
+    { category: 'casetas', category_name: 'Casetas', concept: 'Casetas de ida', amount_plan: 800, amount_real: 0 },
+  ],
+  settlement: { advance: 2000, driver_spent: 500, rejected: 0, missing_receipts: 1, balance: 1500, settled: false },
+  stops: [
+    { type: 'pickup', type_name: 'Carga', name: 'Almacén Querétaro', lat: 20.5233, lng: -100.8157, status: 'departed' },
+    { type: 'delivery', type_name: 'Entrega', name: 'Cliente León', lat: 21.1221, lng: -101.6843, pod_required: true },
+  ],
+};
+
+const SCHEDULED = {
+  name: 'Servicio de grúa programado',
+  status: 'scheduled',
+  customer: 'Aseguradora',
+  checklist: { required: true, done: false },
+  grua: {
+    vehicle: 'Sedán gris',
+    plate: 'ABC-123',
+    client_kind: 'Aseguradora',
+    client: 'Seguros MX',
+    contact_phone: '4421234567',
+  },
+  stops: [{ type: 'pickup', type_name: 'Recoger', name: 'Km 12 carretera', lat: 20.6, lng: -100.4 }],
+};
+
+/** The driver's whole tour: every screen the app has, and each dialog opened over them. */
+async function tour(c: Check, driver: Account): Promise<void> {
+  const { page } = c;
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  await check(c, 'login');
+  // The safety setup a driver without PIN is shown once per run is checked here as it comes.
+  await page.removeLocatorHandler(safetySetup(page));
+  await page.getByLabel('Usuario', { exact: true }).fill(driver.login);
+  await page.getByLabel('Contraseña', { exact: true }).fill(driver.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(safetySetup(page)).toBeVisible({ timeout: 20_000 });
+  await check(c, 'safety setup');
+  await page.goBack();
+  const trips = new TripsPage(page);
+  await expect(trips.cards().first()).toBeVisible();
+  await check(c, 'trips: Activos');
+  await trips.tab('Historial').click();
+  await check(c, 'trips: Historial');
+  await trips.tab('Activos').click();
+
+  await page.getByRole('button', { name: 'Menú', exact: true }).click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await check(c, 'trips menu');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Acerca de', exact: true }).click();
+  await expect(page.locator('ion-alert, .tr-dialog').first()).toBeVisible();
+  await check(c, 'about');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-alert, .tr-dialog')).toHaveCount(0);
+
+  // A narrow bar folds these buttons away and its menu offers them instead.
+  const barOrMenu = async (button: string, entry: string) => {
+    const inBar = page.getByRole('button', { name: button, exact: true });
+    if (await inBar.isVisible()) await inBar.click();
+    else await trips.menu(entry);
+  };
+  const screens: [string, () => Promise<void>][] = [
+    ['chat', () => trips.chatButton().click()],
+    ['fuel', () => barOrMenu('Cargar combustible', 'Cargar combustible')],
+    ['logbook', () => barOrMenu('Bitácora de horas de servicio', 'Bitácora de horas')],
+  ];
+  for (const [name, open] of screens) {
+    await open();
+    await expect(page.locator('.tr-nav-entry')).toHaveCount(2);
+    await page.locator('.tr-nav-entry:not([hidden]) ion-header').waitFor();
+    await check(c, name);
+    await page.goBack();
+    await expect(page.locator('.tr-nav-entry')).toHaveCount(1);
+  }
+
+  await trips.openTrip(RUNNING.name);
+  await expect(page.getByText(RUNNING.cargo, { exact: true })).toBeVisible();
+  await check(c, 'trip in progress');
+  await page.getByRole('button', { name: 'Más opciones' }).click();
+  await check(c, 'trip menu');
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Nota para la oficina', exact: true }).click();
+  await expect(page.locator('ion-alert')).toBeVisible();
+  await check(c, 'note dialog');
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Incidente', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Reportar incidente' })).toBeVisible();
+  await check(c, 'incident dialog');
+  await page.keyboard.press('Escape');
+  await page.goBack();
+
+  await trips.openTrip(SCHEDULED.name);
+  await expect(page.getByText('Sedán gris', { exact: false })).toBeVisible();
+  await check(c, 'scheduled tow trip');
+  await page.goBack();
+}
+
+const LOOKS = [
+  { name: 'a 412 x 915 phone', width: 412, height: 915, text: 16 },
+  { name: 'a 360 x 640 phone', width: 360, height: 640, text: 16 },
+  { name: 'a 320 x 568 phone', width: 320, height: 568, text: 16 },
+  { name: 'a 360 x 640 phone with 130 % text', width: 360, height: 640, text: 21 },
+  { name: 'a 360 x 640 phone with 200 % text', width: 360, height: 640, text: 32 },
+];
+
+for (const look of LOOKS) {
+  test(`every screen on ${look.name} is clean for axe, 48 px to tap and within the screen`, async ({
+    page,
+    office,
+    driver,
+  }, info) => {
+    test.setTimeout(180_000);
+    await page.setViewportSize({ width: look.width, height: look.height });
+    // The phone's text setting is the browser's default text size, the root size of every rem.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
+    await assign(office, driver, RUNNING);
+    await assign(office, driver, SCHEDULED);
+    const c: Check = { page, info, ionic: [], own: [], layout: [] };
+    await tour(c, driver);
+    if (c.ionic.length) {
+      await info.attach('ionic-internals.json', {
+        body: JSON.stringify(c.ionic, null, 2),
+        contentType: 'application/json',
+      });
+      console.log(
+        `Ionic's own markup on ${look.name}:\n` + c.ionic.map((f) => `  ${f.where}: ${f.rule} ${f.target}`).join('\n'),
+      );
+    }
+    expect(c.own.map((f) => `${f.where}: ${f.rule} ${f.target} — ${f.summary}`)).toEqual([]);
+    expect(c.layout.map((p) => `${p.where}: ${p.what} "${p.text}" ${p.box}`)).toEqual([]);
+  });
+}
