@@ -58,7 +58,13 @@ test.describe('login', () => {
   }) => {
     const login = new LoginPage(page);
     await login.open();
+    // The trips screen sends "me" and, after its list, the heartbeat on its own: the session is ended
+    // once both are through, so that the expiry comes at the tap below.
+    const answered = (cmd: string) =>
+      page.waitForResponse((r) => r.url().includes('/api/tramora.php') && r.request().postDataJSON()?.cmd === cmd);
+    const settled = Promise.all([answered('me'), answered('hb')]);
     await login.submit('demo2', DEMO_PASSWORD);
+    await settled;
     await expect(page.locator('.tc-card').first()).toBeVisible({ timeout: 20_000 });
     await office('/drivers/demo2/revoke', 'POST');
     await page.locator('.tc-card').first().click();
