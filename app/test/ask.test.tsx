@@ -187,6 +187,20 @@ describe('AskScreen', () => {
     }
   });
 
+  it('"Falla" with a photo taken sends it as Base64, and no text when none was typed', async () => {
+    Safety.config = { reasons: [{ key: 'fault', name: 'Falla' }] };
+    controls.camera.bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    await openQuestion({ check_id: 9, text: '¿Por qué se detuvo?', kind: 'stop' });
+    fireEvent.click(screen.getByText('Falla'));
+    fireEvent.click(await screen.findByText('Tomar foto (opcional)'));
+    expect(await screen.findByText('Foto lista')).toBeTruthy();
+    expect(controls.camera.calls).toEqual([{ quality: 70, maxSide: 1600, source: 'camera' }]);
+    fireEvent.click(screen.getByText('Enviar'));
+    await waitFor(() => expect(answers()).toHaveLength(1));
+    expect(answers()[0]).toMatchObject({ check_id: 9, answer: 'fault', photo: '/9j/2Q==' });
+    expect('text' in answers()[0]!).toBe(false);
+  });
+
   it('closing a screen whose question is no longer the one shown leaves the newer one alone', async () => {
     await openQuestion({ check_id: 5, text: '¿Todo bien?', kind: 'ok' });
     act(() => void navigatorKey.push(<AskScreen data={{ check_id: 6, text: 'Otra', kind: 'ok' }} />));
