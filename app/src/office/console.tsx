@@ -7,7 +7,7 @@ import { AlarmBar, MonitorView } from './monitor';
 import { MapView } from './map';
 import { ChatView } from './chat';
 import { ReviewsView } from './reviews';
-import { AppUpdateView } from './app_update';
+import { SettingsView } from './settings';
 
 const TABS = [
   ['drivers', 'Conductores'],
@@ -15,8 +15,8 @@ const TABS = [
   ['map', 'Mapa'],
   ['monitor', 'Monitoreo'],
   ['chat', 'Chat'],
-  ['reviews', 'Documentos y comprobantes'],
-  ['app', 'Actualización'],
+  ['reviews', 'Revisiones'],
+  ['settings', 'Ajustes'],
 ] as const;
 
 export type Tab = (typeof TABS)[number][0];
@@ -112,7 +112,7 @@ function Workspace({ onSignOut }: { onSignOut: () => void }) {
         {tab === 'monitor' && <MonitorView drivers={drivers} login={login} setLogin={setLogin} />}
         {tab === 'chat' && <ChatView drivers={drivers} login={login} setLogin={setLogin} />}
         {tab === 'reviews' && <ReviewsView drivers={drivers} login={login} setLogin={setLogin} />}
-        {tab === 'app' && <AppUpdateView />}
+        {tab === 'settings' && <SettingsView />}
       </section>
     </div>
   );

@@ -1,5 +1,7 @@
-import { call } from './api';
-import { ago, useAction } from './data';
+import { useState, type FormEvent } from 'react';
+import { asText } from '../util';
+import { call, type Json } from './api';
+import { ago, useAction, useLoad } from './data';
 import type { Tab } from './console';
 
 export interface FleetDriver {
@@ -103,6 +105,61 @@ function Row({ d, open }: { d: FleetDriver; open: (tab: Tab, login?: string) => 
   );
 }
 
+/** A new driver account, given the demo trips like the seeded drivers. */
+function NewDriver() {
+  const companies = useLoad<{ companies: Json[] }>('/companies').data?.companies ?? [];
+  const [form, setForm] = useState({ login: '', name: '', password: '', company: '' });
+  const save = useAction();
+  const set = (patch: Partial<typeof form>) => setForm({ ...form, ...patch });
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    const company = Number(form.company || asText(companies[0]?.id));
+    void save
+      .run(() => call('/drivers', 'POST', { ...form, login: form.login.trim(), name: form.name.trim(), company }))
+      .then((ok) => ok && setForm({ login: '', name: '', password: '', company: form.company }));
+  };
+  return (
+    <form className="card form" onSubmit={submit} aria-label="Nuevo conductor">
+      <h2>Nuevo conductor</h2>
+      <div className="grid">
+        <label>
+          Nombre
+          <input value={form.name} onChange={(e) => set({ name: e.target.value })} required maxLength={120} />
+        </label>
+        <label>
+          Usuario
+          <input value={form.login} onChange={(e) => set({ login: e.target.value })} required maxLength={64} />
+        </label>
+        <label>
+          Contraseña
+          <input
+            type="password"
+            autoComplete="new-password"
+            value={form.password}
+            onChange={(e) => set({ password: e.target.value })}
+            required
+            minLength={6}
+          />
+        </label>
+        <label>
+          Empresa
+          <select value={form.company} onChange={(e) => set({ company: e.target.value })}>
+            {companies.map((c) => (
+              <option key={asText(c.id)} value={asText(c.id)}>
+                {asText(c.name)}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
+      {save.error && <p className="error">{save.error}</p>}
+      <button type="submit" className="primary" disabled={save.busy}>
+        Dar de alta
+      </button>
+    </form>
+  );
+}
+
 export function DriversView({ drivers, open }: { drivers: FleetDriver[]; open: (tab: Tab, login?: string) => void }) {
   return (
     <div>
@@ -129,6 +186,7 @@ export function DriversView({ drivers, open }: { drivers: FleetDriver[]; open: (
           </table>
         </section>
       ))}
+      <NewDriver />
     </div>
   );
 }

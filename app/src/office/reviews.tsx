@@ -6,17 +6,17 @@ import { DriverPicker, type DriverScoped } from './drivers';
 import { StoredImage } from './records';
 
 /** A review note and the two answers; the note is what the driver reads on a rejection. */
-function Review({ path }: { path: string }) {
+function Review({ path, noteKey = 'note' }: { path: string; noteKey?: string }) {
   const [note, setNote] = useState('');
   const act = useAction();
   const decide = (status: 'approved' | 'rejected') => {
-    void act.run(() => call(path, 'POST', { status, note: note.trim() }));
+    void act.run(() => call(path, 'POST', { status, [noteKey]: note.trim() }));
   };
   return (
     <div className="review">
       <input
         aria-label="Nota"
-        placeholder="Nota (el conductor la verá si se rechaza)"
+        placeholder="Nota para el conductor (obligatoria al rechazar)"
         value={note}
         maxLength={500}
         onChange={(e) => setNote(e.target.value)}
@@ -105,10 +105,37 @@ function Receipts(props: DriverScoped) {
   );
 }
 
+const PUNCH_TYPES: Record<string, string> = { in: 'Entrada', pause: 'Pausa', resume: 'Reanudar', out: 'Salida' };
+
+/** The drivers' requests to correct a punch of their workday. */
+function WorkdayRequests() {
+  const { data, error } = useLoad<{ requests: Json[] }>('/workday/requests?status=pending');
+  const requests = data?.requests ?? [];
+  return (
+    <section className="card">
+      <h2>Correcciones de jornada</h2>
+      {error && <p className="error">{error}</p>}
+      {requests.length === 0 && <p className="muted">Ninguna por contestar.</p>}
+      {requests.map((r) => (
+        <div key={asText(r.id)} className="record">
+          <strong>{asText(r.login)}</strong> · {asText(r.text)}
+          <div className="muted">
+            {PUNCH_TYPES[asText(r.type)] ?? ''} {asText(r.dt) && `a las ${when(r.dt)}`} · pedido {when(r.created_at)}
+          </div>
+          <Review path={`/workday/requests/${asText(r.id)}`} noteKey="answer" />
+        </div>
+      ))}
+    </section>
+  );
+}
+
 export function ReviewsView(props: DriverScoped) {
   return (
     <div className="split even">
-      <Documents />
+      <div>
+        <Documents />
+        <WorkdayRequests />
+      </div>
       <Receipts {...props} />
     </div>
   );

@@ -330,6 +330,58 @@ function checklistState(c: Json): string {
   return failed > 0 ? `${failed} falla(s) crítica(s): salida detenida` : 'Aprobado';
 }
 
+const PROBE_STATES: Record<string, string> = { ok: 'en rango', near: 'cerca del límite', out: 'fuera de rango' };
+
+/** The refrigerated cargo's probes as the phone shows them, and the alarm the office raises or clears. */
+function CargoPanel({ id, cargo }: { id: number; cargo: Json }) {
+  const act = useAction();
+  const alarm = asObj(cargo.alarm);
+  const tmax = asNum(cargo.tmax) ?? 8;
+  return (
+    <>
+      <h3>Temperatura de la carga</h3>
+      <p>
+        Rango {asText(cargo.tmin)} °C a {asText(cargo.tmax)} °C{' '}
+        {asList(cargo.probes).map((raw) => {
+          const p = asObj(raw) ?? {};
+          return (
+            <span key={asText(p.name)} className={`probe probe-${asText(p.status)}`}>
+              {asText(p.name)}: {asText(p.value)} °C ({PROBE_STATES[asText(p.status)] ?? asText(p.status)})
+            </span>
+          );
+        })}
+      </p>
+      {alarm ? (
+        <p className="error">
+          Alarma {alarm.kind === 'reefer' ? 'del equipo de frío' : `de temperatura en ${asText(alarm.probe)}`} desde{' '}
+          {when(alarm.since)} {asText(alarm.ack) ? '· el conductor la vio' : '· sin ver por el conductor'}{' '}
+          <button disabled={act.busy} onClick={() => void act.run(() => call(`/trips/${id}/cargo_alarm`, 'DELETE'))}>
+            Quitar alarma
+          </button>
+        </p>
+      ) : (
+        <div className="actions">
+          <button
+            disabled={act.busy}
+            onClick={() =>
+              void act.run(() => call(`/trips/${id}/cargo_alarm`, 'POST', { kind: 'temp', peak: tmax + 2 }))
+            }
+          >
+            Alarma de temperatura
+          </button>
+          <button
+            disabled={act.busy}
+            onClick={() => void act.run(() => call(`/trips/${id}/cargo_alarm`, 'POST', { kind: 'reefer' }))}
+          >
+            Falla del equipo de frío
+          </button>
+        </div>
+      )}
+      {act.error && <p className="error">{act.error}</p>}
+    </>
+  );
+}
+
 function TripDetail({ id }: { id: number }) {
   const { data, error } = useLoad<{ trip: Json }>(`/trips/${id}`);
   const [editing, setEditing] = useState(false);
@@ -407,6 +459,7 @@ function TripDetail({ id }: { id: number }) {
         </button>
       )}
       {act.error && <p className="error">{act.error}</p>}
+      {asObj(trip.cargo_temp) && <CargoPanel id={id} cargo={asObj(trip.cargo_temp)!} />}
       <TripRecords tripId={id} />
     </section>
   );
