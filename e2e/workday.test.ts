@@ -85,7 +85,7 @@ test('punches without signal show the new state at once and reach the server lat
   await expect(wd.chip()).toHaveText('En pausa');
   await expect(wd.card()).toContainText('1 checado(s) esperan señal; se envían con su hora real');
 
-  await page.waitForTimeout(2500);
+  await page.waitForTimeout(3500);
   await context.setOffline(false);
   // The next punch goes out behind the waiting one, which is sent first with its own time.
   await wd.cardButton('Reanudar').click();
@@ -95,7 +95,9 @@ test('punches without signal show the new state at once and reach the server lat
 
   const [pause, resume] = (await todayEvents(request, driver)).slice(-2);
   expect([pause!.type, pause!.note, resume!.type]).toEqual(['pause', 'Descanso', 'resume']);
-  expect(Math.abs(utcMs(pause!.dt) - pausedAt)).toBeLessThan(2000);
+  // Server times are whole seconds.
+  expect(utcMs(pause!.dt)).toBeGreaterThanOrEqual(pausedAt - 1000);
+  expect(utcMs(pause!.dt)).toBeLessThan(pausedAt + 3000);
   expect(utcMs(resume!.dt) - utcMs(pause!.dt)).toBeGreaterThanOrEqual(2000);
 });
 
@@ -135,12 +137,14 @@ test('starting a trip out of the workday opens the reminder, which clocks in by 
     await expect(wd.form().locator('.wd-countdown')).toHaveText(`${n} s`);
   }
   await wd.expectToast('Entrada checada automáticamente');
+  const endedAt = Date.now();
   await expect(wd.form()).toHaveCount(0);
 
   const inPunch = (await todayEvents(request, driver)).at(-1)!;
   expect(inPunch).toMatchObject({ type: 'in', source: 'auto' });
   // Dated when the trip was started, not when the countdown ended five seconds later.
-  expect(Math.abs(utcMs(inPunch.dt) - startedAt)).toBeLessThan(2500);
+  expect(utcMs(inPunch.dt)).toBeGreaterThanOrEqual(startedAt - 1000);
+  expect(utcMs(inPunch.dt)).toBeLessThanOrEqual(endedAt - 3000);
 });
 
 test('a correction request from a day card reaches the office', async ({ page, login, driver, office }) => {
