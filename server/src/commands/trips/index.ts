@@ -10,6 +10,7 @@ import {
   jsonObject,
   readJson,
   stopRows,
+  tripRow,
   type StopRow,
   type StopStatus,
   type TripRow,
@@ -40,11 +41,9 @@ export function coordinate(v: unknown, limit: number): number | undefined {
  */
 export async function ownTrip(ctx: CommandContext, lock = true): Promise<TripRow> {
   const id = idArg(ctx.args.trip_id);
-  const query = ctx.db
-    .selectFrom('trips')
-    .selectAll()
-    .where('id', '=', id ?? 0);
-  const t = id === undefined ? undefined : await (lock ? forUpdate(ctx.db, query) : query).executeTakeFirst();
+  const locked = (tripId: number) =>
+    forUpdate(ctx.db, ctx.db.selectFrom('trips').selectAll().where('id', '=', tripId)).executeTakeFirst();
+  const t = id === undefined ? undefined : await (lock ? locked(id) : tripRow(ctx.db, id));
   if (!t || t.driver_id !== ctx.driver.id) throw new Refusal('not_found', 'No encontramos ese viaje');
   return t;
 }
