@@ -72,6 +72,14 @@ describe('fuel commands', () => {
     for (const t of tickets) expect(String(t.qr)).not.toBe('');
   });
 
+  test('the office reads back the permission it set, and none for a driver never given one', async () => {
+    const self = await selfDriver(250, 120);
+    const plain = await kit.driver();
+    const permit = async (login: string) => (await kit.srv.office(`/drivers/${login}/fuel`)).body.self;
+    expect(await permit(self.login)).toEqual({ active: true, per_day: 250, max_load: 120 });
+    expect(await permit(plain.login)).toEqual({ active: false, per_day: 0, max_load: 0 });
+  });
+
   test('tank check: an unknown code or a unit of someone else is refused; the limit is the smaller of both', async () => {
     const d = await selfDriver(400, 300);
     const at = { ...TANK, imei: d.units[0]!.imei };

@@ -7,6 +7,7 @@ import { AlarmBar, MonitorView } from './monitor';
 import { MapView } from './map';
 import { ChatView } from './chat';
 import { ReviewsView } from './reviews';
+import { FuelView } from './fuel';
 import { SettingsView } from './settings';
 
 const TABS = [
@@ -16,6 +17,7 @@ const TABS = [
   ['monitor', 'Monitoreo'],
   ['chat', 'Chat'],
   ['reviews', 'Revisiones'],
+  ['fuel', 'Combustible'],
   ['settings', 'Ajustes'],
 ] as const;
 
@@ -112,6 +114,7 @@ function Workspace({ onSignOut }: { onSignOut: () => void }) {
         {tab === 'monitor' && <MonitorView drivers={drivers} login={login} setLogin={setLogin} />}
         {tab === 'chat' && <ChatView drivers={drivers} login={login} setLogin={setLogin} />}
         {tab === 'reviews' && <ReviewsView drivers={drivers} login={login} setLogin={setLogin} />}
+        {tab === 'fuel' && <FuelView drivers={drivers} login={login} setLogin={setLogin} />}
         {tab === 'settings' && <SettingsView />}
       </section>
     </div>

@@ -3,6 +3,9 @@ import { asList, asNum, asObj, asText, when } from '../util';
 import { fileUrl, type Json } from './api';
 import { messageOf, useLoad } from './data';
 
+/** Office addresses in replies begin with "/office"; the console's calls add it themselves. */
+export const officePath = (address: unknown): string => asText(address).replace(/^\/office/, '');
+
 /** A photo or signature behind the admin token, shown from a local copy. */
 export function StoredImage({ path, alt }: { path: string; alt: string }) {
   const [src, setSrc] = useState('');

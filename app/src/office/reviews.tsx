@@ -3,7 +3,7 @@ import { asText, money, when } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
 import { DriverPicker, type DriverScoped } from './drivers';
-import { StoredImage } from './records';
+import { officePath, StoredImage } from './records';
 
 /** A review note and the two answers; the note is what the driver reads on a rejection. */
 function Review({ path, noteKey = 'note' }: { path: string; noteKey?: string }) {
@@ -36,9 +36,6 @@ function Review({ path, noteKey = 'note' }: { path: string; noteKey?: string }) 
     </div>
   );
 }
-
-/** Office addresses in replies begin with "/office"; the link adds it itself. */
-const officePath = (address: unknown) => asText(address).replace(/^\/office/, '');
 
 const DOC_STATES: Record<string, string> = { pending: 'Por revisar', approved: 'Aprobados', rejected: 'Rechazados' };
 const EXPENSE_STATES: Record<string, string> = { pending: 'Por revisar', approved: 'Aprobado', rejected: 'Rechazado' };

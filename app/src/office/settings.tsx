@@ -3,6 +3,24 @@ import { asInt, asObj, asText } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
 
+interface SettingProps {
+  label: string;
+  hint: string;
+  value: string;
+  numeric?: boolean;
+  onChange: (value: string) => void;
+}
+
+function Setting({ label, hint, value, numeric, onChange }: SettingProps) {
+  return (
+    <label>
+      {label}
+      <input inputMode={numeric ? 'numeric' : undefined} value={value} onChange={(e) => onChange(e.target.value)} />
+      <span className="muted">{hint}</span>
+    </label>
+  );
+}
+
 /** The "app" object every phone gets with "me": the newest build, the oldest one still allowed, where to get it. */
 function AppUpdateView() {
   const { data, error } = useLoad<{ app: Json }>('/app');
@@ -35,11 +53,7 @@ function AppUpdateView() {
     });
   };
   const field = (key: keyof typeof form, label: string, hint: string) => (
-    <label>
-      {label}
-      <input value={form[key]} onChange={(e) => setForm({ ...form, [key]: e.target.value })} />
-      <span className="muted">{hint}</span>
-    </label>
+    <Setting label={label} hint={hint} value={form[key]} onChange={(v) => setForm({ ...form, [key]: v })} />
   );
   return (
     <form className="card form" onSubmit={submit} aria-label="Actualización de la app">
@@ -103,15 +117,14 @@ function IntegerSettings({
       {error && <p className="error">{error}</p>}
       <div className="grid">
         {fields.map((f) => (
-          <label key={f.key}>
-            {f.label}
-            <input
-              inputMode="numeric"
-              value={form[f.key] ?? ''}
-              onChange={(e) => setForm({ ...form, [f.key]: e.target.value })}
-            />
-            <span className="muted">{f.hint}</span>
-          </label>
+          <Setting
+            key={f.key}
+            label={f.label}
+            hint={f.hint}
+            numeric
+            value={form[f.key] ?? ''}
+            onChange={(v) => setForm({ ...form, [f.key]: v })}
+          />
         ))}
       </div>
       {save.error && <p className="error">{save.error}</p>}

@@ -101,7 +101,13 @@ export function fuelOfficeRoutes(routes: Hono, env: OfficeEnv): void {
       checks: JSON.parse(l.checks) as string[],
       photo: `/office/fuel/${l.id}/photo`,
     }));
-    return c.json({ ok: true, loads });
+    const permit = await db
+      .selectFrom('fuel_permits')
+      .select(['active', 'per_day', 'max_load'])
+      .where('driver_id', '=', driver.id)
+      .executeTakeFirst();
+    const self = permit ? { ...permit, active: permit.active === 1 } : { active: false, per_day: 0, max_load: 0 };
+    return c.json({ ok: true, loads, self });
   });
 
   routes.get('/fuel/:id/photo', async (c) => {
