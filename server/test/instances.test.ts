@@ -175,12 +175,15 @@ describe.runIf(engine === 'postgres')('two server instances on one PostgreSQL da
     const stream = await openPushStream(a.url, 'addr-instances-0123456789');
     try {
       await stream.ready();
+      const started = Date.now();
       const sent = await b.office('/drivers/demo2/push', { data: { type: 'chat', n: 2 }, title: 'Oficina' });
       expect(sent.body).toEqual({ ok: true, devices: 1 });
       expect(JSON.parse((await stream.next()).data)).toMatchObject({
         data: { type: 'chat', n: '2' },
         title: 'Oficina',
       });
+      // Nudged over the bus, not found by the stream's own poll a quarter of a minute later.
+      expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       stream.close();
     }
@@ -205,18 +208,5 @@ describe.runIf(engine === 'postgres')('two server instances on one PostgreSQL da
     await b.storage.bus.publish('session:9', 'after');
     expect(await later).toBe('after');
     expect(received).toEqual([{ kind: 'ask', id: 41 }]);
-  });
-
-  test('a push sent through B reaches the stream held by A', async () => {
-    const session = await a.login('demo1');
-    await a.cmd('push_token', { fcm_token: 'addr-shared-0123456789', platform: 'android' }, session);
-    const stream = await openPushStream(a.url, 'addr-shared-0123456789');
-    await stream.ready();
-    const started = Date.now();
-    await b.office('/drivers/demo1/push', { data: { type: 'trip', trip_id: 3 } });
-    expect((JSON.parse((await stream.next()).data) as Json).data).toEqual({ type: 'trip', trip_id: '3' });
-    // Nudged over the bus, not found by the stream's own poll a quarter of a minute later.
-    expect(Date.now() - started).toBeLessThan(5000);
-    stream.close();
   });
 });
