@@ -105,6 +105,22 @@ function Row({ d, open }: { d: FleetDriver; open: (tab: Tab, login?: string) => 
   );
 }
 
+/** The companies to choose from; the first stands chosen until another is. */
+export function CompanySelect(props: { companies: Json[]; value: string; onChange: (id: string) => void }) {
+  return (
+    <label>
+      Empresa
+      <select value={props.value} onChange={(e) => props.onChange(e.target.value)}>
+        {props.companies.map((c) => (
+          <option key={asText(c.id)} value={asText(c.id)}>
+            {asText(c.name)}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 /** A new driver account, given the demo trips like the seeded drivers. */
 function NewDriver() {
   const companies = useLoad<{ companies: Json[] }>('/companies').data?.companies ?? [];
@@ -141,16 +157,7 @@ function NewDriver() {
             minLength={6}
           />
         </label>
-        <label>
-          Empresa
-          <select value={form.company} onChange={(e) => set({ company: e.target.value })}>
-            {companies.map((c) => (
-              <option key={asText(c.id)} value={asText(c.id)}>
-                {asText(c.name)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <CompanySelect companies={companies} value={form.company} onChange={(company) => set({ company })} />
       </div>
       {save.error && <p className="error">{save.error}</p>}
       <button type="submit" className="primary" disabled={save.busy}>

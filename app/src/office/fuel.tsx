@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { asList, asNum, asText, when } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
-import { DriverPicker, type DriverScoped } from './drivers';
+import { CompanySelect, DriverPicker, type DriverScoped } from './drivers';
 import { officePath, StoredImage } from './records';
 
 /** The tank's code as the QR sticker the driver scans at the pump. */
@@ -63,16 +63,7 @@ function Tanks() {
       <form className="form" onSubmit={submit} aria-label="Nuevo tanque">
         <h3>Nuevo tanque</h3>
         <div className="grid">
-          <label>
-            Empresa
-            <select value={form.company} onChange={(e) => set({ company: e.target.value })}>
-              {companies.map((c) => (
-                <option key={asText(c.id)} value={asText(c.id)}>
-                  {asText(c.name)}
-                </option>
-              ))}
-            </select>
-          </label>
+          <CompanySelect companies={companies} value={form.company} onChange={(company) => set({ company })} />
           <label>
             Nombre
             <input value={form.name} onChange={(e) => set({ name: e.target.value })} required maxLength={80} />
