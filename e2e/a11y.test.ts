@@ -64,8 +64,10 @@ async function layoutProblems(page: Page): Promise<Problem[]> {
       if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       // Ionic's own parts: an alert's radio is a button holding its label; the leaflet controls.
       if (el.closest('.leaflet-control-container')) continue;
-      // A text field is measured by its whole box, which the label and frame make up.
-      const box = (el.closest('.tr-input-box, .tr-login-field, ion-input, ion-textarea') as HTMLElement | null) ?? el;
+      // A text field is measured by its whole frame, a check box by the label row it sits in.
+      const frame = el.closest('.tr-input-box, .tr-login-field, ion-input, ion-textarea');
+      const row = el.matches('input[type="checkbox"], input[type="radio"]') ? el.closest('label') : null;
+      const box = (frame ?? row ?? el) as HTMLElement;
       const r = box.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
@@ -142,6 +144,7 @@ const RUNNING = {
   expenses: [
     { category: 'casetas', category_name: 'Casetas', concept: 'Casetas de ida', amount_plan: 800, amount_real: 0 },
   ],
+  cargo_temp: { status: 'ok', tmin: 2, tmax: 8 },
   settlement: { advance: 2000, driver_spent: 500, rejected: 0, missing_receipts: 1, balance: 1500, settled: false },
   stops: [
     { type: 'pickup', type_name: 'Carga', name: 'Almacén Querétaro', lat: 20.5233, lng: -100.8157, status: 'departed' },
@@ -205,14 +208,8 @@ async function tour(c: Check, driver: Account): Promise<void> {
     ['fuel', () => barOrMenu('Cargar combustible', 'Cargar combustible')],
     ['logbook', () => barOrMenu('Bitácora de horas de servicio', 'Bitácora de horas')],
   ];
-  for (const [name, open] of screens) {
-    await open();
-    await expect(page.locator('.tr-nav-entry')).toHaveCount(2);
-    await page.locator('.tr-nav-entry:not([hidden]) ion-header').waitFor();
-    await check(c, name);
-    await page.goBack();
-    await expect(page.locator('.tr-nav-entry')).toHaveCount(1);
-  }
+  for (const [name, open] of screens) await visit(c, name, open);
+  await visit(c, 'workday', () => page.locator('.wd-card').getByRole('button', { name: 'Historial' }).click());
 
   await trips.openTrip(RUNNING.name);
   await expect(page.getByText(RUNNING.cargo, { exact: true })).toBeVisible();
@@ -228,12 +225,33 @@ async function tour(c: Check, driver: Account): Promise<void> {
   await expect(page.getByRole('dialog', { name: 'Reportar incidente' })).toBeVisible();
   await check(c, 'incident dialog');
   await page.keyboard.press('Escape');
+  await visit(c, 'proof of delivery', () => page.getByRole('button', { name: 'Evidencia', exact: true }).click());
+  await visit(c, 'expense', async () => {
+    await page.getByRole('button', { name: 'Más opciones' }).click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Registrar gasto', exact: true }).click();
+  });
   await page.goBack();
 
   await trips.openTrip(SCHEDULED.name);
   await expect(page.getByText('Sedán gris', { exact: false })).toBeVisible();
   await check(c, 'scheduled tow trip');
+  await visit(c, 'checklist', () => page.getByRole('button', { name: 'Hacer checklist', exact: true }).click());
+  await visit(c, 'tow pickup sheet', () =>
+    page.getByRole('button', { name: 'Hoja de recogida (fotos y firma)', exact: true }).click(),
+  );
   await page.goBack();
+}
+
+/** Opens a screen over the one shown, checks it and steps back. */
+async function visit(c: Check, name: string, open: () => Promise<void>): Promise<void> {
+  const entries = c.page.locator('.tr-nav-entry');
+  const before = await entries.count();
+  await open();
+  await expect(entries).toHaveCount(before + 1);
+  await c.page.locator('.tr-nav-entry:not([hidden]) ion-header').waitFor();
+  await check(c, name);
+  await c.page.goBack();
+  await expect(entries).toHaveCount(before);
 }
 
 const LOOKS = [
