@@ -12,6 +12,17 @@ import { ROOT } from './common.mjs';
 export const CPU_SLOWDOWN = 4;
 
 /**
+ * Lighthouse's mobile network: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. Without it a
+ * loopback server makes bytes free, and what compression saves never shows.
+ */
+export const MOBILE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1638.4 * 1000) / 8,
+  uploadThroughput: (750 * 1000) / 8,
+};
+
+/**
  * Builds `root` (an index.html folder) into `outDir` with the app's own Vite config, so the app and
  * the blank comparison page get the same options, plugins and dependency versions.
  */
@@ -21,7 +32,13 @@ export async function viteBuild(root, outDir) {
     configFile: join(ROOT, 'app', 'vite.config.ts'),
     root,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+    // Only the page of `root`: the app's config also names the office console's page.
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      rolldownOptions: { input: join(root, 'index.html') },
+    },
   });
 }
 
@@ -57,8 +74,9 @@ export async function launch() {
 }
 
 /**
- * A fresh phone-sized context (cold cache) whose page runs with the CPU slowed down. The page first
- * opens `origin` itself so the throttled renderer is the one that then loads the app.
+ * A fresh phone-sized context (cold cache) whose page runs with the CPU slowed down, on a mobile
+ * network. The page first opens `origin` itself so the throttled renderer is the one that then
+ * loads the app.
  */
 export async function throttledPage(browser, origin) {
   const context = await browser.newContext(PHONE);
@@ -67,5 +85,7 @@ export async function throttledPage(browser, origin) {
   await page.goto(`${origin}/office/ping`);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
   return { context, page };
 }

@@ -194,7 +194,7 @@ try {
       `${ratios.js}x (${verdict(ratios.js)} goal ${GOAL}x)`,
   );
   console.log(
-    `  "Entrar" usable (CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS}): login ${login.entrarMs} ms · ` +
+    `  "Entrar" usable (CPU ${CPU_SLOWDOWN}x slower, mobile network, median of ${RUNS}): login ${login.entrarMs} ms · ` +
       `blank ${blank.entrarMs} ms · ${ratios.time}x (${verdict(ratios.time)} goal ${GOAL}x)`,
   );
   console.log(

@@ -180,7 +180,7 @@ async function onceTrips(browser, url, markers) {
 async function openFromList(page, folio) {
   const card = page.getByText(folio, { exact: true });
   const setup = page.getByText('Poner mis PIN', { exact: true });
-  await card.waitFor({ timeout: 60_000 });
+  await card.or(setup).first().waitFor({ timeout: 60_000 });
   // The setup opens after the list's first load, within a moment of it.
   await setup.waitFor({ timeout: 5_000 }).then(
     () => page.goBack(),
@@ -230,7 +230,7 @@ try {
       runsMs: trip.map((v) => round(v)),
     },
   };
-  console.log(`render: reply to painted frame (CPU ${CPU_SLOWDOWN}x slower, median of ${RUNS})`);
+  console.log(`render: reply to painted frame (CPU ${CPU_SLOWDOWN}x slower, mobile network, median of ${RUNS})`);
   console.log(`  trips screen, ${TRIPS} trips: ${figures.trips.renderMs} ms`);
   console.log(
     `  trip screen, ${STOPS} stops, ${ROUTE_POINTS}-point route, ${PROBES} probes x 6 h` +
