@@ -55,6 +55,11 @@ const once = (options: PositionOptions) =>
 
 export function webLocation(): Location {
   const has = () => typeof navigator !== 'undefined' && 'geolocation' in navigator;
+  // While a watch runs the browser hands it every new fix, so the newest one it handed over is where
+  // the phone is. Asking for another one then waits for the position to change: parked at a stop,
+  // each button that stamps a position would hang until the time-out.
+  let watches = 0;
+  let newest: GeolocationPosition | null = null;
   return {
     serviceEnabled: async () => has(),
     checkPermission: async () => asLocation(await queryPermission('geolocation')),
@@ -71,18 +76,34 @@ export function webLocation(): Location {
     // Bounded: without a time-out a browser that gets no fix never answers, and every save that
     // waits for a position (an expense, a fuel check) would wait with it.
     current: async () =>
-      toPosition(await once({ enableHighAccuracy: true, maximumAge: 0, timeout: CURRENT_TIMEOUT_MS })),
+      toPosition(
+        watches > 0 && newest
+          ? newest
+          : await once({ enableHighAccuracy: true, maximumAge: 0, timeout: CURRENT_TIMEOUT_MS }),
+      ),
     watch: (settings, onPosition, onError) => {
       const pass = feedFilter(settings);
       const id = navigator.geolocation.watchPosition(
         (raw) => {
+          newest = raw;
           const p = toPosition(raw);
           if (pass(p)) onPosition(p);
         },
-        onError,
+        (e) => {
+          // A watch that lost its fix (or its permission) no longer vouches for the newest one.
+          newest = null;
+          onError(e);
+        },
         { enableHighAccuracy: true, maximumAge: 0 },
       );
-      return () => navigator.geolocation.clearWatch(id);
+      watches++;
+      let open = true;
+      return () => {
+        if (!open) return;
+        open = false;
+        navigator.geolocation.clearWatch(id);
+        if (--watches === 0) newest = null;
+      };
     },
   };
 }
