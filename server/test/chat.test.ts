@@ -69,7 +69,8 @@ describe('chat', () => {
 
   test('the simulated office answers once, some seconds later, and reads what the driver wrote', async () => {
     const { token } = await kit.driver();
-    await kit.srv.office('/chat/auto_reply', { on: true }, 'PUT');
+    expect((await kit.srv.office('/chat/auto_reply', { on: true }, 'PUT')).body.on).toBe(true);
+    expect((await kit.srv.office('/chat/auto_reply')).body).toEqual({ ok: true, on: true });
     await kit.srv.cmd('chat_send', { text: 'Ya cargué', client_id: 'c-1' }, token);
     expect(texts(await kit.srv.cmd('chat', {}, token))).toEqual(['Ya cargué']);
     kit.clock.now = new Date(kit.clock.now.getTime() + 21_000);

@@ -6,6 +6,24 @@ import { DriverPicker, type DriverScoped } from './drivers';
 
 const MAX_TEXT = 500;
 
+/** The reference server's simulated office answers each driver message some seconds later, unless turned off. */
+function AutoReply() {
+  const { data } = useLoad<{ on: boolean }>('/chat/auto_reply');
+  const set = useAction();
+  return (
+    <label className="check">
+      <input
+        type="checkbox"
+        checked={data?.on ?? false}
+        disabled={!data || set.busy}
+        onChange={(e) => void set.run(() => call('/chat/auto_reply', 'PUT', { on: e.target.checked }))}
+      />
+      Respuesta automática de la oficina simulada
+      {set.error && <span className="error">{set.error}</span>}
+    </label>
+  );
+}
+
 export function ChatView(props: DriverScoped) {
   const { login } = props;
   const path = login ? `/drivers/${encodeURIComponent(login)}/chat` : null;
@@ -25,6 +43,7 @@ export function ChatView(props: DriverScoped) {
   return (
     <section className="card chat">
       <DriverPicker {...props} />
+      <AutoReply />
       {error && <p className="error">{error}</p>}
       <div className="messages" aria-label="Conversación">
         {messages.length === 0 && <p className="muted">Sin mensajes.</p>}

@@ -56,7 +56,9 @@ export function MapView(props: DriverScoped) {
   const { drivers, login } = props;
   const [box, layers] = useLeaflet();
   const list = useLoad<{ trips: Json[] }>(login ? `/trips?driver=${encodeURIComponent(login)}` : null);
-  const trip = followedTrip(list.data?.trips ?? []);
+  const trips = list.data?.trips ?? [];
+  const [chosenTrip, setChosenTrip] = useState<string>('');
+  const trip = trips.find((t) => asText(t.trip_id) === chosenTrip) ?? followedTrip(trips);
   const fitted = useRef('');
 
   useEffect(() => {
@@ -126,6 +128,18 @@ export function MapView(props: DriverScoped) {
             {chosen?.position ? `${when(chosen.position.dt)} (${ago(chosen.position.dt)})` : 'sin datos'}
           </span>
         </p>
+        {trips.length > 0 && (
+          <label className="picker">
+            Viaje
+            <select value={asText(trip?.trip_id)} onChange={(e) => setChosenTrip(e.target.value)}>
+              {[...trips].reverse().map((t) => (
+                <option key={asText(t.trip_id)} value={asText(t.trip_id)}>
+                  {asText(t.folio)} · {asText(t.name)}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
         {trip ? (
           <>
             <h3>

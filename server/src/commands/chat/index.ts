@@ -1,21 +1,16 @@
-import { readConfig, utcText } from '../../db.ts';
+import { utcText } from '../../db.ts';
 import type { Db } from '../../storage/index.ts';
 import { chatQuickReplies } from '../auth.ts';
 import { idArg, textArg } from '../args.ts';
 import { Refusal, type CommandGroup, type Handler } from '../types.ts';
 import { chatOfficeRoutes } from './office.ts';
-import { chatMigrations, markSeen, messageRecord } from './schema.ts';
+import { autoReplies, chatMigrations, markSeen, messageRecord } from './schema.ts';
 
 export const PAGE = 50;
 const MAX_TEXT = 500;
 /** How long the simulated office takes to read a message and answer it. */
 const AUTO_REPLY_MS = 20_000;
 const AUTO_REPLY_TEXT = 'Enterado, gracias. Cualquier cosa le marcamos.';
-
-/** Whether the simulated office answers drivers (on unless the office turned it off). */
-async function autoReplies(db: Db): Promise<boolean> {
-  return (await readConfig(db, 'chat_auto_reply')) !== false;
-}
 
 /**
  * The answers of the simulated office that are due: each becomes an office message and the driver's

@@ -1,10 +1,10 @@
 import type { Hono } from 'hono';
-import { readConfig, utcText, writeConfig } from '../../db.ts';
+import { utcText, writeConfig } from '../../db.ts';
 import { readBody } from '../../office.ts';
 import { nudge, queuePush } from '../../push.ts';
 import { driverByLogin } from '../office_args.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
-import { markSeen, messageRecord } from './schema.ts';
+import { autoReplies, markSeen, messageRecord } from './schema.ts';
 
 /**
  * The office's side of the chat: reading a driver's conversation (which marks the driver's messages
@@ -54,10 +54,12 @@ export function chatOfficeRoutes(routes: Hono, env: OfficeEnv): void {
     return c.json({ ok: true, message: messageRecord(message) });
   });
 
+  routes.get('/chat/auto_reply', async (c) => c.json({ ok: true, on: await autoReplies(db) }));
+
   routes.put('/chat/auto_reply', async (c) => {
     const on = (await readBody(c)).on;
     if (typeof on !== 'boolean') throw new Refusal('bad_request', '"on": true o false');
     await writeConfig(db, 'chat_auto_reply', on);
-    return c.json({ ok: true, on: (await readConfig(db, 'chat_auto_reply')) !== false });
+    return c.json({ ok: true, on: await autoReplies(db) });
   });
 }

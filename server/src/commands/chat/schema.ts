@@ -1,5 +1,6 @@
 import { sql, type Generated, type Selectable } from 'kysely';
 import type { Migration } from 'kysely/migration';
+import { readConfig } from '../../db.ts';
 import { idType, type AnyDb, type Db } from '../../storage/index.ts';
 
 /**
@@ -77,4 +78,9 @@ export async function markSeen(db: Db, driverId: number): Promise<void> {
     .where('sender', '=', 'driver')
     .where('status', '=', 'sent')
     .execute();
+}
+
+/** Whether the simulated office answers drivers (on unless the office turned it off). */
+export async function autoReplies(db: Db): Promise<boolean> {
+  return (await readConfig(db, 'chat_auto_reply')) !== false;
 }
