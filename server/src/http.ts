@@ -266,8 +266,9 @@ async function runCommand(
       if (key) await keepRepeat(trx, key, reply);
       return reply;
     });
-    // After the commit, so a console that reads again on the nudge sees what the command wrote.
-    if (!command.read && result.ok) await nudgeOffice(env.bus, { cmd, login: session.driver.login });
+    // After the commit, so a console that reads again on the nudge sees what the command wrote; the
+    // phone's reply does not wait for it (a nudge that fails is logged and costs only a late refresh).
+    if (!command.read && result.ok) void nudgeOffice(env.bus, { cmd, login: session.driver.login });
     return result;
   } catch (err) {
     // The refusal rolled the transaction back: the command's writes and its claim on the id are undone.
