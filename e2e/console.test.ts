@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { ADMIN_TOKEN, expect, test, type Account, type Office } from './fixtures.ts';
 import { AskPage, DURESS, setPins } from './pages/ask.ts';
+import { topScreen } from './pages/photo.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
@@ -26,7 +27,7 @@ async function openConsole(browser: Browser, baseURL: string): Promise<Page> {
 }
 
 async function tab(page: Page, name: string, login: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).click();
+  await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
   await page.getByLabel('Conductor').first().selectOption(login);
 }
 
@@ -175,5 +176,29 @@ test('alarms stand out on the console until acknowledged: a panic, and an answer
   await desk.screenshot({ path: test.info().outputPath('console-alarm.png') });
   await alarms.getByRole('button', { name: 'Enterado' }).click();
   await expect(alarms).toHaveCount(0);
+  await desk.context().close();
+});
+
+test('the console and the phone chat both ways, each seeing the other without a reload', async ({
+  browser,
+  baseURL,
+  page,
+  login,
+  driver,
+}) => {
+  const desk = await openConsole(browser, baseURL!);
+  await tab(desk, 'Chat', driver.login);
+  await desk.getByLabel('Mensaje').fill('Buen día, ¿cómo va el viaje?');
+  await desk.getByRole('button', { name: 'Enviar' }).click();
+  const conversation = desk.getByLabel('Conversación');
+  await expect(conversation).toContainText('Buen día, ¿cómo va el viaje?');
+
+  await login(page, driver);
+  await new TripsPage(page).chatButton().click();
+  const chat = topScreen(page);
+  await expect(chat.getByText('Buen día, ¿cómo va el viaje?')).toBeVisible();
+  await chat.getByPlaceholder('Escriba un mensaje').fill('Voy en camino, llego en una hora');
+  await chat.getByRole('button', { name: 'Enviar' }).click();
+  await expect(conversation.locator('.bubble.driver')).toContainText('Voy en camino, llego en una hora', LIVE);
   await desk.context().close();
 });
