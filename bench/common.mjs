@@ -1,5 +1,5 @@
 // Shared pieces of the benchmark scripts.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,4 +22,13 @@ export function saveFigures(name, figures) {
   const file = join(OUT, `${name}.json`);
   writeFileSync(file, JSON.stringify({ at: new Date().toISOString(), quick: QUICK, ...figures }, null, 2) + '\n');
   return file;
+}
+
+/** The figures a benchmark saved (in this run or an earlier one), or undefined. */
+export function readFigures(name) {
+  try {
+    return JSON.parse(readFileSync(join(OUT, `${name}.json`), 'utf8'));
+  } catch {
+    return undefined;
+  }
 }

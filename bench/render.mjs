@@ -1,11 +1,13 @@
 // Render time of the two heaviest screens with the CPU 4x slower: the trips screen with 200 trips
 // and the trip screen of a trip with 60 stops, a 2,000-point route and 6 hours of readings of 4
-// cargo probes. Measured in the page from the arrival of the command's reply (its body read) to
-// the first frame painted with the content in it. Run with tsx: `tsx bench/render.mjs [--quick]`.
+// cargo probes. Measured in the page two ways: from the tap ("Entrar", the trip's card) to the
+// first frame with the first screenful drawn (the first card inside the viewport; the map with
+// its pins), which is what the driver waits for; and from the arrival of the command's reply
+// (its body read) to the first frame with all of the content in it. Run with tsx: `tsx bench/render.mjs [--quick]`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';
-import { OUT, QUICK, ROOT, median, round, saveFigures } from './common.mjs';
+import { OUT, QUICK, ROOT, median, readFigures, round, saveFigures } from './common.mjs';
 
 const RUNS = QUICK ? 2 : 5;
 const TRIPS = 200;
@@ -116,8 +118,31 @@ async function seed(office) {
 // frame painted (the task after the animation frame) whose DOM holds every marker text and, for
 // the trip, every stop's pin on the map.
 function renderProbe(markers) {
-  const bench = { replies: {}, painted: {} };
+  const bench = { replies: {}, painted: {}, taps: {}, firstPainted: {}, lastTap: 0 };
   window.__bench = bench;
+  addEventListener('pointerdown', () => (bench.lastTap = performance.now()), true);
+  // The first screenful: the marker's element drawn inside the viewport, looked up by its own text.
+  const onScreen = (text) => {
+    const found = document.evaluate(
+      `//*[text()=${JSON.stringify(text)}]`,
+      document.body,
+      null,
+      XPathResult.FIRST_ORDERED_NODE_TYPE,
+      null,
+    ).singleNodeValue;
+    if (!(found instanceof Element)) return false;
+    const r = found.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight && found.checkVisibility();
+  };
+  const watchFirst = (cmd) => {
+    const check = () => {
+      const { first, firstPins = 0 } = markers[cmd];
+      const drawn = document.querySelectorAll('.tramora-stop-pin').length >= firstPins;
+      if (drawn && (!first || onScreen(first))) setTimeout(() => (bench.firstPainted[cmd] = performance.now()), 0);
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  };
   const watch = (cmd) => {
     const check = () => {
       const text = document.body.textContent ?? '';
@@ -136,6 +161,10 @@ function renderProbe(markers) {
       cmd = JSON.parse(await req.text()).cmd;
     } catch {
       cmd = undefined;
+    }
+    if (cmd in markers && !(cmd in bench.taps)) {
+      bench.taps[cmd] = bench.lastTap;
+      watchFirst(cmd);
     }
     const res = await fetch(input, init);
     if (!(cmd in markers) || cmd in bench.replies) return res;
@@ -158,9 +187,15 @@ async function login(page, user) {
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
+/** Reply read to all content painted, and tap to the first screenful painted. */
 async function renderMs(page, cmd) {
-  await page.waitForFunction((c) => window.__bench.painted[c], cmd, { timeout: 120_000 });
-  return page.evaluate((c) => window.__bench.painted[c] - window.__bench.replies[c], cmd);
+  await page.waitForFunction((c) => window.__bench.painted[c] && window.__bench.firstPainted[c], cmd, {
+    timeout: 120_000,
+  });
+  return page.evaluate((c) => {
+    const b = window.__bench;
+    return { reply: b.painted[c] - b.replies[c], tap: b.firstPainted[c] - b.taps[c] };
+  }, cmd);
 }
 
 async function onceTrips(browser, url, markers) {
@@ -180,12 +215,23 @@ async function onceTrips(browser, url, markers) {
 async function openFromList(page, folio) {
   const card = page.getByText(folio, { exact: true });
   const setup = page.getByText('Poner mis PIN', { exact: true });
-  await card.or(setup).first().waitFor({ timeout: 60_000 });
-  // The setup opens after the list's first load, within a moment of it.
-  await setup.waitFor({ timeout: 5_000 }).then(
-    () => page.goBack(),
-    () => undefined,
-  );
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline; await page.waitForTimeout(100)) {
+    if (await setup.isVisible()) {
+      await page.goBack();
+      break;
+    }
+    if (await card.isVisible()) {
+      // The setup opens after the list's first load, within a moment of it.
+      if (
+        await setup.waitFor({ timeout: 5_000 }).then(
+          () => true,
+          () => false,
+        )
+      )
+        await page.goBack();
+      break;
+    }
+  }
   await card.click({ timeout: 60_000 });
 }
 
@@ -209,8 +255,13 @@ try {
   // The chart's caption joins the markers once the cargo card is part of the trip screen.
   const cargoCard = existsSync(join(ROOT, 'app', 'src', 'screens', 'cargo_card.tsx'));
   const markers = {
-    trips: { texts: [`L-${String(TRIPS).padStart(4, '0')}`] },
-    trip: { texts: [`Parada ${STOPS}`, ...(cargoCard ? ['Desde el inicio del viaje'] : [])], pins: STOPS },
+    trips: { texts: [`L-${String(TRIPS).padStart(4, '0')}`], first: 'L-0001' },
+    trip: {
+      texts: [`Parada ${STOPS}`, ...(cargoCard ? ['Desde el inicio del viaje'] : [])],
+      pins: STOPS,
+      // The map with every stop's pin is the top of the trip screen.
+      firstPins: STOPS,
+    },
   };
   const trips = [];
   const trip = [];
@@ -218,18 +269,33 @@ try {
     trips.push(await onceTrips(browser, server.url, markers));
     trip.push(await onceTrip(browser, server.url, markers));
   }
+  const summary = (runs) => ({
+    renderMs: round(median(runs.map((r) => r.reply))),
+    runsMs: runs.map((r) => round(r.reply)),
+    tapToFirstScreenMs: round(median(runs.map((r) => r.tap))),
+    tapRunsMs: runs.map((r) => round(r.tap)),
+  });
   const figures = {
-    trips: { trips: TRIPS, renderMs: round(median(trips)), runsMs: trips.map((v) => round(v)) },
+    trips: { trips: TRIPS, ...summary(trips) },
     trip: {
       stops: STOPS,
       routePoints: ROUTE_POINTS,
       probes: PROBES,
       seriesMinutes: SERIES_MINUTES,
       cargoCardMeasured: cargoCard,
-      renderMs: round(median(trip)),
-      runsMs: trip.map((v) => round(v)),
+      ...summary(trip),
     },
   };
+  // The minimal page's load in the same run of `npm run bench` (the login benchmark goes first).
+  const minimal = readFigures('login')?.blank?.entrarMs;
+  const against = (ms) => (minimal ? ` (${round(ms / minimal, 2)}x the minimal page's load, ${minimal} ms)` : '');
+  console.log(`render: tap to the first screenful painted (CPU ${CPU_SLOWDOWN}x slower, mobile network)`);
+  console.log(
+    `  "Entrar" to the trip list: ${figures.trips.tapToFirstScreenMs} ms${against(figures.trips.tapToFirstScreenMs)}`,
+  );
+  console.log(
+    `  a card to the trip screen: ${figures.trip.tapToFirstScreenMs} ms${against(figures.trip.tapToFirstScreenMs)}`,
+  );
   console.log(`render: reply to painted frame (CPU ${CPU_SLOWDOWN}x slower, mobile network, median of ${RUNS})`);
   console.log(`  trips screen, ${TRIPS} trips: ${figures.trips.renderMs} ms`);
   console.log(
