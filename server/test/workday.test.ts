@@ -226,6 +226,16 @@ describe('workday commands', () => {
         },
       });
       expect((reply.logbook as Json).days).toHaveLength(7);
+      // The running trip's driving-hours panel names the same limits as the logbook.
+      const trips = (await cmd('trips')).trips as Json[];
+      const running = trips.find((t) => t.status === 'in_progress');
+      const { trip } = await cmd('trip', { trip_id: running?.trip_id });
+      const { limits } = reply.logbook as { limits: Json };
+      expect((trip as Json).hours).toMatchObject({
+        limit_cont_min: limits.cont,
+        rest_min: limits.rest,
+        limit_24h_min: limits.day,
+      });
       expect(reply.url).toMatch(new RegExp(`^${server.url}/track/logbook/[A-Za-z0-9_-]{43}$`));
       expect(reply.pdf).toBe(`${reply.url}.pdf`);
       const page = await fetch(String(reply.url));

@@ -1,6 +1,7 @@
 import { utcText } from '../../db.ts';
 import type { Db } from '../../storage/index.ts';
 import type { Driver } from '../types.ts';
+import { DEFAULT_SETTINGS } from '../workday/record.ts';
 import { addLog, insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } from './schema.ts';
 
 type Point = [number, number];
@@ -219,13 +220,14 @@ export async function seedDriverTrips(db: Db, driver: Driver, now: Date): Promis
       // Far enough before the next stop that the truck does not hide its marker on the whole-route map.
       unit_position: { lat: 21.43, lng: -100.58 },
       checklist: { required: true, done: true, failed: 0, authorized: false },
+      // The limits are the company's logbook limits, so the trip and the logbook tell the same ones.
       hours: {
         drive_cont_min: 150,
-        limit_cont_min: 300,
-        left_cont_min: 150,
-        rest_min: 30,
+        limit_cont_min: DEFAULT_SETTINGS.cont_drive_min,
+        left_cont_min: DEFAULT_SETTINGS.cont_drive_min - 150,
+        rest_min: DEFAULT_SETTINGS.rest_min,
         drive_24h_min: 150,
-        limit_24h_min: 660,
+        limit_24h_min: DEFAULT_SETTINGS.day_drive_min,
       },
       expenses: [
         concept(driver.id * 1000 + 1, 'fuel', 'Diésel', 'Carga en ruta', 9800, 4650, { liters: 185 }),
