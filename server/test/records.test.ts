@@ -432,6 +432,10 @@ describe('over HTTP with the office', () => {
     const recs = (await srv.office(`/trips/${id}/records`)).body;
     expect(recs.checklists as Json[]).toHaveLength(1);
     const photo = ((recs.checklists as Json[])[0]!.answers as Json[]).find((a) => a.photo_file !== undefined)!;
+    // Each answer names its item, as the office reads it.
+    for (const a of (recs.checklists as Json[])[0]!.answers as Json[]) {
+      expect(a).toMatchObject({ name: expect.stringMatching(/\S/), critical: expect.any(Boolean) });
+    }
     const res = await fetch(`${srv.url}/office/files/${String(photo.photo_file)}`, {
       headers: { Authorization: 'Bearer test-admin-token-0123456789' },
     });

@@ -70,7 +70,9 @@ export function TripRecords({ tripId }: { tripId: number }) {
               const photo = asNum(a.photo_file);
               return (
                 <li key={i} className={a.ok ? '' : 'failed'}>
-                  Punto {asText(a.item_id)}: {a.ok ? 'Bien' : 'Falla'} {asText(a.notes) && `· ${asText(a.notes)}`}
+                  {asText(a.name) || `Punto ${asText(a.item_id)}`}
+                  {a.critical === true && ' (crítico)'}: {a.ok ? 'Bien' : 'Falla'}{' '}
+                  {asText(a.notes) && `· ${asText(a.notes)}`}
                   {photo !== undefined && (
                     <StoredImage path={`/files/${photo}`} alt={`Foto del punto ${asText(a.item_id)}`} />
                   )}

@@ -323,8 +323,21 @@ async function recordsOf(db: Db, tripId: number): Promise<Json> {
     .execute();
   const pods = await db.selectFrom('pods').selectAll().where('trip_id', '=', tripId).orderBy('id').execute();
   const sheets = await db.selectFrom('tow_sheets').selectAll().where('trip_id', '=', tripId).orderBy('id').execute();
+  // Each answer with its item's name, so the office reads what failed rather than an id.
+  const items = new Map(
+    (
+      await db.selectFrom('checklist_items').select(['id', 'name', 'critical']).where('trip_id', '=', tripId).execute()
+    ).map((i) => [i.id, i]),
+  );
+  const named = (answers: unknown): unknown =>
+    Array.isArray(answers)
+      ? answers.map((a) => {
+          const item = items.get(Number(jsonObject(a)?.item_id));
+          return item ? { ...jsonObject(a), name: item.name, critical: item.critical === 1 } : a;
+        })
+      : answers;
   return {
-    checklists: checklists.map((c) => ({ ...c, answers: readJson(c.answers) })),
+    checklists: checklists.map((c) => ({ ...c, answers: named(readJson(c.answers)) })),
     pods: pods.map((p) => ({ ...p, photo_files: ids(p.photo_files) })),
     tow_sheets: sheets.map((s) => ({
       ...s,
