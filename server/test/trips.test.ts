@@ -15,7 +15,17 @@ import {
 } from '../src/commands/trips/schema.ts';
 import type { Driver } from '../src/commands/types.ts';
 import type { Storage, Tables } from '../src/storage/index.ts';
-import { runInSavepoint, startTestServer, testStorage, type Json, type Outcome, type TestServer } from './helpers.ts';
+import {
+  openPushStream,
+  runInSavepoint,
+  startTestServer,
+  testStorage,
+  type Json,
+  type Outcome,
+  type TestServer,
+} from './helpers.ts';
+
+type PushStream = Awaited<ReturnType<typeof openPushStream>>;
 
 const NOW = new Date('2025-03-10T18:00:00Z');
 const minutes = (m: number): string => utcText(new Date(NOW.getTime() + m * 60_000));
@@ -661,6 +671,32 @@ describe('over HTTP with the office', () => {
     expect(((cancelled.body.trip as Json).stops as Json[]).map((s) => s.status)).toEqual(['arrived', 'skipped']);
     const shown = (await srv.cmd('trip', { trip_id: id }, token)).trip as Json;
     expect((shown.stops as Json[]).map((s) => s.status)).toEqual(['arrived', 'skipped']);
+  });
+
+  test('the phones hear of a trip assigned, changed, moved to another driver, cancelled or removed', async () => {
+    const phones = [];
+    for (const login of ['demo2', 'demo3']) {
+      const address = `addr-${login}-trips-0123456789`;
+      await srv.cmd('push_token', { fcm_token: address, platform: 'android' }, await srv.login(login));
+      const stream = await openPushStream(srv.url, address);
+      await stream.ready();
+      phones.push(stream);
+    }
+    const [demo2, demo3] = phones as [PushStream, PushStream];
+    const heard = async (stream: PushStream) => (JSON.parse((await stream.next()).data) as { data: Json }).data;
+    const created = await srv.office('/trips', assignment());
+    const id = String((created.body.trip as Json).trip_id);
+    expect(await heard(demo2)).toEqual({ type: 'trip', trip_id: id });
+    await srv.office(`/trips/${id}`, { notes: 'Cambió la cita' }, 'PATCH');
+    expect(await heard(demo2)).toEqual({ type: 'trip', trip_id: id });
+    await srv.office(`/trips/${id}`, { driver: 'demo3' }, 'PATCH');
+    expect(await heard(demo2)).toEqual({ type: 'trip', trip_id: id, event: 'removed' });
+    expect(await heard(demo3)).toEqual({ type: 'trip', trip_id: id });
+    await srv.office(`/trips/${id}/cancel`, {});
+    expect(await heard(demo3)).toEqual({ type: 'trip', trip_id: id });
+    await srv.office(`/trips/${id}`, undefined, 'DELETE');
+    expect(await heard(demo3)).toEqual({ type: 'trip', trip_id: id, event: 'removed' });
+    for (const p of phones) p.close();
   });
 
   test('a note resent with its "client_id" is answered like the first and logged once', async () => {

@@ -2,6 +2,7 @@ import type { Context, Hono } from 'hono';
 import { loginKey } from '../../auth.ts';
 import { parseUtcText, utcText } from '../../db.ts';
 import { readBody } from '../../office.ts';
+import { nudge, queuePush, type PushNudge } from '../../push.ts';
 import { forUpdate, type Db } from '../../storage/index.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
 import { tripDetail } from './record.ts';
@@ -323,10 +324,40 @@ async function setChecklist(db: Db, env: OfficeEnv, id: number, body: Body): Pro
   }
 }
 
+async function driverOfTrip(db: Db, id: number): Promise<number | undefined> {
+  const t = await db.selectFrom('trips').select('driver_id').where('id', '=', id).executeTakeFirst();
+  return t?.driver_id;
+}
+
 /** The office control routes for trips, under "/office". */
 export function tripOfficeRoutes(routes: Hono, env: OfficeEnv): void {
   const { db } = env;
   const inTx = <T>(work: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(work);
+
+  /**
+   * Runs a change of trip `id` and tells the phones of the driver it concerns, so an open trips list or
+   * trip screen reloads at once instead of at its next refresh. A trip that goes to another driver, or
+   * goes away, is told to its former driver as "removed". The push goes out after the commit: a
+   * stream nudged earlier would not find the message.
+   */
+  const changeTold = async <T>(id: number, work: (trx: Db) => Promise<T>): Promise<T> => {
+    const { result, channels } = await inTx(async (trx) => {
+      const before = await driverOfTrip(trx, id);
+      const result = await work(trx);
+      const after = await driverOfTrip(trx, id);
+      const channels: PushNudge = [];
+      const tell = async (driverId: number, removed: boolean) => {
+        const data: Record<string, string> = { type: 'trip', trip_id: String(id) };
+        if (removed) data.event = 'removed';
+        channels.push(...(await queuePush(trx, driverId, { data }, env.now())));
+      };
+      if (before !== undefined && before !== after) await tell(before, true);
+      if (after !== undefined) await tell(after, false);
+      return { result, channels };
+    });
+    await nudge(env.bus, channels);
+    return result;
+  };
 
   routes.get('/trips', async (c) => {
     const trips = await inTx(async (trx) => {
@@ -344,30 +375,31 @@ export function tripOfficeRoutes(routes: Hono, env: OfficeEnv): void {
   });
   routes.post('/trips', async (c) => {
     const body = await readBody(c);
-    const trip = await inTx(async (trx) => officeRecord(trx, await createTrip(trx, env, body)));
+    const id = await inTx((trx) => createTrip(trx, env, body));
+    const trip = await changeTold(id, (trx) => officeRecord(trx, id));
     return c.json({ ok: true, trip }, 201);
   });
   routes.patch('/trips/:id', async (c) => {
     const id = tripIdOf(c);
     const body = await readBody(c);
-    const trip = await inTx(async (trx) => (await changeTrip(trx, env, id, body), officeRecord(trx, id)));
+    const trip = await changeTold(id, async (trx) => (await changeTrip(trx, env, id, body), officeRecord(trx, id)));
     return c.json({ ok: true, trip });
   });
   routes.post('/trips/:id/cancel', async (c) => {
     const id = tripIdOf(c);
     const body = await optionalBody(c);
-    const trip = await inTx(async (trx) => (await cancelTrip(trx, env, id, body), officeRecord(trx, id)));
+    const trip = await changeTold(id, async (trx) => (await cancelTrip(trx, env, id, body), officeRecord(trx, id)));
     return c.json({ ok: true, trip });
   });
   routes.post('/trips/:id/checklist', async (c) => {
     const id = tripIdOf(c);
     const body = await readBody(c);
-    const trip = await inTx(async (trx) => (await setChecklist(trx, env, id, body), officeRecord(trx, id)));
+    const trip = await changeTold(id, async (trx) => (await setChecklist(trx, env, id, body), officeRecord(trx, id)));
     return c.json({ ok: true, trip });
   });
   routes.delete('/trips/:id', async (c) => {
     const id = tripIdOf(c);
-    await inTx((trx) => removeTrip(trx, id));
+    await changeTold(id, (trx) => removeTrip(trx, id));
     return c.json({ ok: true });
   });
   routes.post('/drivers/:login/chat_unread', async (c) => {
