@@ -180,6 +180,7 @@ async function tour(c: Check, driver: Account): Promise<void> {
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(safetySetup(page)).toBeVisible({ timeout: 20_000 });
   await check(c, 'safety setup');
+  await visit(c, 'PIN setup', () => page.getByRole('button', { name: 'Poner mis PIN' }).click());
   await page.goBack();
   const trips = new TripsPage(page);
   await expect(trips.cards().first()).toBeVisible();
@@ -209,6 +210,7 @@ async function tour(c: Check, driver: Account): Promise<void> {
     ['logbook', () => barOrMenu('Bitácora de horas de servicio', 'Bitácora de horas')],
   ];
   for (const [name, open] of screens) await visit(c, name, open);
+  await visit(c, 'documents', () => trips.menu('Mis documentos'));
   await visit(c, 'workday', () => page.locator('.wd-card').getByRole('button', { name: 'Historial' }).click());
 
   await trips.openTrip(RUNNING.name);
@@ -240,6 +242,7 @@ async function tour(c: Check, driver: Account): Promise<void> {
     page.getByRole('button', { name: 'Hoja de recogida (fotos y firma)', exact: true }).click(),
   );
   await page.goBack();
+  await expect(page.locator('.tr-nav-entry')).toHaveCount(1);
 }
 
 /** Opens a screen over the one shown, checks it and steps back. */

@@ -63,6 +63,10 @@ describe('contrast arithmetic', () => {
     expect(over('#27A243', 0.12, '#FFFFFF')).toBe('#E5F4E8');
   });
 
+  test.each(['#E08A00', '#27A243', '#9E9E9E', '#1F5FA8'])('words in %s drawn with ink() read on white', (c) => {
+    expect(ratio(C.ink(c), WHITE)).toBeGreaterThanOrEqual(4.5);
+  });
+
   test('darkening stops at the target and leaves a colour that already reads', () => {
     const d = darkenTo('#EF6C00', WHITE, 4.5);
     expect(ratio(d, WHITE)).toBeGreaterThanOrEqual(4.5);

@@ -14,6 +14,7 @@ import { ActionQueue } from '../queue';
 import { asInt, asObj, asText, base64, clientId } from '../util';
 import { dialog, DialogFrame, type DialogClose } from '../ui/dialogs';
 import { FormBody, SubmitButton, TextField, takePhoto, usePhotoUrl } from '../ui/form';
+import { ink } from '../ui/colors';
 import { toast } from '../ui/toast';
 import { maskOf } from '../ui/trip_card';
 import { AppBar, CachedBanner, Screen } from '../ui/widgets';
@@ -70,12 +71,12 @@ function DocCard({ doc, onSend }: { doc: Rec; onSend: () => void }) {
         <IonIcon icon={state.warn ? warning : documentTextOutline} style={{ color: state.color }} aria-hidden="true" />
         <span>{asText(doc.name)}</span>
       </div>
-      <div className="docs-state" style={{ color: state.color }}>
+      <div className="docs-state" style={{ color: ink(state.color) }}>
         {state.text}
       </div>
       {number !== '' && <div className="docs-number">{`Número: ${number}`}</div>}
       {review && (
-        <div className="docs-review" style={{ color: review.color }}>
+        <div className="docs-review" style={{ color: ink(review.color) }}>
           {review.text}
         </div>
       )}

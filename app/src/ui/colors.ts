@@ -10,6 +10,8 @@
  * - Large bold words (18.66 px bold or larger) need 3:1, everything else 4.5:1.
  */
 
+import { darkenTo } from './contrast';
+
 export interface Tone {
   hue: string;
   text: string;
@@ -32,6 +34,15 @@ export const NEUTRAL: Tone = { hue: '#9E9E9E', text: '#6F6F6F' };
 export const GREY_TEXT = '#616161';
 /** Hints and placeholders on white: the lightest grey that still reads at 4.5:1. */
 export const GREY_FAINT = '#757575';
+
+/**
+ * The shade words in `color` are written in on `ground`: the colour itself when it reads at 4.5:1,
+ * else the colour darkened just enough. For colours a screen picks from data, so that none is
+ * forgotten in the table above.
+ */
+export function ink(color: string, ground = '#FFFFFF'): string {
+  return darkenTo(color, ground, 4.5);
+}
 
 /** Opacity of a state's tint behind its chip. */
 export const TINT_ALPHA = 0.12;
