@@ -44,7 +44,11 @@ describe('the browser position while tracking runs', () => {
   test('a running watch answers at once with the newest fix it got, without asking the browser again', async () => {
     const { asked } = stationaryBrowser();
     const location = webLocation();
-    const stop = location.watch(settings as never, () => undefined, () => undefined);
+    const stop = location.watch(
+      settings as never,
+      () => undefined,
+      () => undefined,
+    );
     vi.useFakeTimers();
     const answer = location.current();
     await vi.advanceTimersByTimeAsync(0);
@@ -56,8 +60,16 @@ describe('the browser position while tracking runs', () => {
   test('a watch that failed, or the last one stopped, leaves the browser to give a fresh fix', async () => {
     const { asked, watchers } = stationaryBrowser();
     const location = webLocation();
-    const stopA = location.watch(settings as never, () => undefined, () => undefined);
-    const stopB = location.watch(settings as never, () => undefined, () => undefined);
+    const stopA = location.watch(
+      settings as never,
+      () => undefined,
+      () => undefined,
+    );
+    const stopB = location.watch(
+      settings as never,
+      () => undefined,
+      () => undefined,
+    );
     stopA();
     stopA(); // a second stop of the same watch must not end the other one's count
     await expect(location.current()).resolves.toMatchObject({ lat: 20.59 });
@@ -66,7 +78,11 @@ describe('the browser position while tracking runs', () => {
     expect(asked).toHaveLength(1);
 
     const errors: unknown[] = [];
-    location.watch(settings as never, () => undefined, (e) => errors.push(e));
+    location.watch(
+      settings as never,
+      () => undefined,
+      (e) => errors.push(e),
+    );
     const [only] = [...watchers.values()];
     only?.fail({ code: 2, message: 'Position unavailable' } as GeolocationPositionError);
     expect(errors).toHaveLength(1);
