@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import type { Page, TestInfo } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
 import { expect, safetySetup, test, type Account, type Office } from './fixtures.ts';
+import { AskPage } from './pages/ask.ts';
 import { TripsPage } from './pages/trips.ts';
 
 // Every screen and open dialog, checked by axe-core (WCAG 2.1 A and AA) and by what a driver needs
@@ -168,7 +169,7 @@ const SCHEDULED = {
 };
 
 /** The driver's whole tour: every screen the app has, and each dialog opened over them. */
-async function tour(c: Check, driver: Account): Promise<void> {
+async function tour(c: Check, office: Office, driver: Account): Promise<void> {
   const { page } = c;
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
@@ -243,6 +244,43 @@ async function tour(c: Check, driver: Account): Promise<void> {
   );
   await page.goBack();
   await expect(page.locator('.tr-nav-entry')).toHaveCount(1);
+
+  await questions(c, office, driver);
+}
+
+/** The monitoring centre's two kinds of question, each with the dialog its answers open. */
+async function questions(c: Check, office: Office, driver: Account): Promise<void> {
+  const { page } = c;
+  const ask = new AskPage(page);
+  const pose = async (text: string, kind: string) => {
+    await office(`/drivers/${driver.login}/checks`, 'POST', { text, kind });
+    await ask.expectQuestion(text);
+    await check(c, `question (${kind})`);
+  };
+  await pose('¿Todo bien?', 'ok');
+  await ask.answer('Todo bien');
+  await expect(ask.pad()).toBeVisible();
+  await check(c, 'PIN pad');
+  await ask.pad().getByRole('button', { name: 'Cancelar', exact: true }).click();
+  await expect(ask.pad()).toHaveCount(0);
+  await ask.answer('Contestar después');
+  await expect(ask.root()).toHaveCount(0);
+
+  await pose('¿Por qué se detuvo?', 'stop');
+  const dialog = page.locator('ion-alert, .tr-dialog');
+  const reasons: [string, string][] = [
+    ['Otro', 'stop reason text'],
+    ['Falla', 'fault report'],
+  ];
+  for (const [reason, where] of reasons) {
+    await ask.answer(reason);
+    await expect(dialog.first()).toBeVisible();
+    await check(c, where);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  }
+  await ask.answer('Contestar después');
+  await expect(ask.root()).toHaveCount(0);
 }
 
 /** Opens a screen over the one shown, checks it and steps back. */
@@ -279,7 +317,7 @@ for (const look of LOOKS) {
     await assign(office, driver, RUNNING);
     await assign(office, driver, SCHEDULED);
     const c: Check = { page, info, ionic: [], own: [], layout: [] };
-    await tour(c, driver);
+    await tour(c, office, driver);
     if (c.ionic.length) {
       await info.attach('ionic-internals.json', {
         body: JSON.stringify(c.ionic, null, 2),
