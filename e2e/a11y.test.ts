@@ -301,6 +301,8 @@ const LOOKS = [
   { name: 'a 320 x 568 phone', width: 320, height: 568, text: 16 },
   { name: 'a 360 x 640 phone with 130 % text', width: 360, height: 640, text: 21 },
   { name: 'a 360 x 640 phone with 200 % text', width: 360, height: 640, text: 32 },
+  { name: 'a 320 x 568 phone with 130 % text', width: 320, height: 568, text: 21 },
+  { name: 'a 320 x 568 phone with 200 % text', width: 320, height: 568, text: 32 },
 ];
 
 for (const look of LOOKS) {
