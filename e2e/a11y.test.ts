@@ -208,9 +208,28 @@ async function tour(c: Check, office: Office, driver: Account): Promise<void> {
   const screens: [string, () => Promise<void>][] = [
     ['chat', () => trips.chatButton().click()],
     ['fuel', () => barOrMenu('Cargar combustible', 'Cargar combustible')],
-    ['logbook', () => barOrMenu('Bitácora de horas de servicio', 'Bitácora de horas')],
   ];
   for (const [name, open] of screens) await visit(c, name, open);
+  const form = page.locator('.tr-dialog');
+  await visit(
+    c,
+    'logbook',
+    () => barOrMenu('Bitácora de horas de servicio', 'Bitácora de horas'),
+    async () => {
+      await page.getByRole('button', { name: 'Mostrar QR', exact: true }).click();
+      await expect(form.locator('.lb-qr svg')).toBeVisible();
+      await check(c, 'logbook QR');
+      await form.getByRole('button', { name: 'Cerrar', exact: true }).click();
+      await expect(form).toHaveCount(0);
+    },
+  );
+  // The reason typed in when none of the listed ones fits is part of the pause dialog too.
+  await page.locator('.wd-card').getByRole('button', { name: 'Pausa', exact: true }).click();
+  await form.getByLabel('Otro', { exact: true }).check();
+  await expect(form.getByLabel('Escriba el motivo')).toBeVisible();
+  await check(c, 'pause reasons');
+  await form.getByRole('button', { name: 'Cancelar', exact: true }).click();
+  await expect(form).toHaveCount(0);
   await visit(c, 'documents', () => trips.menu('Mis documentos'));
   await visit(c, 'workday', () => page.locator('.wd-card').getByRole('button', { name: 'Historial' }).click());
 
@@ -227,6 +246,10 @@ async function tour(c: Check, office: Office, driver: Account): Promise<void> {
   await page.getByRole('button', { name: 'Incidente', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Reportar incidente' })).toBeVisible();
   await check(c, 'incident dialog');
+  const incident = page.getByRole('dialog', { name: 'Reportar incidente' });
+  await incident.locator('select').selectOption({ index: 1 });
+  await incident.locator('textarea, input').first().fill('Llanta ponchada en el carril de baja velocidad');
+  await check(c, 'incident dialog with a type');
   await page.keyboard.press('Escape');
   await visit(c, 'proof of delivery', () => page.getByRole('button', { name: 'Evidencia', exact: true }).click());
   await visit(c, 'expense', async () => {
@@ -246,6 +269,19 @@ async function tour(c: Check, office: Office, driver: Account): Promise<void> {
   await expect(page.locator('.tr-nav-entry')).toHaveCount(1);
 
   await questions(c, office, driver);
+
+  // An offered update shows when the app starts.
+  await office('/app', 'PATCH', { build: 181, min_build: 0, version: '1.8.1', url: 'https://descargas.example/t.apk' });
+  try {
+    await page.reload();
+    const offer = page.locator('ion-alert');
+    await expect(offer.getByText('Hay una versión nueva')).toBeVisible();
+    await check(c, 'update offer');
+    await offer.getByRole('button', { name: 'Después', exact: true }).click();
+    await expect(offer).toHaveCount(0);
+  } finally {
+    await office('/app', 'PATCH', { build: 180, min_build: 0 });
+  }
 }
 
 /** The monitoring centre's two kinds of question, each with the dialog its answers open. */
@@ -283,14 +319,15 @@ async function questions(c: Check, office: Office, driver: Account): Promise<voi
   await expect(ask.root()).toHaveCount(0);
 }
 
-/** Opens a screen over the one shown, checks it and steps back. */
-async function visit(c: Check, name: string, open: () => Promise<void>): Promise<void> {
+/** Opens a screen over the one shown, checks it (and what `inside` opens on it) and steps back. */
+async function visit(c: Check, name: string, open: () => Promise<void>, inside?: () => Promise<void>): Promise<void> {
   const entries = c.page.locator('.tr-nav-entry');
   const before = await entries.count();
   await open();
   await expect(entries).toHaveCount(before + 1);
   await c.page.locator('.tr-nav-entry:not([hidden]) ion-header').waitFor();
   await check(c, name);
+  await inside?.();
   await c.page.goBack();
   await expect(entries).toHaveCount(before);
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useId, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { createRoot } from 'react-dom/client';
 import { navigatorKey } from '../nav';
 
@@ -156,6 +156,8 @@ export interface DialogFrameProps {
 /** The Material look of a dialog: title, scrollable content, actions. */
 export function DialogFrame({ title, children, actions }: DialogFrameProps) {
   const titleId = useContext(TitleId);
+  const body = useRef<HTMLDivElement>(null);
+  const scrolls = useScrolls(body);
   return (
     <>
       {title ? (
@@ -163,8 +165,26 @@ export function DialogFrame({ title, children, actions }: DialogFrameProps) {
           {title}
         </h2>
       ) : null}
-      <div className="tr-dialog-body">{children}</div>
+      {/* A body taller than the screen (large text) is reached by the keyboard too, to scroll it. */}
+      <div className="tr-dialog-body" ref={body} tabIndex={scrolls ? 0 : undefined}>
+        {children}
+      </div>
       {actions ? <div className="tr-dialog-actions">{actions}</div> : null}
     </>
   );
+}
+
+/** Whether the element's content is taller than the element, followed as either changes size. */
+function useScrolls(ref: RefObject<HTMLElement | null>): boolean {
+  const [scrolls, setScrolls] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const measure = () => setScrolls(el.scrollHeight > el.clientHeight + 1);
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    for (const child of el.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, [ref]);
+  return scrolls;
 }
