@@ -145,7 +145,24 @@ const RUNNING = {
   expenses: [
     { category: 'casetas', category_name: 'Casetas', concept: 'Casetas de ida', amount_plan: 800, amount_real: 0 },
   ],
-  cargo_temp: { status: 'ok', tmin: 2, tmax: 8 },
+  cargo_temp: {
+    status: 'alarm',
+    tmin: 2,
+    tmax: 8,
+    product: 'Vacunas',
+    dt: new Date(Date.now() - 5 * 60_000).toISOString(),
+    probes: [
+      { name: 'Sonda 1', value: 5.2, status: 'ok' },
+      { name: 'Sonda 2', value: 9.4, status: 'alarm' },
+    ],
+    series: [0, 1].map((probe) => ({
+      points: Array.from({ length: 12 }, (_, i) => [
+        new Date(Date.now() - (60 - i * 5) * 60_000).toISOString(),
+        probe === 0 ? 5 + (i % 3) * 0.3 : 6 + i * 0.3,
+      ]),
+    })),
+    alarm: { kind: 'range', probe: 'Sonda 2', since: new Date(Date.now() - 20 * 60_000).toISOString(), peak: 9.6 },
+  },
   settlement: { advance: 2000, driver_spent: 500, rejected: 0, missing_receipts: 1, balance: 1500, settled: false },
   stops: [
     { type: 'pickup', type_name: 'Carga', name: 'Almacén Querétaro', lat: 20.5233, lng: -100.8157, status: 'departed' },
@@ -235,6 +252,9 @@ async function tour(c: Check, office: Office, driver: Account): Promise<void> {
 
   await trips.openTrip(RUNNING.name);
   await expect(page.getByText(RUNNING.cargo, { exact: true })).toBeVisible();
+  // The cargo card with its readings, chart and alarm is part of what is checked.
+  await expect(page.locator('.cargo-probe')).toHaveCount(2);
+  await expect(page.getByText('Carga fuera de temperatura')).toBeAttached();
   await check(c, 'trip in progress');
   await page.getByRole('button', { name: 'Más opciones' }).click();
   await check(c, 'trip menu');
