@@ -185,6 +185,18 @@ const SCHEDULED = {
   stops: [{ type: 'pickup', type_name: 'Recoger', name: 'Km 12 carretera', lat: 20.6, lng: -100.4 }],
 };
 
+/** A tow on its way to the destination, the vehicle already picked up: its delivery step is next. */
+const TOWING = {
+  name: 'Grúa rumbo al corralón',
+  status: 'in_progress',
+  customer: 'Aseguradora',
+  grua: { ...SCHEDULED.grua, pickup_done: true },
+  stops: [
+    { type: 'pickup', type_name: 'Recoger', name: 'Km 30 carretera', lat: 20.6, lng: -100.4, status: 'departed' },
+    { type: 'destination', type_name: 'Destino', name: 'Corralón Norte', lat: 20.7, lng: -100.45 },
+  ],
+};
+
 /** The driver's whole tour: every screen the app has, and each dialog opened over them. */
 async function tour(c: Check, office: Office, driver: Account): Promise<void> {
   const { page } = c;
@@ -286,6 +298,12 @@ async function tour(c: Check, office: Office, driver: Account): Promise<void> {
     page.getByRole('button', { name: 'Hoja de recogida (fotos y firma)', exact: true }).click(),
   );
   await page.goBack();
+
+  await trips.openTrip(TOWING.name);
+  await visit(c, 'tow delivery sheet', () =>
+    page.getByRole('button', { name: 'Entrega y firma', exact: true }).click(),
+  );
+  await page.goBack();
   await expect(page.locator('.tr-nav-entry')).toHaveCount(1);
 
   await questions(c, office, driver);
@@ -375,6 +393,7 @@ for (const look of LOOKS) {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
     await assign(office, driver, RUNNING);
     await assign(office, driver, SCHEDULED);
+    await assign(office, driver, TOWING);
     const c: Check = { page, info, ionic: [], own: [], layout: [] };
     await tour(c, office, driver);
     if (c.ionic.length) {
