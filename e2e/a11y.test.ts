@@ -96,7 +96,9 @@ interface Check {
 }
 
 async function check(c: Check, where: string): Promise<void> {
-  // Let entrance animations end: axe measures colours as painted.
+  // Let entrance animations end: axe measures colours as painted. A message bar still showing from an
+  // earlier step would be measured under the backdrop of whatever opened since: let it go first.
+  await expect(c.page.locator('ion-toast')).toHaveCount(0, { timeout: 8_000 });
   await c.page.waitForTimeout(350);
   await c.page.evaluate(() => document.fonts.ready);
   if (!(await c.page.evaluate(() => 'axe' in window))) await c.page.evaluate(AXE);
@@ -112,9 +114,14 @@ async function check(c: Check, where: string): Promise<void> {
   for (const p of await layoutProblems(c.page)) c.layout.push({ where, ...p });
 }
 
-async function assign(office: Office, driver: Account, fields: Record<string, unknown>): Promise<void> {
+async function assign(office: Office, driver: Account, fields: Record<string, unknown>): Promise<number> {
   const folio = `A11Y-${Math.random().toString(36).slice(2, 7).toUpperCase()}`;
-  await office('/trips', 'POST', { driver: driver.login, folio, ...fields });
+  const reply = await office<{ trip: { trip_id: number } }>('/trips', 'POST', {
+    driver: driver.login,
+    folio,
+    ...fields,
+  });
+  return reply.trip.trip_id;
 }
 
 const ROUTE = [
@@ -305,21 +312,6 @@ async function tour(c: Check, office: Office, driver: Account): Promise<void> {
   );
   await page.goBack();
   await expect(page.locator('.tr-nav-entry')).toHaveCount(1);
-
-  await questions(c, office, driver);
-
-  // An offered update shows when the app starts.
-  await office('/app', 'PATCH', { build: 181, min_build: 0, version: '1.8.1', url: 'https://descargas.example/t.apk' });
-  try {
-    await page.reload();
-    const offer = page.locator('ion-alert');
-    await expect(offer.getByText('Hay una versión nueva')).toBeVisible();
-    await check(c, 'update offer');
-    await offer.getByRole('button', { name: 'Después', exact: true }).click();
-    await expect(offer).toHaveCount(0);
-  } finally {
-    await office('/app', 'PATCH', { build: 180, min_build: 0 });
-  }
 }
 
 /** The monitoring centre's two kinds of question, each with the dialog its answers open. */
@@ -357,6 +349,49 @@ async function questions(c: Check, office: Office, driver: Account): Promise<voi
   await expect(ask.root()).toHaveCount(0);
 }
 
+/** An offered update shows when the app starts. */
+async function offer(c: Check, office: Office): Promise<void> {
+  const { page } = c;
+  await office('/app', 'PATCH', { build: 181, min_build: 0, version: '1.8.1', url: 'https://descargas.example/t.apk' });
+  try {
+    await page.reload();
+    const offer = page.locator('ion-alert');
+    await expect(offer.getByText('Hay una versión nueva')).toBeVisible();
+    await check(c, 'update offer');
+    await offer.getByRole('button', { name: 'Después', exact: true }).click();
+    await expect(offer).toHaveCount(0);
+  } finally {
+    await office('/app', 'PATCH', { build: 180, min_build: 0 });
+  }
+}
+
+/** A note left without signal on a trip the office then cancels: the server refuses it when it is sent. */
+async function refused(c: Check, office: Office, tripId: number): Promise<void> {
+  const { page } = c;
+  const trips = new TripsPage(page);
+  await trips.openTrip(RUNNING.name);
+  await expect(page.getByRole('button', { name: 'Más opciones' })).toBeVisible();
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Más opciones' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Nota para la oficina', exact: true }).click();
+  const alert = page.locator('ion-alert');
+  await alert.locator('textarea').fill('Voy en camino');
+  await alert.getByRole('button', { name: 'Enviar' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect.poll(async () => (await trips.queueFile()).length).toBe(1);
+  await page.getByRole('button', { name: 'Atrás' }).click();
+  await office(`/trips/${tripId}/cancel`, 'POST', { reason: 'El cliente canceló el pedido' });
+  await page.context().setOffline(false);
+  // The queue may be sent on its own as the signal comes back, before "Reintentar" is reached.
+  const retry = trips.queueBanner().getByRole('button', { name: 'Reintentar' });
+  await expect(retry.or(alert)).toBeVisible();
+  if (await retry.isVisible()) await retry.click();
+  await expect(alert).toContainText('No se pudo enviar');
+  await check(c, 'not sent');
+  await alert.getByRole('button', { name: 'Entendido' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
 /** Opens a screen over the one shown, checks it (and what `inside` opens on it) and steps back. */
 async function visit(c: Check, name: string, open: () => Promise<void>, inside?: () => Promise<void>): Promise<void> {
   const entries = c.page.locator('.tr-nav-entry');
@@ -391,11 +426,16 @@ for (const look of LOOKS) {
     // The phone's text setting is the browser's default text size, the root size of every rem.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
-    await assign(office, driver, RUNNING);
+    const running = await assign(office, driver, RUNNING);
     await assign(office, driver, SCHEDULED);
     await assign(office, driver, TOWING);
     const c: Check = { page, info, ionic: [], own: [], layout: [] };
     await tour(c, office, driver);
+    // Before the questions: one put off with "Contestar después" comes back with the signal and would
+    // cover the queue's "Reintentar".
+    await refused(c, office, running);
+    await questions(c, office, driver);
+    await offer(c, office);
     if (c.ionic.length) {
       await info.attach('ionic-internals.json', {
         body: JSON.stringify(c.ionic, null, 2),
