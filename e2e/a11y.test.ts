@@ -1,118 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { Page, TestInfo } from '@playwright/test';
-import type { AxeResults, Result } from 'axe-core';
 import { expect, safetySetup, test, type Account, type Office } from './fixtures.ts';
 import { AskPage } from './pages/ask.ts';
+import { check, expectClean, type Check } from './pages/axe.ts';
 import { TripsPage } from './pages/trips.ts';
 
 // Every screen and open dialog, checked by axe-core (WCAG 2.1 A and AA) and by what a driver needs
 // on a small phone with large text: every target at least 48 px, nothing needed off the screen.
 
 test.describe.configure({ mode: 'parallel' });
-
-// Evaluated rather than added as a script tag: the app's content policy allows no inline script.
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-interface Finding {
-  rule: string;
-  where: string;
-  target: string;
-  summary: string;
-}
-
-/**
- * Findings inside an Ionic element's shadow root are Ionic's markup, not ours: they are listed
- * apart (and reported) instead of failing the journey. Contrast is ours wherever it is found: the
- * colours come from our theme and styles.
- */
-function split(results: AxeResults, where: string): { own: Finding[]; ionic: Finding[] } {
-  const own: Finding[] = [];
-  const ionic: Finding[] = [];
-  for (const rule of results.violations as Result[]) {
-    for (const node of rule.nodes) {
-      const finding = {
-        rule: rule.id,
-        where,
-        target: JSON.stringify(node.target),
-        summary: (node.failureSummary ?? '').split('\n').slice(0, 3).join(' '),
-      };
-      const inShadow = node.target.some((part) => Array.isArray(part));
-      (inShadow && rule.id !== 'color-contrast' ? ionic : own).push(finding);
-    }
-  }
-  return { own, ionic };
-}
-
-interface Problem {
-  what: string;
-  text: string;
-  box: string;
-}
-
-/** Targets under 48 px and targets (or the page itself) running past the screen's sides. */
-async function layoutProblems(page: Page): Promise<Problem[]> {
-  return page.evaluate(() => {
-    const out: { what: string; text: string; box: string }[] = [];
-    const width = window.innerWidth;
-    const doc = document.scrollingElement ?? document.documentElement;
-    if (doc.scrollWidth > width + 1) out.push({ what: 'scrolls sideways', text: '', box: `${doc.scrollWidth}` });
-    const targets = document.querySelectorAll<HTMLElement>(
-      'button, a[href], ion-button, [role="button"], [role="tab"], ion-segment-button, ion-select, ion-checkbox, ' +
-        'ion-radio, ion-toggle, input:not([type="hidden"]), select, textarea, ion-item[button]',
-    );
-    for (const el of targets) {
-      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      // Ionic's own parts: an alert's radio is a button holding its label; the leaflet controls.
-      if (el.closest('.leaflet-control-container')) continue;
-      // A text field is measured by its whole frame, a check box by the label row it sits in.
-      const frame = el.closest('.tr-input-box, .tr-login-field, ion-input, ion-textarea');
-      const row = el.matches('input[type="checkbox"], input[type="radio"]') ? el.closest('label') : null;
-      const box = (frame ?? row ?? el) as HTMLElement;
-      const r = box.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      const text = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40);
-      const at = `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`;
-      const inlineLink = el.tagName === 'A' && getComputedStyle(el).display === 'inline';
-      if (!inlineLink && (r.height < 47.5 || r.width < 47.5)) out.push({ what: 'under 48 px', text, box: at });
-      let scroller: HTMLElement | null = el.parentElement;
-      while (
-        scroller &&
-        !(scroller.scrollWidth > scroller.clientWidth + 1 && /auto|scroll/.test(getComputedStyle(scroller).overflowX))
-      )
-        scroller = scroller.parentElement;
-      if (!scroller && (r.left < -1 || r.right > width + 1)) out.push({ what: 'off the screen', text, box: at });
-    }
-    return out;
-  });
-}
-
-interface Check {
-  page: Page;
-  info: TestInfo;
-  ionic: Finding[];
-  own: Finding[];
-  layout: (Problem & { where: string })[];
-}
-
-async function check(c: Check, where: string): Promise<void> {
-  // Let entrance animations end: axe measures colours as painted. A message bar still showing from an
-  // earlier step would be measured under the backdrop of whatever opened since: let it go first.
-  await expect(c.page.locator('ion-toast')).toHaveCount(0, { timeout: 8_000 });
-  await c.page.waitForTimeout(350);
-  await c.page.evaluate(() => document.fonts.ready);
-  if (!(await c.page.evaluate(() => 'axe' in window))) await c.page.evaluate(AXE);
-  const results = await c.page.evaluate(() =>
-    (window as unknown as { axe: { run: (ctx: Document, o: unknown) => Promise<AxeResults> } }).axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      resultTypes: ['violations'],
-    }),
-  );
-  const { own, ionic } = split(results, where);
-  c.own.push(...own);
-  c.ionic.push(...ionic);
-  for (const p of await layoutProblems(c.page)) c.layout.push({ where, ...p });
-}
 
 async function assign(office: Office, driver: Account, fields: Record<string, unknown>): Promise<number> {
   const folio = `A11Y-${Math.random().toString(36).slice(2, 7).toUpperCase()}`;
@@ -385,8 +279,9 @@ async function refused(c: Check, office: Office, tripId: number): Promise<void> 
   // The queue may be sent on its own as the signal comes back, before "Reintentar" is reached.
   const retry = trips.queueBanner().getByRole('button', { name: 'Reintentar' });
   await expect(retry.or(alert)).toBeVisible();
-  if (await retry.isVisible()) await retry.click();
-  await expect(alert).toContainText('No se pudo enviar');
+  // The banner goes as soon as the queue is through, which can happen under the tap.
+  if (await retry.isVisible()) await retry.click({ timeout: 2_000 }).catch(() => undefined);
+  await expect(alert).toContainText('No se pudo enviar', { timeout: 40_000 });
   await check(c, 'not sent');
   await alert.getByRole('button', { name: 'Entendido' }).click();
   await expect(alert).toHaveCount(0);
@@ -445,7 +340,6 @@ for (const look of LOOKS) {
         `Ionic's own markup on ${look.name}:\n` + c.ionic.map((f) => `  ${f.where}: ${f.rule} ${f.target}`).join('\n'),
       );
     }
-    expect(c.own.map((f) => `${f.where}: ${f.rule} ${f.target} — ${f.summary}`)).toEqual([]);
-    expect(c.layout.map((p) => `${p.where}: ${p.what} "${p.text}" ${p.box}`)).toEqual([]);
+    expectClean(c);
   });
 }

@@ -1,28 +1,16 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { expect, test } from './fixtures.ts';
 import { takePhotoWith, topScreen } from './pages/photo.ts';
 import { TripsPage } from './pages/trips.ts';
-import { writeQrVideo } from './qr_video.ts';
+import { cameraPlaying, writeQrVideo } from './qr_video.ts';
 
 // The tank's sticker as the camera sees it: Chromium plays this video as its camera.
 const CODE = `BXQ:K:E2E-${process.pid}`;
 const VIDEO = writeQrVideo(join(tmpdir(), `tramora-tank-${process.pid}.y4m`), CODE);
 const TANK = { lat: 20.5888, lng: -100.3899 };
 
-test.use({
-  launchOptions: {
-    executablePath: findChromium() ?? process.env.TRAMORA_CHROMIUM,
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${VIDEO}`,
-    ],
-  },
-  permissions: ['geolocation', 'camera'],
-});
+test.use(cameraPlaying(VIDEO));
 
 interface Load {
   uuid: string;

@@ -2,6 +2,7 @@
 // (Chromium loops it), made when a journey starts rather than kept as a binary in the repository.
 import { writeFileSync } from 'node:fs';
 import QRCode from 'qrcode';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 
 const W = 640;
 const H = 480;
@@ -28,4 +29,20 @@ export function writeQrVideo(path: string, text: string): string {
   const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F${FRAMES}:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(path, Buffer.concat([header, ...Array<Buffer>(FRAMES).fill(frame)]));
   return path;
+}
+
+/** Test options for a browser whose camera plays the video at `video` (made by `writeQrVideo`). */
+export function cameraPlaying(video: string) {
+  return {
+    launchOptions: {
+      executablePath: findChromium() ?? process.env.TRAMORA_CHROMIUM,
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    },
+    permissions: ['geolocation', 'camera'],
+  };
 }

@@ -1,0 +1,60 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test } from './fixtures.ts';
+import { check, expectClean, type Check } from './pages/axe.ts';
+import { topScreen } from './pages/photo.ts';
+import { cameraPlaying, writeQrVideo } from './qr_video.ts';
+
+// The fuel load is reached only through the camera: Chromium plays a tank's sticker as its camera.
+const CODE = `BXQ:K:A11Y-${process.pid}`;
+const VIDEO = writeQrVideo(join(tmpdir(), `tramora-a11y-tank-${process.pid}.y4m`), CODE);
+
+test.use(cameraPlaying(VIDEO));
+
+const LOOKS = [
+  { name: 'a 412 x 915 phone', width: 412, height: 915, text: 16 },
+  { name: 'a 320 x 568 phone with 200 % text', width: 320, height: 568, text: 32 },
+];
+
+for (const look of LOOKS) {
+  test(`the fuel screen and a load read from a tank code on ${look.name} are clean for axe, 48 px to tap and within the screen`, async ({
+    page,
+    office,
+    driver,
+    login,
+  }, info) => {
+    try {
+      await office('/tanks', 'POST', {
+        company: 1,
+        name: 'Tanque Patio Norte',
+        code: CODE,
+        lat: 20.5888,
+        lng: -100.3899,
+      });
+    } catch (e) {
+      // Another journey of this worker already put the sticker up.
+      if (!String(e).includes('409')) throw e;
+    }
+    await office(`/drivers/${driver.login}/fuel`, 'POST', { active: true, per_day: 400, max_load: 300 });
+    await page.setViewportSize({ width: look.width, height: look.height });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
+    await login(page, driver);
+    const c: Check = { page, info, ionic: [], own: [], layout: [] };
+    const bar = page.getByRole('button', { name: 'Cargar combustible', exact: true });
+    if (await bar.isVisible()) await bar.click();
+    else {
+      await page.getByRole('button', { name: 'Menú', exact: true }).click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Cargar combustible', exact: true }).click();
+    }
+    await expect(topScreen(page).getByText('Autoservicio')).toBeVisible();
+    await check(c, 'fuel with self-service');
+    await topScreen(page).getByRole('button', { name: 'Escanear QR del tanque' }).click();
+    const load = topScreen(page);
+    await expect(load.locator('.tr-appbar-title')).toHaveText('Tanque Patio Norte', { timeout: 20_000 });
+    await load.getByLabel('Su unidad').selectOption({ index: 1 });
+    await expect(load.getByRole('button', { name: 'Volver a revisar' })).toBeVisible();
+    await check(c, 'fuel load');
+    expectClean(c);
+  });
+}
