@@ -31,8 +31,11 @@ export function writeQrVideo(path: string, text: string): string {
   return path;
 }
 
-/** Test options for a browser whose camera plays the video at `video` (made by `writeQrVideo`). */
-export function cameraPlaying(video: string) {
+/**
+ * Test options for a browser whose camera plays the video at `video` (made by `writeQrVideo`), or
+ * Chromium's own test pattern, which holds no code, without one.
+ */
+export function cameraPlaying(video?: string) {
   return {
     launchOptions: {
       executablePath: findChromium() ?? process.env.TRAMORA_CHROMIUM,
@@ -40,7 +43,7 @@ export function cameraPlaying(video: string) {
         ...CHROMIUM_ARGS,
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
+        ...(video ? [`--use-file-for-fake-video-capture=${video}`] : []),
       ],
     },
     permissions: ['geolocation', 'camera'],
