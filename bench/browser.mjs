@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build as esbuild } from 'esbuild';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium, PHONE } from '../scripts/chromium.mjs';
 import { startServer } from '../server/src/main.ts';
@@ -40,6 +41,26 @@ export async function viteBuild(root, outDir) {
       rolldownOptions: { input: join(root, 'index.html') },
     },
   });
+}
+
+/**
+ * One script for a page: `entry` (TypeScript importing the app's services from app/src) bundled with the
+ * build constants the app gets, so a benchmark runs the app's own code in the browser.
+ */
+export async function bundleForPage(entry, sourcefile) {
+  const out = await esbuild({
+    stdin: { contents: entry, resolveDir: join(ROOT, 'app', 'src'), loader: 'ts', sourcefile },
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2022',
+    define: {
+      __APP_VERSION__: JSON.stringify('1.8.0'),
+      __APP_BUILD__: JSON.stringify('180'),
+      __TRAMORA_SERVER__: JSON.stringify('/track'),
+    },
+  });
+  return out.outputFiles[0].text;
 }
 
 /** A seeded reference server on a free loopback port serving `appDir`; `stop` removes its data. */

@@ -5,12 +5,11 @@
 // for each one added). A full send is the 3000 points as six "location" commands of 500 to the
 // reference server, each stored before the next goes. Both at full speed and with the CPU 4x slower,
 // a phone's pace. Run with tsx: `tsx bench/gps.mjs [--quick]`.
-import { build } from 'esbuild';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { benchServer, CPU_SLOWDOWN, launch } from './browser.mjs';
-import { QUICK, ROOT, median, round, saveFigures } from './common.mjs';
+import { benchServer, bundleForPage, CPU_SLOWDOWN, launch } from './browser.mjs';
+import { QUICK, median, round, saveFigures } from './common.mjs';
 
 const SIZES = [500, 1000, 2000, 3000];
 const POSITIONS = QUICK ? 5 : 15;
@@ -75,24 +74,8 @@ window.fullSend = async (token, buffered) => {
 };
 `;
 
-async function bundle() {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: join(ROOT, 'app', 'src'), loader: 'ts', sourcefile: 'bench_gps.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    define: {
-      __APP_VERSION__: JSON.stringify('1.8.0'),
-      __APP_BUILD__: JSON.stringify('180'),
-      __TRAMORA_SERVER__: JSON.stringify('/track'),
-    },
-  });
-  return out.outputFiles[0].text;
-}
-
 const appDir = mkdtempSync(join(tmpdir(), 'tramora-bench-gps-'));
-writeFileSync(join(appDir, 'bench.js'), await bundle());
+writeFileSync(join(appDir, 'bench.js'), await bundleForPage(ENTRY, 'bench_gps.ts'));
 writeFileSync(join(appDir, 'index.html'), '<!doctype html><script src="./bench.js"></script>');
 const server = await benchServer(appDir);
 const browser = await launch();

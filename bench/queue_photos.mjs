@@ -5,11 +5,9 @@
 // one plain write of the whole resulting file; the queue rewrites the file whole at each change and
 // encodes each item once, so queueing should cost about one write and the flush less than two.
 // Run with tsx: `tsx bench/queue_photos.mjs [--quick]`.
-import { build } from 'esbuild';
 import { createServer } from 'node:http';
-import { join } from 'node:path';
-import { launch } from './browser.mjs';
-import { QUICK, ROOT, median, round, saveFigures } from './common.mjs';
+import { bundleForPage, launch } from './browser.mjs';
+import { QUICK, median, round, saveFigures } from './common.mjs';
 
 const REPEATS = QUICK ? 3 : 9;
 
@@ -89,23 +87,7 @@ window.bench = async (repeats) => {
 };
 `;
 
-async function bundle() {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: join(ROOT, 'app', 'src'), loader: 'ts', sourcefile: 'bench_entry.ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    define: {
-      __APP_VERSION__: JSON.stringify('1.8.0'),
-      __APP_BUILD__: JSON.stringify('180'),
-      __TRAMORA_SERVER__: JSON.stringify('/track'),
-    },
-  });
-  return out.outputFiles[0].text;
-}
-
-const script = await bundle();
+const script = await bundleForPage(ENTRY, 'bench_entry.ts');
 const server = createServer((req, res) => {
   if (req.url === '/bench.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
   res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bench.js"></script>');
