@@ -44,7 +44,7 @@ function chunkFiles(bundle: Record<string, unknown> | undefined, source: string)
  * `main` imports the chunk of `first` (the first screen) only once it has started its own reads,
  * too late to begin fetching it: a preload link has the browser fetch and compile it, and the
  * chunks it imports, alongside the entry. The chunks of `next` (the screen after the login) are
- * listed for a prefetch into the HTTP cache once the login screen is idle: the import after the
+ * listed for a prefetch into the HTTP cache while the driver types: the import after the
  * login reply then needs no network, and a prefetch that fails offline leaves nothing behind that
  * would fail that import.
  */
@@ -65,7 +65,7 @@ function linkChunks(first: string, next: string): Plugin {
             attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
-          // Turned into prefetch links by the login screen once it is idle (see `prefetchNextScreen`).
+          // Turned into prefetch links by the login screen while the driver types (see `prefetchNextScreen`).
           ...prefetch.map((file) => ({
             tag: 'link',
             attrs: { rel: 'next-screen', crossorigin: true, href: `./${file}` },

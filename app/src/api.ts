@@ -45,6 +45,9 @@ export class ApiService {
   /** Set at start-up; started (not awaited) when the server ends the session. */
   onAuthExpired: (() => void | Promise<void>) | null = null;
 
+  /** Reads started ahead of the screen that shows them, by saved-copy key, with the token they went under. */
+  private readonly ahead = new Map<string, { token: string | null; reply: Promise<Reply> }>();
+
   constructor(
     private readonly store: StoreService = Store,
     private readonly getPlatform: () => Platform = platform,
@@ -91,10 +94,29 @@ export class ApiService {
     throw new ApiException(kind, message);
   }
 
+  /**
+   * Starts `cached(cmd, args)` for a screen whose code is still loading: the screen's first `cached`
+   * call of the same read takes this reply (once) instead of sending the command again. A session
+   * ended or replaced meanwhile leaves the reply unused.
+   */
+  readAhead(cmd: string, args?: Reply | null): void {
+    const key = cacheKey(cmd, args);
+    this.ahead.delete(key);
+    const reply = this.cached(cmd, args);
+    // Its failure is the taker's to handle; a read nobody takes fails quietly.
+    reply.catch(() => undefined);
+    this.ahead.set(key, { token: this.store.token, reply });
+  }
+
   /** Like `call`, but without signal gives the last saved reply of the same command and arguments. */
   async cached(cmd: string, args?: Reply | null): Promise<Reply> {
     const key = cacheKey(cmd, args);
     const session = this.store.token;
+    const ahead = this.ahead.get(key);
+    if (ahead) {
+      this.ahead.delete(key);
+      if (ahead.token === session) return ahead.reply;
+    }
     try {
       const reply = await this.call(cmd, args, 30);
       // A reply that comes back after the session ended (logout or expiry cleared the copies

@@ -281,3 +281,63 @@ describe('response cache', () => {
     expect(cachedNote(reply)).toBe('');
   });
 });
+
+describe('read ahead', () => {
+  /** Answers each command with a reply numbered by its arrival, so a second request shows. */
+  function counting(controls: ReturnType<typeof fresh>['controls']) {
+    let n = 0;
+    controls.http.handler = async () => ({ status: 200, body: { ok: true, n: ++n } });
+  }
+
+  test('the first read of the same command takes the reply already under way, and only once', async () => {
+    const { api, controls } = fresh();
+    counting(controls);
+    api.readAhead('trips');
+    expect(controls.http.requests).toHaveLength(1);
+    expect(await api.cached('trips')).toEqual({ ok: true, n: 1 });
+    expect(controls.http.requests).toHaveLength(1);
+    expect(await api.cached('trips')).toEqual({ ok: true, n: 2 });
+    // Other arguments are another read.
+    api.readAhead('trips');
+    expect(await api.cached('trips', { scope: 'history' })).toEqual({ ok: true, n: 4 });
+    expect(await api.cached('trips')).toEqual({ ok: true, n: 3 });
+  });
+
+  test('a reply read ahead under a session that has since ended or changed is not given to the next one', async () => {
+    const { api, controls, store } = fresh('tok-1');
+    counting(controls);
+    api.readAhead('trips');
+    store.token = 'tok-2';
+    expect(await api.cached('trips')).toEqual({ ok: true, n: 2 });
+    expect(controls.http.requests[1]?.headers['Authorization']).toBe('Bearer tok-2');
+  });
+
+  test('its failure reaches the reader that takes it, falling back to the copy as a read does', async () => {
+    const { api, controls } = fresh();
+    answer(controls, { status: 200, body: { error: 'auth', message: 'Sesión vencida' } });
+    api.readAhead('trips');
+    expect(await failure(api.cached('trips'))).toMatchObject({ kind: 'auth', message: 'Sesión vencida' });
+
+    answer(controls, { status: 200, body: { ok: true, trips: [1] } });
+    await api.cached('trips');
+    await settle();
+    controls.http.network = 'down';
+    api.readAhead('trips');
+    expect(await api.cached('trips')).toMatchObject({ trips: [1], _cached_at: expect.any(String) });
+  });
+
+  test('a read ahead nobody takes fails quietly', async () => {
+    const { api, controls } = fresh();
+    controls.http.network = 'down';
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      api.readAhead('trips');
+      await settle();
+      await settle();
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+});

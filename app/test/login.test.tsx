@@ -79,10 +79,13 @@ describe('login screen', () => {
     type('Contraseña', '   ');
     fireEvent.submit(form);
     expect(await screen.findByText('trips screen')).toBeTruthy();
+    // The list is asked for under the new session while the trips screen's code still loads.
     expect(sent()).toEqual([
       { cmd: 'login', login: 'juan.perez', password: '   ', device: `Android · ${info.osVersion.slice(0, 100)}` },
+      { cmd: 'trips' },
     ]);
     expect(controls.http.requests[0]?.headers['Authorization']).toBeUndefined();
+    expect(controls.http.requests[1]?.headers['Authorization']).toBe('Bearer tok-123');
     expect(controls.http.requests[0]?.url).toBe(`${info.serverBase}/api/tramora.php`);
     expect([Store.token, Store.driverName, Store.company]).toEqual(['tok-123', 'Juan Pérez', 'Transportes Demo']);
     expect(Brand.color.get()).toBe('#AA3300');
@@ -164,6 +167,22 @@ describe('login screen', () => {
     expect(Store.token).toBeNull();
     expect(screen.queryByText('trips screen')).toBeNull();
     expect(screen.getByText('Entrar')).toBeTruthy();
+    expect(sent().map((b) => b['cmd'])).toEqual(['login']);
+  });
+
+  it("fetches the trips screen's files ahead from the first touch of a field, not while the screen draws", () => {
+    const link = document.createElement('link');
+    link.rel = 'next-screen';
+    link.href = './assets/trips.js';
+    document.head.append(link);
+    try {
+      show();
+      expect(link.rel).toBe('next-screen');
+      fireEvent.focus(screen.getByLabelText('Usuario'));
+      expect(link.rel).toBe('prefetch');
+    } finally {
+      link.remove();
+    }
   });
 
   it('moves from the user field to the password with the next key, and toggles the password view', () => {

@@ -22,13 +22,14 @@ export function tripsScreen(): ReactElement {
   return <TripsScreen />;
 }
 
-/** How long the login screen waits, once shown, before it fetches the next screen's files. */
+/** How long the login screen waits, once shown, before it fetches the next screen's files unasked. */
 const PREFETCH_AFTER_MS = 1500;
 
 /**
- * The build lists the trips screen's files in the page; while the driver types they go into the
- * HTTP cache at low priority, after the login screen has drawn, so the hand-over after the login
- * reply does not wait for the network.
+ * The build lists the trips screen's files in the page; they go into the HTTP cache at low priority
+ * while the driver types (from the first touch of a field, or a moment after the screen has drawn
+ * when the phone fills the fields itself), and at the tap on "Entrar" at the latest, so the hand-over
+ * after the login reply does not wait for the network. Called again, it finds no link left to turn.
  */
 function prefetchNextScreen(): void {
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="next-screen"]')) link.rel = 'prefetch';
@@ -113,6 +114,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
       return;
     }
     busyNow.current = true;
+    prefetchNextScreen();
     setBusy(true);
     setError('');
     try {
@@ -131,6 +133,8 @@ export function LoginScreen({ expired }: { expired: boolean }) {
         if (alive()) setError(STORE_FAILED_TEXT);
         return;
       }
+      // The list's request leaves now, while the screen's code is still loading; the screen takes its reply.
+      Api.readAhead('trips');
       void ActionQueue.flush();
       if (alive()) navigatorKey.removeAllAndShow(tripsScreen());
     } finally {
@@ -153,7 +157,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
   return (
     <Screen className="tr-login">
       <div className="tr-login-scroll">
-        <form className="tr-login-box" onSubmit={onSubmit} noValidate>
+        <form className="tr-login-box" onSubmit={onSubmit} onFocus={prefetchNextScreen} noValidate>
           <Glyph path="truck" size={72} className="tr-login-logo" />
           <h1 className="tr-login-title">Tramora</h1>
           <div className="tr-login-field">
