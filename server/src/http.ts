@@ -2,7 +2,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
-import { Refusal, type CommandContext, type CommandGroup, type Handler } from './commands/types.ts';
+import { Refusal, type CommandContext, type CommandGroup, type Handler, type Lookup } from './commands/types.ts';
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
 import { JSON_HEADERS, failure, unavailable } from './faults.ts';
 import { nudgeOffice } from './commands/console/index.ts';
@@ -129,18 +129,21 @@ export function createApp(env: AppEnv): Hono {
   return app;
 }
 
-type CommandTable = Map<string, { handler: Handler; read: boolean }>;
+type CommandTable = Map<string, { handler: Handler; read: boolean } | { lookup: Lookup }>;
 
 function commandTable(groups: readonly CommandGroup[]): CommandTable {
   const table: CommandTable = new Map();
+  const add = (name: string, entry: { handler: Handler; read: boolean } | { lookup: Lookup }): void => {
+    if (name === 'login' || table.has(name)) throw new Error(`Command "${name}" is defined twice`);
+    table.set(name, entry);
+  };
   for (const group of groups) {
     for (const name of group.reads) {
       if (!(name in group.commands)) throw new Error(`Read "${name}" is not a command of its group`);
     }
-    for (const [name, handler] of Object.entries(group.commands)) {
-      if (name === 'login' || table.has(name)) throw new Error(`Command "${name}" is defined twice`);
-      table.set(name, { handler, read: group.reads.includes(name) });
-    }
+    for (const [name, handler] of Object.entries(group.commands))
+      add(name, { handler, read: group.reads.includes(name) });
+    for (const [name, lookup] of Object.entries(group.lookups ?? {})) add(name, { lookup });
   }
   return table;
 }
@@ -233,6 +236,16 @@ async function runCommand(
 ): Promise<Reply> {
   const command = commands.get(cmd);
   if (!command) return refusal('unknown', 'Comando desconocido');
+  const base = { driver: session.driver, args, now: env.now, origin, sessionId: session.id, bus: env.bus };
+  if ('lookup' in command) {
+    try {
+      const { ok: _ok, ...fields } = await env.db.connection().execute((db) => command.lookup({ ...base, db }));
+      return { ok: true, ...fields };
+    } catch (err) {
+      if (err instanceof Refusal) return refusal(err.kind, err.message);
+      throw err;
+    }
+  }
   const id = command.read ? undefined : repeatId(args);
   const key = id === undefined ? undefined : { driverId: session.driver.id, cmd, id };
   if (key) await sweepRepeats(env.db, env.now());
@@ -243,15 +256,7 @@ async function runCommand(
         const kept = await claimRepeat(trx, key, hash, env.now());
         if (kept) return kept.argsHash === hash ? kept.reply : REUSED_ID;
       }
-      const ctx: CommandContext = {
-        db: trx,
-        driver: session.driver,
-        args,
-        now: env.now,
-        origin,
-        sessionId: session.id,
-        bus: env.bus,
-      };
+      const ctx: CommandContext = { ...base, db: trx };
       let result: Reply;
       try {
         result = await command.handler(ctx);

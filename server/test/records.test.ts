@@ -21,7 +21,7 @@ const NOW = new Date('2025-03-10T18:00:00Z');
 const minutes = (m: number): string => utcText(new Date(NOW.getTime() + m * 60_000));
 const JUAN: Driver = { id: 1, companyId: 1, login: 'juan', name: 'Juan' };
 const ANA: Driver = { id: 2, companyId: 1, login: 'ana', name: 'Ana' };
-const commands = { ...trips.commands, ...records.commands };
+const commands = { ...trips.commands, ...trips.lookups, ...records.commands };
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);

@@ -79,7 +79,7 @@ function makeTrip(fields: Partial<NewTrip> = {}, driver = JUAN): Promise<number>
 
 /** Runs a command the way the server does: in its own transaction (here a savepoint), undone by a refusal. */
 const run = (cmd: string, args: Json = {}, driver = JUAN): Promise<Outcome> =>
-  runInSavepoint(db, trips.commands[cmd], { driver, args, now: () => clock, bus: storage.bus });
+  runInSavepoint(db, trips.commands[cmd] ?? trips.lookups?.[cmd], { driver, args, now: () => clock, bus: storage.bus });
 
 async function trip(id: number, driver = JUAN): Promise<Json> {
   const reply = await run('trip', { trip_id: id }, driver);

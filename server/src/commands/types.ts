@@ -44,6 +44,14 @@ export class Refusal extends Error {
 /** Gives the result fields (without "ok"); throws Refusal to refuse. Runs inside the command's transaction. */
 export type Handler = (ctx: CommandContext) => Promise<Record<string, unknown>>;
 
+/** A command's context on a connection of its own to the end, but in no transaction. */
+export interface LookupContext extends Omit<CommandContext, 'db'> {
+  db: Db;
+}
+
+/** A command that only reads, or writes one statement that stands on its own; throws Refusal to refuse. */
+export type Lookup = (ctx: LookupContext) => Promise<Record<string, unknown>>;
+
 /** What office routes get besides the request. */
 export interface OfficeEnv {
   /** The database itself: each route opens its own transaction with `db.transaction().execute(...)`. */
@@ -61,6 +69,12 @@ export interface CommandGroup {
    */
   migrations?: Record<string, Migration>;
   commands: Record<string, Handler>;
+  /**
+   * The most frequent reads, run without a transaction: a BEGIN and a COMMIT cost a read as much as
+   * its queries (two more round trips on PostgreSQL). Each holds one connection to its end, so on
+   * SQLite nothing else runs between its queries. Never kept for repeats.
+   */
+  lookups?: Record<string, Lookup>;
   /**
    * Commands whose replies are never kept for repeats: those that change nothing (reads), and
    * those whose effect belongs to the session that sends them ("logout"), which a later session

@@ -2,9 +2,16 @@ import { sql } from 'kysely';
 import { parseUtcText, utcText } from '../../db.ts';
 import { compiledOnce, forUpdate } from '../../storage/index.ts';
 import { idArg, textArg } from '../args.ts';
-import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../types.ts';
+import {
+  Refusal,
+  type CommandContext,
+  type CommandGroup,
+  type Handler,
+  type Lookup,
+  type LookupContext,
+} from '../types.ts';
 import { tripOfficeRoutes } from './office.ts';
-import { LIST_TRIP_COLUMNS, checklistBlock, tripDetail, tripListRecords } from './record.ts';
+import { checklistBlock, tripDetail, tripList } from './record.ts';
 import {
   addLog,
   jsonObject,
@@ -39,7 +46,7 @@ export function coordinate(v: unknown, limit: number): number | undefined {
  * change the trip lock its row, so two of them arriving together (on two instances) take turns and
  * the second sees what the first did.
  */
-export async function ownTrip(ctx: CommandContext, lock = true): Promise<TripRow> {
+export async function ownTrip(ctx: LookupContext, lock = true): Promise<TripRow> {
   const id = idArg(ctx.args.trip_id);
   const locked = (tripId: number) =>
     forUpdate(ctx.db, ctx.db.selectFrom('trips').selectAll().where('id', '=', tripId)).executeTakeFirst();
@@ -49,7 +56,7 @@ export async function ownTrip(ctx: CommandContext, lock = true): Promise<TripRow
 }
 
 /** The reply of every trip command: the trip's full record, with the watched cargo's readings brought up to now. */
-export async function tripReply(ctx: CommandContext, tripId: number): Promise<Record<string, unknown>> {
+export async function tripReply(ctx: LookupContext, tripId: number): Promise<Record<string, unknown>> {
   await advanceCargo(ctx.db, tripId, ctx.now());
   return { trip: await tripDetail(ctx.db, tripId) };
 }
@@ -98,7 +105,7 @@ const unreadOf = compiledOnce((db, driverId: number) =>
   db.selectFrom('chat_unread').select('n').where('driver_id', '=', driverId),
 );
 
-async function chatUnread(ctx: CommandContext): Promise<number> {
+async function chatUnread(ctx: LookupContext): Promise<number> {
   const [row] = await unreadOf(ctx.db, ctx.driver.id);
   return row?.n ?? 0;
 }
@@ -106,38 +113,35 @@ async function chatUnread(ctx: CommandContext): Promise<number> {
 const ended = sql<string>`COALESCE(dt_finished, dt_cancelled, dt_end_plan)`;
 
 // The trip list is the most frequent command: its queries are compiled once.
-const activeTrips = compiledOnce((db, driverId: number) =>
-  db
-    .selectFrom('trips')
-    .select(LIST_TRIP_COLUMNS)
-    .where('driver_id', '=', driverId)
-    .where('status', 'in', ['scheduled', 'in_progress'])
-    .orderBy(sql`status = 'in_progress'`, 'desc')
-    .orderBy(sql`dt_start_plan IS NULL`)
-    .orderBy('dt_start_plan')
-    .orderBy('id'),
+const activeTrips = tripList(
+  (db, driverId: number) =>
+    db.selectFrom('trips').where('driver_id', '=', driverId).where('status', 'in', ['scheduled', 'in_progress']),
+  (query) =>
+    query
+      .orderBy(sql`status = 'in_progress'`, 'desc')
+      .orderBy(sql`dt_start_plan IS NULL`)
+      .orderBy('dt_start_plan')
+      .orderBy('id'),
 );
-const pastTrips = compiledOnce((db, driverId: number, since: string) =>
-  db
-    .selectFrom('trips')
-    .select(LIST_TRIP_COLUMNS)
-    .where('driver_id', '=', driverId)
-    .where('status', 'in', ['completed', 'cancelled'])
-    .where(ended, '>=', since)
-    .orderBy(ended, 'desc')
-    .orderBy('id', 'desc'),
+const pastTrips = tripList(
+  (db, driverId: number, since: string) =>
+    db
+      .selectFrom('trips')
+      .where('driver_id', '=', driverId)
+      .where('status', 'in', ['completed', 'cancelled'])
+      .where(ended, '>=', since),
+  (query) => query.orderBy(ended, 'desc').orderBy('id', 'desc'),
 );
 
-const listTrips: Handler = async (ctx) => {
-  const history = ctx.args.scope === 'history';
-  const rows = history
-    ? await pastTrips(ctx.db, ctx.driver.id, utcText(new Date(ctx.now().getTime() - HISTORY_DAYS * 86_400_000)))
-    : await activeTrips(ctx.db, ctx.driver.id);
-  const trips = await tripListRecords(ctx.db, rows);
-  return history ? { trips } : { trips, chat_unread: await chatUnread(ctx) };
+const listTrips: Lookup = async (ctx) => {
+  if (ctx.args.scope === 'history') {
+    const since = utcText(new Date(ctx.now().getTime() - HISTORY_DAYS * 86_400_000));
+    return { trips: await pastTrips(ctx.db, ctx.driver.id, since) };
+  }
+  return { trips: await activeTrips(ctx.db, ctx.driver.id), chat_unread: await chatUnread(ctx) };
 };
 
-const showTrip: Handler = async (ctx) => reply(ctx, (await ownTrip(ctx, false)).id);
+const showTrip: Lookup = async (ctx) => reply(ctx, (await ownTrip(ctx, false)).id);
 
 const start: Handler = async (ctx) => {
   const t = await ownTrip(ctx);
@@ -309,8 +313,6 @@ const cargoAck: Handler = async (ctx) => {
 export const trips: CommandGroup = {
   migrations: tripMigrations,
   commands: {
-    trips: listTrips,
-    trip: showTrip,
     start,
     finish,
     stop_arrive: stopCommand('stop_arrive'),
@@ -320,7 +322,9 @@ export const trips: CommandGroup = {
     note,
     cargo_ack: cargoAck,
   },
-  reads: ['trips', 'trip'],
+  // "trip" writes at most the watched cargo's readings up to now, in one statement.
+  lookups: { trips: listTrips, trip: showTrip },
+  reads: [],
   seed: seedTrips,
   office: tripOfficeRoutes,
 };

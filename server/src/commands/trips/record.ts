@@ -1,4 +1,5 @@
-import { compiledOnce, type Db } from '../../storage/index.ts';
+import type { SelectQueryBuilder } from 'kysely';
+import { compiledOnce, type Db, type Tables } from '../../storage/index.ts';
 import { TRIP_STATUS_NAMES, jsonObject, readJson, stopRows, tripRow, type StopRow, type TripRow } from './schema.ts';
 
 type Json = Record<string, unknown>;
@@ -11,7 +12,7 @@ export function checklistBlock(t: TripRow): '' | 'checklist_required' | 'checkli
 }
 
 /** The columns of a trip that its list record shows. */
-export const LIST_TRIP_COLUMNS = [
+const LIST_TRIP_COLUMNS = [
   'id',
   'folio',
   'name',
@@ -119,26 +120,31 @@ function listFields(t: ListTrip, stops: ListStop[]): Json {
   };
 }
 
-/** One element of the "trips" reply. */
-export async function tripListRecords(db: Db, trips: ListTrip[]): Promise<Json[]> {
-  // One query for the stops of every trip in the list, whatever its length.
-  const stops = new Map<number, ListStop[]>(trips.map((t) => [t.id, []]));
-  if (trips.length > 0) {
-    const rows = await db
+/**
+ * The list's trips and the stops it shows of them, each in one query whatever their number: the
+ * stops are those of the trips `pick` selects, so both queries are compiled once.
+ */
+export function tripList<A extends unknown[]>(
+  pick: (db: Db, ...values: A) => SelectQueryBuilder<Tables, 'trips', object>,
+  order: (query: SelectQueryBuilder<Tables, 'trips', ListTrip>) => SelectQueryBuilder<Tables, 'trips', ListTrip>,
+): (db: Db, ...values: A) => Promise<Json[]> {
+  const trips = compiledOnce((db: Db, ...values: A) => order(pick(db, ...values).select(LIST_TRIP_COLUMNS)));
+  const stops = compiledOnce((db: Db, ...values: A) =>
+    db
       .selectFrom('stops')
       .select(['trip_id', 'name', 'status'])
-      .where(
-        'trip_id',
-        'in',
-        trips.map((t) => t.id),
-      )
+      .where('trip_id', 'in', pick(db, ...values).select('id'))
       .orderBy('trip_id')
       .orderBy('seq')
-      .orderBy('id')
-      .execute();
-    for (const row of rows) stops.get(row.trip_id)?.push(row);
-  }
-  return trips.map((t) => listFields(t, stops.get(t.id) ?? []));
+      .orderBy('id'),
+  );
+  return async (db, ...values) => {
+    const rows = await trips(db, ...values);
+    if (rows.length === 0) return [];
+    const byTrip = new Map<number, ListStop[]>(rows.map((t) => [t.id, []]));
+    for (const row of await stops(db, ...values)) byTrip.get(row.trip_id)?.push(row);
+    return rows.map((t) => listFields(t, byTrip.get(t.id) ?? []));
+  };
 }
 
 function routePoints(text: string): number[][] {
