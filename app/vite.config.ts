@@ -43,12 +43,12 @@ function chunkFiles(bundle: Record<string, unknown> | undefined, source: string)
 /**
  * `main` imports the chunk of `first` (the first screen) only once it has started its own reads,
  * too late to begin fetching it: a preload link has the browser fetch and compile it, and the
- * chunks it imports, alongside the entry. The chunks of `next` (the screen after the login) are
- * listed for a prefetch into the HTTP cache while the driver types: the import after the
- * login reply then needs no network, and a prefetch that fails offline leaves nothing behind that
- * would fail that import.
+ * chunks it imports, alongside the entry. The chunks of `next` (the screen after the login, and
+ * Ionic, which the login screen does without) are listed for a prefetch into the HTTP cache while
+ * the driver types: the import after the login reply then needs no network, and a prefetch that
+ * fails offline leaves nothing behind that would fail that import.
  */
-function linkChunks(first: string, next: string): Plugin {
+function linkChunks(first: string, next: string[]): Plugin {
   return {
     name: 'tramora:link-chunks',
     apply: 'build',
@@ -58,7 +58,9 @@ function linkChunks(first: string, next: string): Plugin {
         // The office console beside the app loads neither screen.
         if (path.startsWith('/office/')) return [];
         const preload = chunkFiles(bundle, first).filter((file) => file.endsWith('.js'));
-        const prefetch = chunkFiles(bundle, next).filter((file) => !preload.includes(file));
+        const prefetch = [...new Set(next.flatMap((source) => chunkFiles(bundle, source)))].filter(
+          (file) => !preload.includes(file),
+        );
         return [
           ...preload.map((file) => ({
             tag: 'link',
@@ -106,7 +108,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), linkChunks('/src/root.tsx', '/src/screens/trips.tsx'), precompress()],
+  plugins: [react(), linkChunks('/src/root.tsx', ['/src/screens/trips.tsx', '/src/ui/ionic.ts']), precompress()],
   base: './',
   define: {
     __TRAMORA_SERVER__: JSON.stringify(server),

@@ -16,12 +16,13 @@ import { BENCH, OUT, QUICK, ROOT, median, round, saveFigures } from './common.mj
 
 const RUNS = QUICK ? 7 : 15;
 /**
- * JavaScript of the login page on the wire, in kB of 1000 bytes. The goal is 100 kB, but React
- * DOM and the Ionic runtime alone (the page with one button) already take about 101 kB; the budget
- * sits a little above today's 105 kB so that growth fails the run.
+ * JavaScript of the login page on the wire, in kB of 1000 bytes: the goal, which fails the run when
+ * exceeded. The login screen draws no Ionic component, so it loads less than the page with one
+ * IonButton (about 101 kB); React DOM alone is about 60 kB of it.
  */
-const JS_BUDGET_KB = 110;
-const GOAL = 1.3;
+const JS_BUDGET_KB = 100;
+/** "Entrar" usable at most this many times as late as on the page with one IonButton. */
+const GOAL = 1.1;
 const SIGNAL = '__entrar_usable';
 
 // Runs in the page from its first script on: notes the first frame in which "Entrar" is shown,
@@ -191,7 +192,7 @@ try {
   console.log(`login: JS loaded for the login screen (gzip -9), against a blank Ionic React page`);
   console.log(
     `  login ${kb(login.jsGzipBytes)} in ${login.jsFiles} files · blank ${kb(blank.jsGzipBytes)} in ${blank.jsFiles} files · ` +
-      `${ratios.js}x (${verdict(ratios.js)} goal ${GOAL}x)`,
+      `${ratios.js}x`,
   );
   console.log(
     `  "Entrar" usable (CPU ${CPU_SLOWDOWN}x slower, mobile network, median of ${RUNS}): login ${login.entrarMs} ms · ` +

@@ -1,6 +1,5 @@
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { initialize } from '@ionic/core/components';
 import { useStore } from '@nanostores/react';
 import { Api } from './api';
 import { Brand } from './brand';
@@ -64,9 +63,8 @@ export function TramoraApp() {
   );
 }
 
-/** Starts the root in `host`, with Ionic set up as setupIonicReact would but without its React wrappers. */
+/** Starts the root in `host`; Ionic itself is set up by the first screen that draws its components. */
 export function showRoot(host: HTMLElement): void {
   document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md' });
   createRoot(host).render(<TramoraApp />);
 }

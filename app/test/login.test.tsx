@@ -111,7 +111,7 @@ describe('login screen', () => {
     fireEvent.submit(form);
     await waitFor(() => expect(sent()).toHaveLength(1));
     expect(screen.queryByText('Entrar')).toBeNull();
-    expect((form.querySelector('ion-button') as HTMLIonButtonElement | null)?.disabled).toBe(true);
+    expect(form.querySelector<HTMLButtonElement>('button[type="submit"]')?.disabled).toBe(true);
     fireEvent.submit(form);
     fireEvent.keyDown(screen.getByLabelText('Contraseña'), { key: 'Enter' });
     fireEvent.submit(form);

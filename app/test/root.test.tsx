@@ -39,6 +39,17 @@ afterEach(() => {
 });
 
 describe('app root', () => {
+  // First in the file: the element registry outlives a test.
+  it('draws the login screen without Ionic, which the first screen after it sets up', async () => {
+    await start(null);
+    await screen.findByText('Entrar');
+    expect(customElements.get('ion-app')).toBeUndefined();
+    cleanup();
+    await start('tok-1');
+    await screen.findByText('trips screen');
+    expect(customElements.get('ion-app')).toBeDefined();
+  });
+
   it('opens the trips screen with a stored session, without asking the server', async () => {
     await start('tok-1');
     expect(await screen.findByText('trips screen')).toBeTruthy();

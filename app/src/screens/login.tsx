@@ -9,7 +9,7 @@ import { ActionQueue } from '../queue';
 import { driverKeyOf, Store } from '../store';
 import { CoreButton, CoreSpinner } from '../ui/core';
 import { TRUCK_PATH } from '../ui/icons';
-import { lazyScreen } from '../ui/lazy';
+import { ionicReady, lazyScreen } from '../ui/lazy';
 import { Screen } from '../ui/screen';
 import { asObj, asText } from '../util';
 import './login.css';
@@ -128,7 +128,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
         return;
       }
       // Fetched only once the server answered: a failed chunk import stays failed in the browser.
-      void loadTrips().catch(() => undefined);
+      void Promise.all([ionicReady(), loadTrips()]).catch(() => undefined);
       if (!(await keepSession(reply, login))) {
         if (alive()) setError(STORE_FAILED_TEXT);
         return;

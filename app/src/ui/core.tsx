@@ -1,36 +1,50 @@
 import { createElement, type ReactNode } from 'react';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 
 /*
- * Ionic's own elements without the React wrappers, for the root and the login screen: the
- * wrappers live in one module that carries every component any screen uses, so the first
- * screen takes them from here and the rest of Ionic arrives with the screens after login.
- * Class names of these elements must not change after the first render (Ionic adds its own).
+ * The root and the login screen without any of Ionic: its runtime and components come with the
+ * screens after the login (ui/ionic.ts, set up by `lazyScreen`), so the first screen draws from
+ * React and plain elements styled as Ionic's Material ones (app.css, "tr-core-").
  */
 
+/**
+ * Ionic's app element, left undefined until the first screen that needs Ionic sets it up. It carries
+ * Ionic's page class from the start so the layout is the same before and after.
+ */
 export function CoreApp({ children }: { children?: ReactNode }) {
-  defineApp();
-  return createElement('ion-app', null, children);
+  return createElement('ion-app', { className: 'ion-page' }, children);
 }
 
 export interface CoreButtonProps {
   children?: ReactNode;
   className?: string;
   type?: 'button' | 'submit';
-  expand?: 'block' | 'full';
-  fill?: 'solid' | 'outline' | 'clear';
+  /** 'block': as wide as its container. */
+  expand?: 'block';
   disabled?: boolean;
   onClick?: () => void;
 }
 
-export function CoreButton({ children, className, type = 'button', expand, fill, disabled, onClick }: CoreButtonProps) {
-  defineButton();
-  return createElement('ion-button', { className, type, expand, fill, disabled, onClick }, children);
+/** A filled button as Ionic draws one (app.css gives both the same shape and colour). */
+export function CoreButton({ children, className, type = 'button', expand, disabled, onClick }: CoreButtonProps) {
+  const classes = ['tr-core-button', expand === 'block' && 'tr-core-button-block', className].filter(Boolean);
+  return (
+    <button type={type} className={classes.join(' ')} disabled={disabled} onClick={onClick}>
+      {children}
+    </button>
+  );
 }
 
+/** Ionic's "crescent" spinner, drawn by CSS alone. */
 export function CoreSpinner({ className, label }: { className?: string; label?: string }) {
-  defineSpinner();
-  return createElement('ion-spinner', { className, name: 'crescent', 'aria-label': label });
+  return (
+    <span
+      className={className ? `tr-core-spinner ${className}` : 'tr-core-spinner'}
+      role={label ? 'progressbar' : undefined}
+      aria-label={label}
+    >
+      <svg viewBox="0 0 64 64" aria-hidden="true">
+        <circle cx="32" cy="32" r="26" />
+      </svg>
+    </span>
+  );
 }

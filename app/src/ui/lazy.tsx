@@ -28,9 +28,15 @@ class LoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
   }
 }
 
+/** Ionic, set up once (the browser keeps the module), for the screens that draw its components. */
+export const ionicReady = (): Promise<void> => import('./ionic').then((m) => m.startIonic());
+
 /** A screen loaded on first use, in its own chunk, that survives a failed download. */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Inner = lazy(() => load().then((c) => ({ default: c })));
+  const Inner = lazy(async () => {
+    const [, screen] = await Promise.all([ionicReady(), load()]);
+    return { default: screen };
+  });
   return function LazyScreen(props: P) {
     return (
       <LoadBoundary>
