@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { groups } from '../src/commands/index.ts';
 import { readStoredFile, saveFile } from '../src/storage/files.ts';
-import { bigIdType, collectMigrations, openStorage, type Storage } from '../src/storage/index.ts';
+import { bigIdType, collectMigrations, compiledOnce, openStorage, type Storage } from '../src/storage/index.ts';
 import { engine, freshDatabase, testStorage } from './helpers.ts';
 
 describe('stored files', () => {
@@ -36,6 +36,40 @@ describe('stored files', () => {
       }),
     ).rejects.toThrow('refused');
     expect(await readStoredFile(storage.db, id)).toBeUndefined();
+  });
+});
+
+describe('queries compiled once', () => {
+  let storage: Storage;
+  beforeAll(async () => {
+    storage = await testStorage();
+  });
+  afterAll(() => storage.close());
+
+  const counters = compiledOnce((db, key: string, since: number) =>
+    db.selectFrom('login_throttle').select(['key', 'failures']).where('key', '=', key).where('last_ms', '>=', since),
+  );
+
+  test('each run takes its own values, in a transaction too; on PostgreSQL each connection prepares it once', async () => {
+    await storage.db
+      .insertInto('login_throttle')
+      .values([
+        { key: 'compiled:a', failures: 1, last_ms: 10 },
+        { key: 'compiled:b', failures: 2, last_ms: 20 },
+      ])
+      .execute();
+    expect(await counters(storage.db, 'compiled:a', 0)).toEqual([{ key: 'compiled:a', failures: 1 }]);
+    expect(await counters(storage.db, 'compiled:b', 30)).toEqual([]);
+    await storage.db.transaction().execute(async (trx) => {
+      expect(await counters(trx, 'compiled:b', 0)).toEqual([{ key: 'compiled:b', failures: 2 }]);
+    });
+    if (engine !== 'postgres') return;
+    await storage.db.connection().execute(async (conn) => {
+      for (const key of ['compiled:a', 'compiled:b', 'compiled:a']) await counters(conn, key, 0);
+      const { rows } = await sql<{ n: number }>`
+        SELECT count(*) AS n FROM pg_prepared_statements WHERE statement LIKE '%login_throttle%'`.execute(conn);
+      expect(rows[0]?.n).toBe(1);
+    });
   });
 });
 

@@ -70,11 +70,20 @@ export async function lockName(db: AnyDb, key: string): Promise<void> {
 /** The text a query is built with in place of each value of a run; no real value looks like it. */
 const SLOT = '\u0000tramora-slot-';
 
+/** The texts of the queries compiled once for PostgreSQL, each with the name it is prepared under. */
+const preparedNames = new Map<string, string>();
+
+/** The statement name of a query compiled once for PostgreSQL; undefined for any other text. */
+export function preparedName(text: string): string | undefined {
+  return preparedNames.get(text);
+}
+
 /**
  * A query built and compiled once per engine, then run with the values of each call: building
  * and compiling through the query layer takes about five times what SQLite needs to run a short
- * query. `build` gets stand-ins for the values and must give the same query whatever they are
- * (no branches on them, no lists of varying length).
+ * query. On PostgreSQL it is also prepared once per connection (see `preparedName`). `build` gets
+ * stand-ins for the values and must give the same query whatever they are (no branches on them,
+ * no lists of varying length).
  */
 export function compiledOnce<A extends unknown[], R>(
   build: (db: Db, ...values: A) => Compilable<R>,
@@ -87,6 +96,9 @@ export function compiledOnce<A extends unknown[], R>(
       const slots = values.map((_, i) => `${SLOT}${i}`) as A;
       query = build(db, ...slots).compile();
       compiled.set(engine, query);
+      if (engine === 'postgres' && !preparedNames.has(query.sql)) {
+        preparedNames.set(query.sql, `tramora_${preparedNames.size + 1}`);
+      }
     }
     const parameters = query.parameters.map((p) =>
       typeof p === 'string' && p.startsWith(SLOT) ? values[Number(p.slice(SLOT.length))] : p,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { memoryBus, postgresBus, type Bus } from './bus.ts';
 import { coreMigrations } from './core_schema.ts';
-import { engineOf, type Db, type Engine } from './engine.ts';
+import { engineOf, preparedName, type Db, type Engine } from './engine.ts';
 import type { Tables } from './tables.ts';
 
 export * from './engine.ts';
@@ -45,6 +45,7 @@ export async function openStorage(options: StorageOptions, migrations: Record<st
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 20 });
     // An idle connection the server drops must not take the process with it; the next query reconnects.
     pool.on('error', (err) => console.error('Database connection lost:', err.message));
+    pool.on('connect', preparedOnceOn);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrate(db, migrations);
@@ -117,6 +118,21 @@ async function runMigrator(db: Db, migrations: Record<string, Migration>): Promi
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`Database migration ${failed ? `"${failed.migrationName}" ` : ''}failed`, { cause: error });
   }
+}
+
+/**
+ * Queries compiled once run as named statements on each connection: PostgreSQL parses and plans
+ * them at their first run there instead of at every run. Only those are named, so what each
+ * connection keeps stays a small fixed set; every other query goes as it came.
+ */
+function preparedOnceOn(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    const name =
+      args.length === 2 && typeof text === 'string' && Array.isArray(values) ? preparedName(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  }) as typeof client.query;
 }
 
 /**
