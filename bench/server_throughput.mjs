@@ -1,15 +1,17 @@
 // Throughput and p99 of "trips" and "trip" at 1, 10 and 100 connections, each against a bare Node
 // server that answers every request with the same bytes (the ceiling of any Node server on this
 // machine), the two taking turns in one run; then "trips" at 10 connections while 30 clients log in
-// with random names, each from its own address. Both servers run in processes of their own.
-// Run with tsx: `tsx bench/server_throughput.mjs [--quick]`. Goal: "trips" at 10 and 100
-// connections at 0.25x the bare server or more; p99 while logins run at most 2x idle.
+// with random names, each from its own address. Both servers run in processes of their own. The
+// same "trips" and "trip" runs follow on PostgreSQL (printed, no goal: the database server shares
+// the machine). Run with tsx: `tsx bench/server_throughput.mjs [--quick]`. Goal: "trips" at 10 and
+// 100 connections at 0.25x the bare server or more; p99 while logins run at most 2x idle.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { QUICK, round, saveFigures } from './common.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startPostgres } from '../server/test/postgres.ts';
 import { ENDPOINT, PASSWORD, post, startAttackers, startServerProcess, stopServerProcess } from './server_proc.mjs';
 
 const SECONDS = QUICK ? 2 : 8;
@@ -50,49 +52,57 @@ async function load(url, connections, body, token) {
   };
 }
 
+/** "trips" and "trip" at each number of connections, each run beside the bare server's; figures by "<command>_c<n>". */
+async function againstBare(url, engine) {
+  const figures = {};
+  const token = JSON.parse((await post(url, { cmd: 'login', login: 'demo1', password: PASSWORD })).text).token;
+  const list = await post(url, { cmd: 'trips' }, { token });
+  const tripId = JSON.parse(list.text).trips[0].trip_id;
+  const commands = {
+    trips: JSON.stringify({ cmd: 'trips' }),
+    trip: JSON.stringify({ cmd: 'trip', trip_id: tripId }),
+  };
+  for (const [name, body] of Object.entries(commands)) {
+    const reply = await post(url, JSON.parse(body), { token });
+    const bare = await bareServer(reply.text);
+    try {
+      for (const connections of CONNECTIONS) {
+        const ours = await load(url, connections, body, token);
+        const ceiling = await load(bare.url, connections, body);
+        const key = `${name}_c${connections}`;
+        figures[key] = {
+          ours,
+          bare: ceiling,
+          ratio: round(ours.req_s / ceiling.req_s, 3),
+          reply_bytes: reply.text.length,
+        };
+        console.log(
+          `server_throughput: ${engine.padEnd(8)} ${name.padEnd(5)} at ${String(connections).padStart(3)} connections: ` +
+            `${ours.req_s} req/s (p99 ${ours.p99_ms} ms) vs bare ${ceiling.req_s} req/s (p99 ${ceiling.p99_ms} ms): ` +
+            `${figures[key].ratio}x` +
+            (ours.errors ? `, ${ours.errors} errors` : ''),
+        );
+      }
+    } finally {
+      bare.stop();
+    }
+  }
+  return { figures, token, commands };
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tramora-throughput-'));
   const server = await startServerProcess(dataDir);
-  const figures = {};
+  let figures;
   try {
     const { url } = server;
-    const token = JSON.parse((await post(url, { cmd: 'login', login: 'demo1', password: PASSWORD })).text).token;
-    const list = await post(url, { cmd: 'trips' }, { token });
-    const tripId = JSON.parse(list.text).trips[0].trip_id;
-    const commands = {
-      trips: JSON.stringify({ cmd: 'trips' }),
-      trip: JSON.stringify({ cmd: 'trip', trip_id: tripId }),
-    };
-    for (const [name, body] of Object.entries(commands)) {
-      const reply = await post(url, JSON.parse(body), { token });
-      const bare = await bareServer(reply.text);
-      try {
-        for (const connections of CONNECTIONS) {
-          const ours = await load(url, connections, body, token);
-          const ceiling = await load(bare.url, connections, body);
-          const key = `${name}_c${connections}`;
-          figures[key] = {
-            ours,
-            bare: ceiling,
-            ratio: round(ours.req_s / ceiling.req_s, 3),
-            reply_bytes: reply.text.length,
-          };
-          console.log(
-            `server_throughput: ${name.padEnd(5)} at ${String(connections).padStart(3)} connections: ` +
-              `${ours.req_s} req/s (p99 ${ours.p99_ms} ms) vs bare ${ceiling.req_s} req/s (p99 ${ceiling.p99_ms} ms): ` +
-              `${figures[key].ratio}x` +
-              (ours.errors ? `, ${ours.errors} errors` : ''),
-          );
-        }
-      } finally {
-        bare.stop();
-      }
-    }
-    const idle = await load(url, 10, commands.trips, token);
+    const run = await againstBare(url, 'SQLite');
+    figures = run.figures;
+    const idle = await load(url, 10, run.commands.trips, run.token);
     const attackers = await startAttackers('spread', url, 30);
     let busy;
     try {
-      busy = await load(url, 10, commands.trips, token);
+      busy = await load(url, 10, run.commands.trips, run.token);
     } finally {
       attackers.kill();
     }
@@ -101,11 +111,24 @@ async function main() {
       `server_throughput: trips at 10 connections while 30 clients log in: ${busy.req_s} req/s, p99 ${busy.p99_ms} ms ` +
         `(idle ${idle.req_s} req/s, p99 ${idle.p99_ms} ms): p99 ${figures.trips_c10_while_30_logins.p99_ratio}x idle`,
     );
-    console.log(`server_throughput: figures in ${saveFigures('server_throughput', figures)}`);
   } finally {
     await stopServerProcess(server.child);
     rmSync(dataDir, { recursive: true, force: true });
   }
+  const postgres = await startPostgres();
+  const pgDir = mkdtempSync(join(tmpdir(), 'tramora-throughput-pg-'));
+  try {
+    const pgServer = await startServerProcess(pgDir, postgres.url);
+    try {
+      figures.postgres = (await againstBare(pgServer.url, 'Postgres')).figures;
+    } finally {
+      await stopServerProcess(pgServer.child);
+    }
+  } finally {
+    await postgres.stop();
+    rmSync(pgDir, { recursive: true, force: true });
+  }
+  console.log(`server_throughput: figures in ${saveFigures('server_throughput', figures)}`);
 }
 
 await main();
