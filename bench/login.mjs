@@ -1,6 +1,7 @@
 // The login screen against a blank Ionic React page with one "Entrar" button, built the same way:
 // JavaScript the browser loads to show it (gzip sizes) and the time from navigation to a usable
-// "Entrar" button, with the CPU 4x slower. Run with tsx: `tsx bench/login.mjs [--quick]`.
+// "Entrar" button, with the CPU 4x slower; then Lighthouse's mobile performance score of the login
+// page (printed, never failing the run). Run with tsx: `tsx bench/login.mjs [--quick]`.
 //
 // Both pages are served by the same server code under the same conditions (the check below fails
 // the run if their scripts arrive with different encodings or caching), each timed load is a fresh
@@ -13,6 +14,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';
 import { BENCH, OUT, QUICK, ROOT, median, round, saveFigures } from './common.mjs';
+import { lighthouseRuns } from './lighthouse.mjs';
 
 const RUNS = QUICK ? 7 : 15;
 /**
@@ -23,6 +25,9 @@ const RUNS = QUICK ? 7 : 15;
 const JS_BUDGET_KB = 100;
 /** "Entrar" usable at most this many times as late as on the page with one IonButton. */
 const GOAL = 1.1;
+const LIGHTHOUSE_GOAL = 0.98;
+/** Each Lighthouse run takes some 8 s; its score moves by about 0.01 between runs. */
+const LIGHTHOUSE_RUNS = QUICK ? 1 : 3;
 const SIGNAL = '__entrar_usable';
 
 // Runs in the page from its first script on: notes the first frame in which "Entrar" is shown,
@@ -212,6 +217,23 @@ try {
     console.error(`login: ${kb(login.jsWireBytes)} of JS on the wire is over the budget of ${JS_BUDGET_KB} kB`);
     process.exitCode = 1;
   }
+  const audit = await lighthouseRuns(`${appServer.url}/`, LIGHTHOUSE_RUNS).catch((e) => ({ error: String(e) }));
+  if ('error' in audit) {
+    console.log(`  Lighthouse did not run: ${audit.error}`);
+  } else {
+    const s = (ms) => `${round(ms / 1000, 2)} s`;
+    console.log(
+      `  Lighthouse ${audit.version} mobile, login page (${audit.runs === 1 ? 'one run' : `median of ${audit.runs}: ${audit.scores.join(', ')}`}): ` +
+        `Performance ${audit.score} (${audit.score >= LIGHTHOUSE_GOAL ? 'within' : 'UNDER'} goal ${LIGHTHOUSE_GOAL}) · ` +
+        `FCP ${s(audit.fcpMs)} · LCP ${s(audit.lcpMs)} · TBT ${audit.tbtMs} ms · Speed Index ${s(audit.speedIndexMs)} · CLS ${audit.cls}`,
+    );
+    if (!audit.findings.length) console.log('    no finding that Lighthouse says would save time');
+    for (const f of audit.findings) {
+      console.log(
+        `    ${f.title}${f.display ? `: ${f.display}` : ''}${f.savingsMs ? ` (about ${f.savingsMs} ms)` : ''}`,
+      );
+    }
+  }
   const file = saveFigures('login', {
     cpuSlowdown: CPU_SLOWDOWN,
     runs: RUNS,
@@ -220,6 +242,7 @@ try {
     login,
     blank,
     ratios,
+    lighthouse: audit,
   });
   console.log(`  figures in ${file}`);
 } finally {
