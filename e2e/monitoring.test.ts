@@ -391,7 +391,13 @@ test('the panic button held 2.9 s sends nothing; held 3 s sends exactly one aler
   office,
 }) => {
   await page.clock.install();
+  // The driver has no PINs: the safety setup opens over the list a moment after the button shows.
+  // It is stepped back from before the holds, or its opening would take the touch off the button.
+  await page.removeLocatorHandler(safetySetup(page));
   await login(page, driver);
+  await expect(safetySetup(page)).toBeVisible();
+  await page.locator('.tr-nav-entry:not([hidden]) .tr-back').first().click();
+  await expect(safetySetup(page)).toHaveCount(0);
   const button = page.locator('.tr-nav-entry:not([hidden]) .panic-button').first();
   await expect(button).toHaveText('SOS');
   const box = (await button.boundingBox())!;

@@ -9,13 +9,12 @@ import { ActionQueue } from '../queue';
 import { driverKeyOf, Store } from '../store';
 import { CoreButton, CoreSpinner } from '../ui/core';
 import { TRUCK_PATH } from '../ui/icons';
-import { ionicReady, lazyScreen } from '../ui/lazy';
+import { lazyScreen } from '../ui/lazy';
 import { Screen } from '../ui/screen';
 import { asObj, asText } from '../util';
 import './login.css';
 
-const loadTrips = () => import('./trips');
-const TripsScreen = lazyScreen(() => loadTrips().then((m) => m.TripsScreen));
+const TripsScreen = lazyScreen(() => import('./trips').then((m) => m.TripsScreen));
 
 /** The trips screen, loaded apart so that the login's bundle stays small. */
 export function tripsScreen(): ReactElement {
@@ -127,8 +126,8 @@ export function LoginScreen({ expired }: { expired: boolean }) {
         if (alive()) setError(e.message);
         return;
       }
-      // Fetched only once the server answered: a failed chunk import stays failed in the browser.
-      void Promise.all([ionicReady(), loadTrips()]).catch(() => undefined);
+      // Imported only once the server answered: a failed chunk import stays failed in the browser.
+      const code = TripsScreen.preload().catch(() => undefined);
       if (!(await keepSession(reply, login))) {
         if (alive()) setError(STORE_FAILED_TEXT);
         return;
@@ -136,6 +135,8 @@ export function LoginScreen({ expired }: { expired: boolean }) {
       // The list's request leaves now, while the screen's code is still loading; the screen takes its reply.
       Api.readAhead('trips');
       void ActionQueue.flush();
+      // The screen is shown once its code is in, so it draws at once (a failed import shows its retry).
+      await code;
       if (alive()) navigatorKey.removeAllAndShow(tripsScreen());
     } finally {
       busyNow.current = false;

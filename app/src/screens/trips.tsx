@@ -44,8 +44,8 @@ let tripScreenFetched = false;
 function prefetchTripScreen(): void {
   if (tripScreenFetched) return;
   tripScreenFetched = true;
-  void tripModule().then(
-    (m) => m.preloadMap(),
+  void TripScreen.preload().then(
+    async () => (await tripModule()).preloadMap(),
     () => (tripScreenFetched = false),
   );
 }

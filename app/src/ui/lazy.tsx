@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { CoreButton } from './core';
 import { Screen } from './screen';
 
@@ -31,19 +31,42 @@ class LoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
 /** Ionic, set up once (the browser keeps the module), for the screens that draw its components. */
 export const ionicReady = (): Promise<void> => import('./ionic').then((m) => m.startIonic());
 
+/** A screen whose code is fetched on first use; `preload` fetches it ahead. */
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Starts fetching the code; settles once the screen can show without waiting, or as the fetch failed. */
+  preload(): Promise<void>;
+};
+
 /** A screen loaded on first use, in its own chunk, that survives a failed download. */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Inner = lazy(async () => {
-    const [, screen] = await Promise.all([ionicReady(), load()]);
-    return { default: screen };
-  });
-  return function LazyScreen(props: P) {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  let loaded: ComponentType<P> | undefined;
+  const start = () =>
+    (loading ??= Promise.all([ionicReady(), load()]).then(
+      ([, c]) => (loaded = c),
+      (e: unknown) => {
+        // A later use tries again rather than repeat this failure.
+        loading = undefined;
+        throw e;
+      },
+    ));
+  const Inner = lazy(() => start().then((c) => ({ default: c })));
+  function LazyScreen(props: P) {
+    // Code already in shows in the same frame. Through Suspense it would wait for its fallback's
+    // turn: React holds back revealing content for up to 300 ms after a fallback was shown.
+    const [Ready] = useState(() => loaded);
     return (
       <LoadBoundary>
-        <Suspense fallback={null}>
-          <Inner {...props} />
-        </Suspense>
+        {Ready ? (
+          <Ready {...props} />
+        ) : (
+          <Suspense fallback={null}>
+            <Inner {...props} />
+          </Suspense>
+        )}
       </LoadBoundary>
     );
-  };
+  }
+  LazyScreen.preload = (): Promise<void> => start().then(() => undefined);
+  return LazyScreen;
 }
