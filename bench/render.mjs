@@ -3,7 +3,8 @@
 // cargo probes. Measured in the page two ways: from the tap ("Entrar", the trip's card) to the
 // first frame with the first screenful drawn (the first card inside the viewport; the map with
 // its pins), which is what the driver waits for; and from the arrival of the command's reply
-// (its body read) to the first frame with all of the content in it. Run with tsx: `tsx bench/render.mjs [--quick]`.
+// (its body read) to the first frame with all of the content in it. The list's request leaves
+// during the login hand-over, so its reply can come in before the screen's code has run. Run with tsx: `tsx bench/render.mjs [--quick]`.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';

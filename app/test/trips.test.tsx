@@ -342,6 +342,28 @@ describe('trips screen', () => {
     expect(screen.getByLabelText('Chat con la oficina').textContent).toBe('1');
   });
 
+  it('a long list draws its first screenful first, then every card in order, and stays whole', async () => {
+    const trips = Array.from({ length: 30 }, (_, i) =>
+      trip({ trip_id: i + 1, folio: `F-${i + 1}`, status: 'scheduled' }),
+    );
+    server = (cmd) => (cmd === 'trips' ? { ok: true, trips } : { ok: true });
+    showTrips();
+    const folios = () =>
+      [...document.querySelectorAll('.trips-page:not(.trips-off) .tc-folio')].map((e) => e.textContent);
+    await page().findByText('F-1');
+    const first = folios();
+    expect(first.length).toBeLessThan(30);
+    expect(first).toEqual(trips.slice(0, first.length).map((t) => t.folio));
+    await waitFor(() => expect(folios()).toHaveLength(30));
+    expect(folios()).toEqual(trips.map((t) => t.folio));
+    // A reload of the list shown (here after a queued command is delivered) draws it whole at once.
+    await queueOffline(1);
+    trips.unshift(trip({ trip_id: 31, folio: 'F-31', status: 'scheduled' }));
+    await act(() => ActionQueue.flush());
+    await page().findByText('F-31');
+    expect(folios()).toHaveLength(31);
+  });
+
   it('hides the chat badge at 0 and says so when there are no trips', async () => {
     server = (cmd) => (cmd === 'trips' ? { ok: true, trips: [], chat_unread: 0 } : { ok: true });
     showTrips();

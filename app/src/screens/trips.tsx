@@ -522,11 +522,34 @@ function PageBody({ trips, loading, error, note, empty, onTap }: Omit<TripPagePr
       </div>
     );
   }
-  const keys = cardKeys(trips);
+  return <CardList trips={trips} note={note} onTap={onTap} />;
+}
+
+/** More cards than the tallest phone shows at once under the app bar. */
+const FIRST_CARDS = 12;
+
+/**
+ * A long list draws its first screenful of cards in the first frame and the rest in the next
+ * task after that frame, so the driver is not kept waiting for cards far below the fold.
+ */
+function CardList({ trips, note, onTap }: Pick<TripPageProps, 'trips' | 'note' | 'onTap'>) {
+  const [whole, setWhole] = useState(false);
+  const partial = !whole && trips.length > FIRST_CARDS;
+  useEffect(() => {
+    if (!partial) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setWhole(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [partial]);
+  const shown = partial ? trips.slice(0, FIRST_CARDS) : trips;
+  const keys = cardKeys(shown);
   return (
     <div className="trips-list">
       {note !== '' && <CachedBanner note={note} />}
-      {trips.map((t, i) => (
+      {shown.map((t, i) => (
         <_TripCard key={keys[i]} trip={t} onTap={onTap} />
       ))}
     </div>
