@@ -39,7 +39,7 @@ describe('stored files', () => {
   });
 });
 
-describe('queries compiled once', () => {
+describe('prepared queries', () => {
   let storage: Storage;
   beforeAll(async () => {
     storage = await testStorage();
@@ -70,6 +70,15 @@ describe('queries compiled once', () => {
         SELECT count(*) AS n FROM pg_prepared_statements WHERE statement LIKE '%login_throttle%'`.execute(conn);
       expect(rows[0]?.n).toBe(1);
     });
+  });
+
+  test('a query run again after its table gained a column reads every column by its name', async () => {
+    const everything = () => sql<Record<string, unknown>>`SELECT * FROM reshaped`.execute(storage.db);
+    await sql`CREATE TABLE reshaped (a integer, b text)`.execute(storage.db);
+    await sql`INSERT INTO reshaped (a, b) VALUES (1, 'uno')`.execute(storage.db);
+    expect((await everything()).rows).toEqual([{ a: 1, b: 'uno' }]);
+    await sql`ALTER TABLE reshaped ADD COLUMN c text DEFAULT 'nuevo'`.execute(storage.db);
+    expect((await everything()).rows).toEqual([{ a: 1, b: 'uno', c: 'nuevo' }]);
   });
 });
 

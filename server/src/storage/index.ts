@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { Migrator, type Migration } from 'kysely/migration';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
@@ -65,9 +65,12 @@ export async function openStorage(options: StorageOptions, migrations: Record<st
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(file) }) });
+  const database = preparedOnce(file);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
   try {
     await migrate(db, migrations);
+    // A statement prepared before a migration changed its table would name the old columns.
+    database.forget();
   } catch (err) {
     await db.destroy();
     throw err;
@@ -139,9 +142,10 @@ function preparedOnceOn(client: pg.PoolClient): void {
  * The database file with each statement prepared once per text and then reused: preparing took
  * a fifth of the time of a short command. The query layer runs one statement at a time to the end.
  */
-function preparedOnce(file: Database.Database): SqliteDatabase {
-  const statements = new Map<string, Database.Statement>();
+function preparedOnce(file: Database.Database): SqliteDatabase & { forget(): void } {
+  const statements = new Map<string, SqliteStatement>();
   return {
+    forget: () => statements.clear(),
     close: () => file.close(),
     get inTransaction() {
       return file.inTransaction;
@@ -151,10 +155,36 @@ function preparedOnce(file: Database.Database): SqliteDatabase {
       if (!statement) {
         // Texts are made by the code, not by input, so the set stays small; the bound is a safety net.
         if (statements.size >= 2000) statements.clear();
-        statement = file.prepare(text);
+        statement = rowsBuiltHere(file.prepare(text));
         statements.set(text, statement);
       }
       return statement;
+    },
+  };
+}
+
+/**
+ * A statement whose rows come from the driver as arrays and are made into objects here: the driver
+ * sets each column of each row through the engine's slow path (a fifth of a short query's time),
+ * where rows built by the same code all share one shape.
+ */
+function rowsBuiltHere(statement: Database.Statement): SqliteStatement {
+  if (!statement.reader) return statement;
+  const columns = (): string[] => statement.columns().map((c) => c.name);
+  let names = columns();
+  statement.raw(true);
+  const row = (values: unknown[]): Record<string, unknown> => {
+    if (values.length !== names.length) names = columns();
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) out[names[i]!] = values[i];
+    return out;
+  };
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(row),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield row(values);
     },
   };
 }
