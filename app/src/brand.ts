@@ -20,6 +20,21 @@ const FIELDS = [
 
 type TextField = (typeof FIELDS)[number][0];
 
+/** Preference key of the colour scheme computed for the brand colour (theme.ts). */
+const SCHEME_KEY = 'brand_scheme';
+
+/** A saved scheme: an object of CSS variable names to texts; anything else is no scheme. */
+function parseScheme(text: string | null): Record<string, string> | undefined {
+  try {
+    const value: unknown = JSON.parse(text ?? '');
+    const obj = asObj(value);
+    if (!obj || !Object.values(obj).every((v) => typeof v === 'string')) return undefined;
+    return obj as Record<string, string>;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The company's branding, kept in the preferences so the next start shows it before any server call. */
 export class BrandService {
   name = '';
@@ -31,6 +46,11 @@ export class BrandService {
   readonly color = atom<string | null>(null);
   /** Rises at every change of the branding, so views of the texts (the logo) redraw. */
   readonly revision = atom(0);
+  /**
+   * The colour scheme theme.ts computed for a brand colour, kept with the branding so that later
+   * starts theme the app without loading the colour library. Its "--tr-brand" names its colour.
+   */
+  scheme: Record<string, string> | undefined;
 
   constructor(private readonly getPlatform: () => Platform = platform) {}
 
@@ -41,8 +61,16 @@ export class BrandService {
   async load(): Promise<void> {
     const { prefs } = this.getPlatform();
     for (const [field, , key] of FIELDS) this.setText(field, (await prefs.getString(key)) ?? '');
+    this.scheme = parseScheme(await prefs.getString(SCHEME_KEY));
     this.color.set(this._parse((await prefs.getString('brand_color')) ?? ''));
     this.bump();
+  }
+
+  /** Keeps `scheme` as the one of the brand colour, unless the colour changed since it was computed. */
+  async keepScheme(scheme: Record<string, string>): Promise<void> {
+    if (scheme['--tr-brand'] !== this.color.get()) return;
+    this.scheme = scheme;
+    await this.getPlatform().prefs.setString(SCHEME_KEY, JSON.stringify(scheme));
   }
 
   /** Replaces the whole branding with a "brand_info" value; anything but an object changes nothing. */
@@ -55,6 +83,11 @@ export class BrandService {
     for (const [field, , key] of FIELDS) await prefs.setString(key, this[field]);
     const color = asText(obj['color']);
     await prefs.setString('brand_color', color);
+    // A scheme of another colour (or of a company before this one) goes with the colour it was for.
+    if (this.scheme && this.scheme['--tr-brand'] !== this._parse(color)) {
+      this.scheme = undefined;
+      await prefs.setString(SCHEME_KEY, '');
+    }
     this.color.set(this._parse(color));
   }
 

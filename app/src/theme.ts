@@ -1,4 +1,4 @@
-import { DEFAULT_COLOR } from './brand';
+import { Brand, DEFAULT_COLOR, type BrandService } from './brand';
 import type { ThemeVars } from './theme_scheme';
 
 /**
@@ -40,11 +40,21 @@ function write(root: HTMLElement, vars: ThemeVars): void {
   for (const [name, value] of Object.entries(vars)) root.style.setProperty(name, value);
 }
 
+/** Whether `saved` is a whole scheme of `seed` (one saved by an older version may lack a variable). */
+function isSchemeOf(saved: ThemeVars | undefined, seed: string): saved is ThemeVars {
+  return saved?.['--tr-brand'] === seed && Object.keys(DEFAULT_THEME).every((name) => name in saved);
+}
+
 /**
  * Themes the document for a brand colour (null = the default). The app bars take the colour at
- * once; the rest of the scheme follows as soon as the colour library is loaded.
+ * once; the rest of the scheme is the one the branding keeps for that colour, else it follows as
+ * soon as the colour library is loaded, and the branding keeps it for the next start.
  */
-export async function applyTheme(color: string | null, root: HTMLElement = document.documentElement): Promise<void> {
+export async function applyTheme(
+  color: string | null,
+  root: HTMLElement = document.documentElement,
+  brand: BrandService = Brand,
+): Promise<void> {
   const seed = (color ?? DEFAULT_COLOR).toUpperCase();
   wanted = seed;
   root.style.setProperty('--tr-brand', seed);
@@ -53,6 +63,14 @@ export async function applyTheme(color: string | null, root: HTMLElement = docum
     write(root, DEFAULT_THEME);
     return;
   }
+  if (isSchemeOf(brand.scheme, seed)) {
+    write(root, brand.scheme);
+    return;
+  }
   const { themeVars } = await import('./theme_scheme');
-  if (wanted === seed) write(root, themeVars(seed));
+  if (wanted !== seed) return;
+  const vars = themeVars(seed);
+  write(root, vars);
+  // Not kept, the next start only loads the library again.
+  await brand.keepScheme(vars).catch(() => undefined);
 }

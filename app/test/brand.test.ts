@@ -101,6 +101,32 @@ describe('Brand', () => {
     expect(brand.color.get()).toBe(colour);
   });
 
+  test('keeps a colour scheme only for the colour it was made for, across starts', async () => {
+    const { brand, controls } = fresh();
+    await brand.set({ color: '#123456' });
+    await brand.keepScheme({ '--tr-brand': '#654321' });
+    expect(brand.scheme).toBeUndefined();
+    const scheme = { '--tr-brand': '#123456', '--tr-primary': '#112233' };
+    await brand.keepScheme(scheme);
+    const next = fresh(controls.backing).brand;
+    await next.load();
+    expect(next.scheme).toEqual(scheme);
+
+    await next.set({ color: '#123456', name: 'otro' });
+    expect(next.scheme).toEqual(scheme);
+    await next.set({ color: '#000000' });
+    expect(next.scheme).toBeUndefined();
+    expect(controls.backing.prefs.get('brand_scheme')).toBe('');
+  });
+
+  test.each(['', 'no es JSON', '[1]', '{"--tr-brand":1}', 'null'])('a saved scheme %j is none', async (text) => {
+    const backing = memoryBacking();
+    backing.prefs.set('brand_scheme', text);
+    const { brand } = fresh(backing);
+    await brand.load();
+    expect(brand.scheme).toBeUndefined();
+  });
+
   test('listeners of the colour hear only changes', async () => {
     const { brand } = fresh();
     const heard: (string | null)[] = [];

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { BrandService } from '../src/brand';
+import { memoryPlatform } from '../src/platform/memory/index';
 import { applyTheme, DEFAULT_THEME } from '../src/theme';
 import { themeVars } from '../src/theme_scheme';
 
@@ -32,5 +34,33 @@ describe('theme', () => {
     await applyTheme('#2e7d32');
     expect(rootVar('--tr-brand')).toBe('#2E7D32');
     expect(rootVar('--ion-color-primary')).toBe(themeVars('#2E7D32')['--ion-color-primary']);
+  });
+
+  it('a colour is worked out once: the branding keeps the scheme, and the next start themes from it', async () => {
+    const { platform } = memoryPlatform();
+    const brand = new BrandService(() => platform);
+    await brand.set({ color: '#6a1b9a' });
+    await applyTheme('#6A1B9A', document.documentElement, brand);
+    expect(brand.scheme).toEqual(themeVars('#6A1B9A'));
+
+    // Told apart from a fresh computation by a value the library would not give.
+    const kept = { ...themeVars('#6A1B9A'), '--ion-color-primary': '#010203' };
+    await brand.keepScheme(kept);
+    const next = new BrandService(() => platform);
+    await next.load();
+    await applyTheme('#6A1B9A', document.documentElement, next);
+    expect(rootVar('--ion-color-primary')).toBe('#010203');
+  });
+
+  it.each([
+    ['another colour', { ...themeVars('#00695C') }],
+    ['a scheme that lacks a variable', { '--tr-brand': '#6A1B9A', '--ion-color-primary': '#010203' }],
+  ])('a saved scheme of %s is worked out again', async (_what, saved) => {
+    const { platform } = memoryPlatform();
+    const brand = new BrandService(() => platform);
+    await brand.set({ color: '#6a1b9a' });
+    brand.scheme = saved;
+    await applyTheme('#6A1B9A', document.documentElement, brand);
+    expect(rootVar('--ion-color-primary')).toBe(themeVars('#6A1B9A')['--ion-color-primary']);
   });
 });
