@@ -26,10 +26,16 @@ const WORKER_BYTES = 256 * 1024;
 export type BodyResult =
   { kind: 'ok'; value: unknown } | { kind: 'too_large' } | { kind: 'too_complex' } | { kind: 'invalid' };
 
-/** The request body as bytes, or undefined once it passes `limit` (reading stops there). */
-export async function readLimited(req: Request, limit: number): Promise<Uint8Array | undefined> {
-  const length = req.headers.get('Content-Length');
-  const declared = length === null ? NaN : Number(length);
+/**
+ * The request body as bytes, or undefined once it passes `limit` (reading stops there). `length`
+ * is its Content-Length header, when the caller has it at hand.
+ */
+export async function readLimited(
+  req: Request,
+  limit: number,
+  length = req.headers.get('Content-Length') ?? undefined,
+): Promise<Uint8Array | undefined> {
+  const declared = length === undefined ? NaN : Number(length);
   if (declared > limit) return undefined;
   // HTTP stops a body at its declared length, so one within the limit is read whole, the quick way.
   if (Number.isFinite(declared)) return new Uint8Array(await req.arrayBuffer());

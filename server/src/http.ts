@@ -1,4 +1,4 @@
-import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { Hono, type Context } from 'hono';
 import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
@@ -42,66 +42,107 @@ const bodyGate = new Gate(16, 10_000);
 /** Replies below this many bytes go as they are: the saving would be lost in the headers. */
 const COMPRESS_FROM = 1024;
 
+/** The encoding the client takes for a reply of `size` bytes, or undefined to send it as it is. */
+function encodingFor(c: Context, size: number): 'br' | 'gzip' | undefined {
+  if (size < COMPRESS_FROM) return undefined;
+  const accept = header(c, 'accept-encoding');
+  return accepts(accept, 'br') ? 'br' : accepts(accept, 'gzip') ? 'gzip' : undefined;
+}
+
+/** Brotli at a quality that costs well under a millisecond for a trip list, else gzip. */
+function pack(body: Buffer, encoding: 'br' | 'gzip'): ReturnType<typeof gzipSync> {
+  return encoding === 'br'
+    ? brotliCompressSync(body, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipSync(body, { level: 6 });
+}
+
+/** Headers of every JSON reply of the command endpoint. */
+const COMMAND_HEADERS: Record<string, string> = {
+  'Content-Type': 'application/json',
+  ...JSON_HEADERS,
+  Vary: 'Accept-Encoding',
+};
+
+/** Replies `commandReply` made, which already carry every header of the endpoint. */
+const complete = new WeakSet<Response>();
+
 /**
- * Compresses JSON replies the client can take compressed: Brotli at a quality that costs well
- * under a millisecond for a trip list, else gzip.
+ * A JSON reply of the command endpoint, compressed when the client takes it, with all its headers
+ * given at once: the server adapter writes such a reply straight out, where headers changed
+ * afterwards cost it a copy of them in both directions.
  */
-const compressJson: MiddlewareHandler = async (c, next) => {
-  await next();
+function commandReply(
+  c: Context,
+  value: Reply,
+  status: 200 | 400 | 413 | 415 = 200,
+  extra?: Record<string, string>,
+): Response {
+  const text = JSON.stringify(value);
+  const encoding = encodingFor(c, Buffer.byteLength(text));
+  const headers = { ...COMMAND_HEADERS, ...extra };
+  if (encoding) headers['Content-Encoding'] = encoding;
+  const res = new Response(encoding ? pack(Buffer.from(text), encoding) : text, { status, headers });
+  complete.add(res);
+  return res;
+}
+
+/** Compresses a JSON reply made some other way (a failure's) as `commandReply` would. */
+async function compressJson(c: Context): Promise<void> {
   const res = c.res;
   if (!(res.headers.get('Content-Type') ?? '').startsWith('application/json') || res.headers.has('Content-Encoding')) {
     return;
   }
   res.headers.set('Vary', 'Accept-Encoding');
-  const accept = c.req.header('Accept-Encoding');
-  const encoding = accepts(accept, 'br') ? 'br' : accepts(accept, 'gzip') ? 'gzip' : undefined;
-  if (!encoding) return;
   const body = Buffer.from(await res.clone().arrayBuffer());
-  if (body.length < COMPRESS_FROM) return;
-  const packed =
-    encoding === 'br'
-      ? brotliCompressSync(body, {
-          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-        })
-      : gzipSync(body, { level: 6 });
+  const encoding = encodingFor(c, body.length);
+  if (!encoding) return;
   const headers = new Headers(res.headers);
   headers.set('Content-Encoding', encoding);
   headers.delete('Content-Length');
-  c.res = new Response(packed, { status: res.status, headers });
+  c.res = new Response(pack(body, encoding), { status: res.status, headers });
   c.res.headers.delete('Content-Length');
-};
+}
 
 export function createApp(env: AppEnv): Hono {
   const commands = commandTable(env.groups);
   const app = new Hono();
-  const personal: MiddlewareHandler = async (c, next) => {
-    await next();
-    for (const [name, value] of Object.entries(JSON_HEADERS)) c.res.headers.set(name, value);
+  const personal = (res: Response): void => {
+    for (const [name, value] of Object.entries(JSON_HEADERS)) res.headers.set(name, value);
   };
-  app.use(COMMAND_PATH, personal, compressJson);
-  app.use('/office/*', personal);
+  app.use(COMMAND_PATH, async (c, next) => {
+    await next();
+    if (complete.has(c.res)) return;
+    await compressJson(c);
+    personal(c.res);
+  });
+  app.use('/office/*', async (c, next) => {
+    await next();
+    personal(c.res);
+  });
   app.post(COMMAND_PATH, async (c) => {
     // A web page can send text/plain without asking first; only JSON is accepted, so only the app can post.
-    if (!isJson(c.req.header('Content-Type'))) return c.json(NOT_JSON, 415);
+    if (!isJson(header(c, 'content-type'))) return commandReply(c, NOT_JSON, 415);
     // The token is checked before the body is read: without a session only a small login body is read.
-    const token = bearer(c.req.header('Authorization'));
+    const token = bearer(header(c, 'authorization'));
     const session = token === undefined ? undefined : await findSession(env.db, token, env.now(), env.sessionIdleMs);
     const read = await readCommand(c, session !== undefined);
     if (read.kind === 'busy') return unavailable(c);
     if (read.kind === 'too_large' || read.kind === 'too_complex') {
       // What a phone without a session sends that is not a small login is treated as no session, so the app
       // logs in again and keeps its queued command rather than drop it.
-      if (session) return c.json(TOO_LARGE, 413);
+      if (session) return commandReply(c, TOO_LARGE, 413);
       dropAfterReply(c);
-      return c.json(refusal('auth', AUTH_MESSAGE), 200, { Connection: 'close' });
+      return commandReply(c, refusal('auth', AUTH_MESSAGE), 200, { Connection: 'close' });
     }
     const body = read.kind === 'ok' ? commandBody(read.value) : undefined;
-    if (!body) return c.json(BAD_REQUEST, 400);
+    if (!body) return commandReply(c, BAD_REQUEST, 400);
     const { cmd, ...args } = body;
     try {
-      if (cmd === 'login') return c.json(await runLogin(env, args, env.publicUrl(), clientAddress(c)));
-      if (!session) return c.json(refusal('auth', AUTH_MESSAGE));
-      return c.json(await runCommand(env, commands, session, cmd, args, env.publicUrl()));
+      if (cmd === 'login') return commandReply(c, await runLogin(env, args, env.publicUrl(), clientAddress(c)));
+      if (!session) return commandReply(c, refusal('auth', AUTH_MESSAGE));
+      return commandReply(c, await runCommand(env, commands, session, cmd, args, env.publicUrl()));
     } catch (err) {
       // Arguments may hold passwords or PINs: only the command name and the error are logged.
       console.error(`Command "${cmd}" failed:`, err);
@@ -157,6 +198,21 @@ function dropAfterReply(c: Context): void {
   env?.outgoing?.once('finish', () => env.incoming?.socket.destroy());
 }
 
+/**
+ * A request header as the connection received it, without building the request's Headers (a
+ * checked copy of every header) on the endpoint's path. Node keeps the first of repeated
+ * Content-Type, Content-Length and Authorization headers, and joins others.
+ */
+function header(
+  c: Context,
+  name: 'content-type' | 'authorization' | 'content-length' | 'accept-encoding',
+): string | undefined {
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (!incoming) return c.req.header(name);
+  const value = incoming.headers[name];
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
 /** "application/json", with or without parameters such as charset. */
 function isJson(contentType: string | undefined): boolean {
   return /^application\/json\s*(;|$)/i.test(contentType ?? '');
@@ -168,12 +224,13 @@ function isJson(contentType: string | undefined): boolean {
  */
 async function readCommand(c: Context, hasSession: boolean): Promise<BodyResult | { kind: 'busy' }> {
   const limit = hasSession ? MAX_COMMAND_BYTES : MAX_LOGIN_BYTES;
-  const declared = Number(c.req.header('Content-Length') ?? 'NaN');
+  const length = header(c, 'content-length');
+  const declared = Number(length ?? 'NaN');
   const small = Number.isFinite(declared) && declared <= MAX_LOGIN_BYTES;
   const release = small ? () => undefined : await bodyGate.enter();
   if (!release) return { kind: 'busy' };
   try {
-    const bytes = await readLimited(c.req.raw, limit);
+    const bytes = await readLimited(c.req.raw, limit, length);
     return bytes ? await parseBody(bytes) : { kind: 'too_large' };
   } finally {
     release();

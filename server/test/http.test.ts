@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import Database from 'better-sqlite3';
 import { accountGroup } from '../src/commands/auth.ts';
+import { createApp } from '../src/http.ts';
 import { Refusal, type CommandGroup } from '../src/commands/types.ts';
 import { utcText } from '../src/db.ts';
 import { idType, type Db } from '../src/storage/index.ts';
@@ -126,16 +127,25 @@ describe('transactions and repeats', () => {
         throw new Error('disk on fire at /secret/path');
       },
     },
+    lookups: {
+      peek: async (ctx) => {
+        if (ctx.args.note === 'missing') throw new Refusal('not_found', 'No hay sonda');
+        return { count: await probeRows(ctx.db), run: ++runs };
+      },
+    },
   };
 
-  const send = async (body: Json, auth = token): Promise<{ status: number; body: Json; text: string }> => {
+  const send = async (
+    body: Json,
+    auth = token,
+  ): Promise<{ status: number; body: Json; text: string; headers: Headers }> => {
     const res = await fetch(`${url}/track/api/tramora.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${auth}` },
       body: JSON.stringify(body),
     });
     const text = await res.text();
-    return { status: res.status, body: JSON.parse(text) as Json, text };
+    return { status: res.status, body: JSON.parse(text) as Json, text, headers: res.headers };
   };
   beforeAll(async () => {
     srv = await startTestServer({ groups: [accountGroup([probe]), probe], now: () => clock });
@@ -169,10 +179,28 @@ describe('transactions and repeats', () => {
     const res = await send({ cmd: 'crash', password: 'hunter2' });
     expect(res.status).toBe(500);
     expect(res.body).toEqual({ ok: false, error: 'server', message: 'Error del servidor' });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
     expect(res.text).not.toContain('/secret/path');
     expect(await probeRows()).toBe(before);
     expect(JSON.stringify(logged.mock.calls)).not.toContain('hunter2');
     logged.mockRestore();
+  });
+
+  test('a lookup answers in the envelope, refuses like a command and is never answered from a repeat', async () => {
+    const first = await send({ cmd: 'peek', client_id: 'peek-1' });
+    expect(first.body).toEqual({ ok: true, count: await probeRows(), run: expect.any(Number) });
+    expect((await send({ cmd: 'peek', client_id: 'peek-1' })).body.run).toBe((first.body.run as number) + 1);
+    expect((await send({ cmd: 'peek', note: 'missing' })).body).toEqual({
+      ok: false,
+      error: 'not_found',
+      message: 'No hay sonda',
+    });
+    const twice = [probe, { commands: { peek: probe.commands.write! }, reads: [] }];
+    const { db: store, bus } = srv.storage;
+    const env = { db: store, bus, now: () => clock, appDir: '', adminToken: ADMIN_TOKEN, sessionIdleMs: 60_000 };
+    expect(() => createApp({ ...env, groups: twice, publicUrl: () => url })).toThrow(/"peek" is defined twice/);
   });
 
   test.each(['client_id', 'uuid'])(
