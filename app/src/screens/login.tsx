@@ -31,7 +31,31 @@ const PREFETCH_AFTER_MS = 1500;
  * after the login reply does not wait for the network. Called again, it finds no link left to turn.
  */
 function prefetchNextScreen(): void {
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="next-screen"]')) link.rel = 'prefetch';
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="next-screen"]')) {
+    prefetch.asked++;
+    link.addEventListener('load', () => {
+      prefetch.loaded++;
+      // Run while the driver types, in a pause: the tap on "Entrar" then waits for none of it.
+      if (nextScreenCached()) whenIdle(() => void TripsScreen.preload().catch(() => undefined));
+    });
+    link.rel = 'prefetch';
+  }
+}
+
+const whenIdle = (run: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+};
+
+/** The trips screen's files asked for ahead, and those already in the HTTP cache. */
+const prefetch = { asked: 0, loaded: 0 };
+
+/**
+ * With every file of the trips screen in the HTTP cache its import cannot fail for want of signal,
+ * so it may run before the login reply.
+ */
+function nextScreenCached(): boolean {
+  return prefetch.asked > 0 && prefetch.loaded === prefetch.asked;
 }
 
 export const EXPIRED_TEXT = 'Su sesión terminó. Inicie sesión otra vez.';
@@ -114,6 +138,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
     }
     busyNow.current = true;
     prefetchNextScreen();
+    if (nextScreenCached()) void TripsScreen.preload().catch(() => undefined);
     setBusy(true);
     setError('');
     try {
@@ -126,7 +151,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
         if (alive()) setError(e.message);
         return;
       }
-      // Imported only once the server answered: a failed chunk import stays failed in the browser.
+      // Otherwise imported only once the server answered: a failed chunk import stays failed in the browser.
       const code = TripsScreen.preload().catch(() => undefined);
       if (!(await keepSession(reply, login))) {
         if (alive()) setError(STORE_FAILED_TEXT);
