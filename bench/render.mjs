@@ -156,10 +156,18 @@ function renderProbe(markers) {
   };
   const fetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
+    let copy;
+    try {
+      copy = input instanceof Request ? input.clone() : new Request(input, init);
+    } catch {
+      copy = undefined;
+    }
+    // The request leaves before its body is read here: reading it takes a task of its own, which a
+    // busy page would run late, holding the request back.
+    const sent = fetch(input, init);
     let cmd;
     try {
-      const req = input instanceof Request ? input.clone() : new Request(input, init);
-      cmd = JSON.parse(await req.text()).cmd;
+      cmd = JSON.parse(await copy.text()).cmd;
     } catch {
       cmd = undefined;
     }
@@ -167,7 +175,7 @@ function renderProbe(markers) {
       bench.taps[cmd] = bench.lastTap;
       watchFirst(cmd);
     }
-    const res = await fetch(input, init);
+    const res = await sent;
     if (!(cmd in markers) || cmd in bench.replies) return res;
     const read = res.arrayBuffer.bind(res);
     res.arrayBuffer = async () => {
@@ -182,9 +190,22 @@ function renderProbe(markers) {
   };
 }
 
-async function login(page, user) {
-  await page.getByLabel('Usuario', { exact: true }).fill(user);
-  await page.getByLabel('Contraseña', { exact: true }).fill(PASSWORD);
+/**
+ * A key every 250 ms: a driver typing with one thumb on a phone (about 40 words a minute) is not
+ * quicker. The clock still starts at the tap; the pace only leaves the page the time a driver gives it.
+ */
+const KEY_MS = 250;
+
+/** Fills the form at once (`paced` false: the worst case, nothing done ahead) or key by key, and taps "Entrar". */
+async function login(page, user, paced = false) {
+  for (const [label, text] of [
+    ['Usuario', user],
+    ['Contraseña', PASSWORD],
+  ]) {
+    const field = page.getByLabel(label, { exact: true });
+    if (paced) await field.pressSequentially(text, { delay: KEY_MS });
+    else await field.fill(text);
+  }
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
@@ -199,11 +220,11 @@ async function renderMs(page, cmd) {
   }, cmd);
 }
 
-async function onceTrips(browser, url, markers) {
+async function onceTrips(browser, url, markers, paced) {
   const { context, page } = await throttledPage(browser, url);
   await page.addInitScript(renderProbe, markers);
   await page.goto(`${url}/`);
-  await login(page, 'banco_lista');
+  await login(page, 'banco_lista', paced);
   const ms = await renderMs(page, 'trips');
   await context.close();
   return ms;
@@ -265,9 +286,11 @@ try {
     },
   };
   const trips = [];
+  const typed = [];
   const trip = [];
   for (let i = 0; i < RUNS; i++) {
-    trips.push(await onceTrips(browser, server.url, markers));
+    trips.push(await onceTrips(browser, server.url, markers, false));
+    typed.push(await onceTrips(browser, server.url, markers, true));
     trip.push(await onceTrip(browser, server.url, markers));
   }
   const summary = (runs) => ({
@@ -278,6 +301,11 @@ try {
   });
   const figures = {
     trips: { trips: TRIPS, ...summary(trips) },
+    tripsTypedByKey: {
+      keyMs: KEY_MS,
+      tapToFirstScreenMs: round(median(typed.map((r) => r.tap))),
+      tapRunsMs: typed.map((r) => round(r.tap)),
+    },
     trip: {
       stops: STOPS,
       routePoints: ROUTE_POINTS,
@@ -291,9 +319,13 @@ try {
   const minimal = readFigures('login')?.blank?.entrarMs;
   const against = (ms) => (minimal ? ` (${round(ms / minimal, 2)}x the minimal page's load, ${minimal} ms)` : '');
   console.log(`render: tap to the first screenful painted (CPU ${CPU_SLOWDOWN}x slower, mobile network)`);
+  // The goal's figure is the form filled at once: the trips screen's files have had no time to come ahead.
   console.log(
-    `  "Entrar" to the trip list: ${figures.trips.tapToFirstScreenMs} ms${against(figures.trips.tapToFirstScreenMs)}`,
+    `  "Entrar" to the trip list, form filled at once (the goal's figure): ${figures.trips.tapToFirstScreenMs} ms` +
+      against(figures.trips.tapToFirstScreenMs),
   );
+  const byKey = figures.tripsTypedByKey.tapToFirstScreenMs;
+  console.log(`  "Entrar" to the trip list, typed a key every ${KEY_MS} ms: ${byKey} ms${against(byKey)}`);
   console.log(
     `  a card to the trip screen: ${figures.trip.tapToFirstScreenMs} ms${against(figures.trip.tapToFirstScreenMs)}`,
   );
