@@ -420,6 +420,27 @@ describe('trip lists', () => {
     ]);
   });
 
+  test('a card takes the stops of its trip in their order, whatever their names hold; a trip without stops has none', async () => {
+    const names = ['Bodega "Norte" \\ 1', 'Ñuñoa — patio 🚚', 'Monterrey'];
+    const id = await makeTrip({ folio: 'A', status: 'in_progress', stops: names.map((n) => stop(n)) });
+    // The office reordered them: the last one added is now the first.
+    const added = await db.selectFrom('stops').select(['id', 'seq']).where('trip_id', '=', id).orderBy('id').execute();
+    for (const [i, s] of added.entries()) {
+      await db
+        .updateTable('stops')
+        .set({ seq: i === added.length - 1 ? -1 : s.seq })
+        .where('id', '=', s.id)
+        .execute();
+    }
+    await db.updateTable('stops').set({ status: 'departed' }).where('trip_id', '=', id).where('seq', '=', -1).execute();
+    const empty = await makeTrip({ folio: 'B', stops: [] });
+    const cards = ((await run('trips')) as Json).trips as Json[];
+    expect(cards.map((t) => [t.trip_id, t.origin, t.destination, t.progress_pct])).toEqual([
+      [id, 'Monterrey', 'Ñuñoa — patio 🚚', 33],
+      [empty, '', '', 0],
+    ]);
+  });
+
   test('unread chat messages come from the count the office keeps', async () => {
     await db.insertInto('chat_unread').values({ driver_id: JUAN.id, n: 3 }).execute();
     expect(await run('trips')).toMatchObject({ chat_unread: 3 });

@@ -1,6 +1,15 @@
-import type { SelectQueryBuilder } from 'kysely';
-import { compiledOnce, type Db, type Tables } from '../../storage/index.ts';
-import { TRIP_STATUS_NAMES, jsonObject, readJson, stopRows, tripRow, type StopRow, type TripRow } from './schema.ts';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { compiledOnce, engineOf, type Db, type Tables } from '../../storage/index.ts';
+import {
+  TRIP_STATUS_NAMES,
+  jsonObject,
+  readJson,
+  stopRows,
+  tripRow,
+  type StopRow,
+  type StopStatus,
+  type TripRow,
+} from './schema.ts';
 
 type Json = Record<string, unknown>;
 
@@ -121,30 +130,32 @@ function listFields(t: ListTrip, stops: ListStop[]): Json {
 }
 
 /**
- * The list's trips and the stops it shows of them, each in one query whatever their number: the
- * stops are those of the trips `pick` selects, so both queries are compiled once.
+ * The names and states of a trip's stops in their order, as one JSON value beside the trip's
+ * columns: the list reads its trips and their stops in one query (one round trip on PostgreSQL).
  */
+function stopsColumn(db: Db) {
+  const pairs =
+    engineOf(db) === 'sqlite'
+      ? sql`json_group_array(json_array(name, status) ORDER BY seq, id)`
+      : sql`json_agg(json_build_array(name, status) ORDER BY seq, id)`;
+  return sql<unknown>`(SELECT ${pairs} FROM stops WHERE stops.trip_id = trips.id)`.as('stops');
+}
+
+/** The stops of `stopsColumn`: JSON text from SQLite, already read from PostgreSQL (null for none). */
+function listStops(value: unknown): ListStop[] {
+  const pairs = (typeof value === 'string' ? JSON.parse(value) : (value ?? [])) as [string, StopStatus][];
+  return pairs.map(([name, status]) => ({ name, status }));
+}
+
+/** The list's records of the trips `pick` selects, in the order `order` gives: one query, compiled once. */
 export function tripList<A extends unknown[]>(
   pick: (db: Db, ...values: A) => SelectQueryBuilder<Tables, 'trips', object>,
   order: (query: SelectQueryBuilder<Tables, 'trips', ListTrip>) => SelectQueryBuilder<Tables, 'trips', ListTrip>,
 ): (db: Db, ...values: A) => Promise<Json[]> {
-  const trips = compiledOnce((db: Db, ...values: A) => order(pick(db, ...values).select(LIST_TRIP_COLUMNS)));
-  const stops = compiledOnce((db: Db, ...values: A) =>
-    db
-      .selectFrom('stops')
-      .select(['trip_id', 'name', 'status'])
-      .where('trip_id', 'in', pick(db, ...values).select('id'))
-      .orderBy('trip_id')
-      .orderBy('seq')
-      .orderBy('id'),
+  const trips = compiledOnce((db: Db, ...values: A) =>
+    order(pick(db, ...values).select(LIST_TRIP_COLUMNS)).select(stopsColumn(db)),
   );
-  return async (db, ...values) => {
-    const rows = await trips(db, ...values);
-    if (rows.length === 0) return [];
-    const byTrip = new Map<number, ListStop[]>(rows.map((t) => [t.id, []]));
-    for (const row of await stops(db, ...values)) byTrip.get(row.trip_id)?.push(row);
-    return rows.map((t) => listFields(t, byTrip.get(t.id) ?? []));
-  };
+  return async (db, ...values) => (await trips(db, ...values)).map((t) => listFields(t, listStops(t.stops)));
 }
 
 function routePoints(text: string): number[][] {
