@@ -1,6 +1,6 @@
 import { parseUtcText as parseUtc, utcText } from '../../db.ts';
 import type { Db } from '../../storage/index.ts';
-import { jsonObject, readJson } from '../trips/schema.ts';
+import { jsonObject, readJson, type TripRow } from '../trips/schema.ts';
 
 /**
  * The reference server's stand-in for the probes of a refrigerated unit. A watched cargo record with a
@@ -98,22 +98,22 @@ export function extendCargo(cargo: Json, started: Date, now: Date): Json | null 
   return { ...cargo, probes, series, status: WORST[worst], dt: lastDt ?? cargo.dt, stale: false };
 }
 
-/** Brings the simulated readings of a running trip up to `now`, in the caller's transaction. */
-export async function advanceCargo(db: Db, tripId: number, now: Date): Promise<void> {
-  const t = await db
-    .selectFrom('trips')
-    .select(['status', 'dt_started', 'cargo_temp'])
-    .where('id', '=', tripId)
-    .executeTakeFirst();
-  if (!t || t.status !== 'in_progress' || t.cargo_temp === null) return;
+/**
+ * Brings the simulated readings of a running trip up to `now`, in the caller's transaction; gives
+ * the trip's watched cargo record as it then stands.
+ */
+export async function advanceCargo(
+  db: Db,
+  t: Pick<TripRow, 'id' | 'status' | 'dt_started' | 'cargo_temp'>,
+  now: Date,
+): Promise<string | null> {
+  if (t.status !== 'in_progress' || t.cargo_temp === null) return t.cargo_temp;
   const cargo = jsonObject(readJson(t.cargo_temp));
   const started = t.dt_started ? parseUtc(t.dt_started) : undefined;
-  if (!cargo || !started) return;
+  if (!cargo || !started) return t.cargo_temp;
   const next = extendCargo(cargo, started, now);
-  if (!next) return;
-  await db
-    .updateTable('trips')
-    .set({ cargo_temp: JSON.stringify(next) })
-    .where('id', '=', tripId)
-    .execute();
+  if (!next) return t.cargo_temp;
+  const text = JSON.stringify(next);
+  await db.updateTable('trips').set({ cargo_temp: text }).where('id', '=', t.id).execute();
+  return text;
 }

@@ -55,10 +55,15 @@ export async function ownTrip(ctx: LookupContext, lock = true): Promise<TripRow>
   return t;
 }
 
-/** The reply of every trip command: the trip's full record, with the watched cargo's readings brought up to now. */
-export async function tripReply(ctx: LookupContext, tripId: number): Promise<Record<string, unknown>> {
-  await advanceCargo(ctx.db, tripId, ctx.now());
-  return { trip: await tripDetail(ctx.db, tripId) };
+/**
+ * The reply of every trip command: the trip's full record, with the watched cargo's readings
+ * brought up to now. `known` is the trip's row when the caller has just read it and not changed it.
+ */
+export async function tripReply(ctx: LookupContext, tripId: number, known?: TripRow): Promise<Record<string, unknown>> {
+  const t = known ?? (await tripRow(ctx.db, tripId));
+  if (!t) return { trip: null };
+  const cargo = await advanceCargo(ctx.db, t, ctx.now());
+  return { trip: await tripDetail(ctx.db, tripId, { ...t, cargo_temp: cargo }) };
 }
 
 const reply = tripReply;
@@ -141,7 +146,10 @@ const listTrips: Lookup = async (ctx) => {
   return { trips: await activeTrips(ctx.db, ctx.driver.id), chat_unread: await chatUnread(ctx) };
 };
 
-const showTrip: Lookup = async (ctx) => reply(ctx, (await ownTrip(ctx, false)).id);
+const showTrip: Lookup = async (ctx) => {
+  const t = await ownTrip(ctx, false);
+  return reply(ctx, t.id, t);
+};
 
 const start: Handler = async (ctx) => {
   const t = await ownTrip(ctx);

@@ -179,9 +179,9 @@ const logRecords = compiledOnce((db, tripId: number) =>
     .limit(LOG_ENTRIES),
 );
 
-/** The full record the trip screen shows; every trip command answers with it. */
-export async function tripDetail(db: Db, tripId: number): Promise<Json | null> {
-  const t = await tripRow(db, tripId);
+/** The full record the trip screen shows; every trip command answers with it. `known` is its row when just read. */
+export async function tripDetail(db: Db, tripId: number, known?: TripRow): Promise<Json | null> {
+  const t = known ?? (await tripRow(db, tripId));
   if (!t) return null;
   const stops = await stopRows(db, tripId);
   const expenses = readJson(t.expenses);
