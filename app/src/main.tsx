@@ -27,8 +27,10 @@ export async function main(): Promise<void> {
   await Gps.load();
   await Bg.configure();
   await Safety.load();
-  const { sessionExpired, showRoot, startPush } = await root;
+  const { firstScreenReady, sessionExpired, showRoot, startPush } = await root;
+  const firstScreen = firstScreenReady();
   await startPush();
+  await firstScreen;
   Api.onAuthExpired = sessionExpired;
   document.title = 'Tramora';
   const host = document.getElementById('root');

@@ -10,7 +10,7 @@ import { Push } from './push';
 import { ActionQueue } from './queue';
 import { Safety } from './safety';
 import { ChatScreen, DocsScreen } from './screens/lazy_screens';
-import { LoginScreen, tripsScreen } from './screens/login';
+import { LoginScreen, preloadTripsScreen, tripsScreen } from './screens/login';
 import { Store } from './store';
 import { applyTheme } from './theme';
 import { CoreApp } from './ui/core';
@@ -61,6 +61,14 @@ export function TramoraApp() {
       <Navigator initial={first} />
     </CoreApp>
   );
+}
+
+/**
+ * A driver with a session opens on the trips screen: its code is awaited before the first render so
+ * that the screen draws at once (a failed fetch shows the screen's retry when it is drawn).
+ */
+export function firstScreenReady(): Promise<void> {
+  return Store.loggedIn ? preloadTripsScreen().catch(() => undefined) : Promise.resolve();
 }
 
 /** Starts the root in `host`; Ionic itself is set up by the first screen that draws its components. */

@@ -21,6 +21,9 @@ export function tripsScreen(): ReactElement {
   return <TripsScreen />;
 }
 
+/** Fetches the trips screen's code, so that it draws in its first frame; fails as the fetch did. */
+export const preloadTripsScreen = (): Promise<void> => TripsScreen.preload();
+
 /** How long the login screen waits, once shown, before it fetches the next screen's files unasked. */
 const PREFETCH_AFTER_MS = 1500;
 
