@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { Busy } from './auth.ts';
+import { REPLANNED } from './storage/index.ts';
 
 /**
  * Which failures are the server's own passing trouble (answered as HTTP 503, which the phone
@@ -48,8 +49,9 @@ export function isTransient(err: unknown): boolean {
       if (SQLITE_TRANSIENT.some((prefix) => code === prefix || code.startsWith(`${prefix}_`))) return true;
       if (SYSTEM_TRANSIENT.has(code) || SQLSTATE_TRANSIENT.test(code)) return true;
     }
-    // node-postgres reports a dropped connection without a code.
-    if (err instanceof Error && /^Connection terminated/.test(err.message)) return true;
+    // node-postgres reports a dropped connection without a code; a named statement whose table another
+    // instance changed is prepared again at the next run.
+    if (err instanceof Error && (/^Connection terminated/.test(err.message) || err.message === REPLANNED)) return true;
     err = (err as { cause?: unknown }).cause;
   }
   return false;

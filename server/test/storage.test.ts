@@ -4,6 +4,7 @@ import type { Migration } from 'kysely/migration';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { groups } from '../src/commands/index.ts';
+import { isTransient } from '../src/faults.ts';
 import { readStoredFile, saveFile } from '../src/storage/files.ts';
 import { bigIdType, collectMigrations, compiledOnce, openStorage, type Storage } from '../src/storage/index.ts';
 import { engine, freshDatabase, testStorage } from './helpers.ts';
@@ -71,6 +72,28 @@ describe('prepared queries', () => {
       expect(rows[0]?.n).toBe(1);
     });
   });
+
+  test.runIf(engine === 'postgres')(
+    'a named statement whose table another instance changed fails once as a passing fault, then reads the new shape',
+    async () => {
+      const everyColumn = compiledOnce((db, key: string) =>
+        db.selectFrom('login_throttle').selectAll().where('key', '=', key),
+      );
+      await storage.db.insertInto('login_throttle').values({ key: 'widened', failures: 3, last_ms: 30 }).execute();
+      await storage.db.connection().execute(async (conn) => {
+        expect(await everyColumn(conn, 'widened')).toEqual([{ key: 'widened', failures: 3, last_ms: 30 }]);
+        await sql`ALTER TABLE login_throttle ADD COLUMN note text DEFAULT 'nueva'`.execute(conn);
+        try {
+          expect(isTransient(await everyColumn(conn, 'widened').catch((err: unknown) => err))).toBe(true);
+          expect(await everyColumn(conn, 'widened')).toEqual([
+            { key: 'widened', failures: 3, last_ms: 30, note: 'nueva' },
+          ]);
+        } finally {
+          await sql`ALTER TABLE login_throttle DROP COLUMN note`.execute(conn);
+        }
+      });
+    },
+  );
 
   test('a query run again after its table gained a column reads every column by its name', async () => {
     const everything = () => sql<Record<string, unknown>>`SELECT * FROM reshaped`.execute(storage.db);

@@ -123,18 +123,29 @@ async function runMigrator(db: Db, migrations: Record<string, Migration>): Promi
   }
 }
 
+/** What PostgreSQL says when a table changed under a named statement (another instance migrated it). */
+export const REPLANNED = 'cached plan must not change result type';
+
 /**
  * Queries compiled once run as named statements on each connection: PostgreSQL parses and plans
  * them at their first run there instead of at every run. Only those are named, so what each
- * connection keeps stays a small fixed set; every other query goes as it came.
+ * connection keeps stays a small fixed set; every other query goes as it came. A statement whose
+ * table changed fails once (a passing fault: the phone sends again) and is prepared again under
+ * a new name on that connection.
  */
 function preparedOnceOn(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  const renamed = new Map<string, string>();
   client.query = ((...args: unknown[]) => {
     const [text, values] = args;
-    const name =
+    const base =
       args.length === 2 && typeof text === 'string' && Array.isArray(values) ? preparedName(text) : undefined;
-    return name ? query({ name, text, values }) : query(...args);
+    if (base === undefined) return query(...args);
+    const name = renamed.get(base) ?? base;
+    return query({ name, text, values }).catch((err: unknown) => {
+      if (err instanceof Error && err.message === REPLANNED) renamed.set(base, `${name}_`);
+      throw err;
+    });
   }) as typeof client.query;
 }
 
