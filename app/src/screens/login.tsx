@@ -38,8 +38,7 @@ function prefetchNextScreen(): void {
     prefetch.asked++;
     link.addEventListener('load', () => {
       prefetch.loaded++;
-      // Run while the driver types, in a pause: the tap on "Entrar" then waits for none of it.
-      if (nextScreenCached()) whenIdle(() => void TripsScreen.preload().catch(() => undefined));
+      importWhileTyping();
     });
     link.rel = 'prefetch';
   }
@@ -50,8 +49,23 @@ const whenIdle = (run: () => void): void => {
   else setTimeout(run, 0);
 };
 
-/** The trips screen's files asked for ahead, and those already in the HTTP cache. */
-const prefetch = { asked: 0, loaded: 0 };
+/** The trips screen's files asked for ahead, those already in the HTTP cache, and whether a field was touched. */
+const prefetch = { asked: 0, loaded: 0, typing: false };
+
+/** The driver touched a field: the files come now, and their code runs once they are in. */
+function onFieldFocus(): void {
+  prefetch.typing = true;
+  prefetchNextScreen();
+  importWhileTyping();
+}
+
+/**
+ * Runs the trips screen's code in a pause while the driver types, once all of it is in the HTTP
+ * cache: the tap on "Entrar" then waits for none of it. A screen nobody types into runs none.
+ */
+function importWhileTyping(): void {
+  if (prefetch.typing && nextScreenCached()) whenIdle(() => void TripsScreen.preload().catch(() => undefined));
+}
 
 /**
  * With every file of the trips screen in the HTTP cache its import cannot fail for want of signal,
@@ -186,7 +200,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
   return (
     <Screen className="tr-login">
       <div className="tr-login-scroll">
-        <form className="tr-login-box" onSubmit={onSubmit} onFocus={prefetchNextScreen} noValidate>
+        <form className="tr-login-box" onSubmit={onSubmit} onFocus={onFieldFocus} noValidate>
           <Glyph path="truck" size={72} className="tr-login-logo" />
           <h1 className="tr-login-title">Tramora</h1>
           <div className="tr-login-field">
