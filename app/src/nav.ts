@@ -69,6 +69,11 @@ export class NavStack implements NavigatorHandle {
     return this.entries;
   }
 
+  /** True while a dialog or sheet that holds the back gesture is open. */
+  get dialogOpen(): boolean {
+    return this.overlays.length > 0;
+  }
+
   contains(id: number): boolean {
     return this.entries.some((e) => e.id === id);
   }
@@ -254,6 +259,15 @@ export function useAlive(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current && (!ctx || ctx.nav.contains(ctx.id)), [ctx]);
+}
+
+/** True while the calling screen is the one the driver sees: on top, with no dialog or sheet open over it. */
+export function useShown(): () => boolean {
+  const ctx = useContext(EntryContext);
+  return useCallback(() => {
+    const nav = ctx?.nav ?? navigatorKey;
+    return (!ctx || nav.stack.at(-1)?.id === ctx.id) && !nav.dialogOpen;
+  }, [ctx]);
 }
 
 /** Closes the calling screen, wherever it is in the stack. */

@@ -582,7 +582,7 @@ describe('the monitoring centre on the trips screen', () => {
     controls.permissions.states = { notifications: 'granted', location: 'granted' };
   });
 
-  it('opens the safety setup once per run when the PINs are missing, and not over a question', async () => {
+  it('opens the safety setup once per run when the PINs are missing, not over a question or an open sheet', async () => {
     server = (cmd) =>
       cmd === 'me'
         ? { ok: true, safety: { pin_set: false } }
@@ -595,9 +595,23 @@ describe('the monitoring centre on the trips screen', () => {
     await screen.findByText('No tiene viajes asignados por ahora.');
     expect(screen.queryByText('safety setup')).toBeNull();
 
+    // The driver opened the menu before "me" came back: the setup waits for the next load.
     cleanup();
     shownCheckId.set(0);
+    const answer = server;
+    let closeSheet = (): void => undefined;
+    server = (cmd, b) => {
+      if (cmd === 'me') closeSheet = navigatorKey.holdBack(() => true);
+      return answer(cmd, b);
+    };
     showTrips();
+    await waitFor(() => expect(sentCommands().filter((c) => c === 'me')).toHaveLength(2));
+    await screen.findByText('No tiene viajes asignados por ahora.');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('safety setup')).toBeNull();
+    act(() => closeSheet());
+    await queueOffline(1);
+    await act(() => ActionQueue.flush());
     expect(await screen.findByText('safety setup')).toBeTruthy();
     act(() => navigatorKey.pop());
 

@@ -15,7 +15,7 @@ import { ActionQueue } from '../queue';
 import { Api, ApiException, cachedNote } from '../api';
 import { Brand, BrandLogo } from '../brand';
 import { Gps } from '../gps';
-import { navigatorKey, useAlive } from '../nav';
+import { navigatorKey, useAlive, useShown } from '../nav';
 import { openQuestion, Push, shownCheckId } from '../push';
 import { Safety } from '../safety';
 import { Store } from '../store';
@@ -88,6 +88,8 @@ interface TripsModel {
   leaving: boolean;
   /** The app bar folded its fuel and logbook buttons away: the menu offers fuel instead. */
   barFolded: boolean;
+  /** The safety setup was due while the driver had something else open: it is tried after the next load. */
+  setupPutOff: boolean;
 }
 
 function newModel(): TripsModel {
@@ -104,6 +106,7 @@ function newModel(): TripsModel {
     asking: false,
     leaving: false,
     barFolded: false,
+    setupPutOff: false,
   };
 }
 
@@ -148,12 +151,13 @@ function rethrowUnlessApi(e: unknown): asserts e is ApiException {
 /** The home screen of a logged-in driver: active trips and history, and the door to everything else. */
 export function TripsScreen() {
   const alive = useAlive();
+  const shown = useShown();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [tab, setTab] = useState<Tab>('active');
   // The model is mutated by the operations and drawn on `redraw`; both are made once per screen,
   // so every timer and listener works on the same state.
   const [model] = useState(newModel);
-  const [op] = useState(() => makeOps(model, alive, redraw));
+  const [op] = useState(() => makeOps(model, alive, shown, redraw));
 
   useEffect(() => {
     void op._me();
@@ -227,7 +231,7 @@ export function TripsScreen() {
   );
 }
 
-function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
+function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redraw: () => void) {
   // Work that resumes after an await goes on only while the screen is shown and not logging out.
   const live = (): boolean => alive() && !m.leaving;
 
@@ -253,6 +257,7 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     await Workday.refresh();
     if (live() && m.historyLoaded) await _loadHistory();
     if (live()) void _questions();
+    if (live() && m.setupPutOff) void _safetyCheck();
   };
 
   /** The monitoring centre's questions: the heartbeat brings them, and the first one opens. */
@@ -275,9 +280,15 @@ function makeOps(m: TripsModel, alive: () => boolean, redraw: () => void) {
     safetyCheckDone = true;
     const flags = await Safety.checkFlags();
     if (!live()) return;
-    if (!Safety.pinSet || Object.values(flags).some((ok) => ok !== true)) {
-      await navigatorKey.push(<SafetySetupScreen />);
+    if (Safety.pinSet && Object.values(flags).every((ok) => ok === true)) return;
+    // Never under a sheet or dialog, or over a screen the driver opened meanwhile: it would take
+    // the next back gesture, or cover what the driver is doing.
+    m.setupPutOff = !shown();
+    if (m.setupPutOff) {
+      safetyCheckDone = false;
+      return;
     }
+    await navigatorKey.push(<SafetySetupScreen />);
   };
 
   const _load = async (quiet = false): Promise<void> => {
