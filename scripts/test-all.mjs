@@ -1,6 +1,7 @@
 // `npm test`: every test of the repository in one run, ending with one count line.
-// Order: app unit tests, server tests, the app build for the browser tests, the browser journeys,
-// then the benchmarks in their quick mode (their figures are printed, not judged).
+// Order: the Android project's sync, app unit tests, server tests, the app build for the browser
+// tests, the browser journeys, then the benchmarks in their quick mode (their figures are printed,
+// not judged).
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +52,11 @@ async function vitest(name, workspace, env) {
     skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
   };
   return outcome(name, code, counts);
+}
+
+async function androidSync(env) {
+  banner('android: the web build copied into the Android project (cap sync android)');
+  return outcome('android', await run('npm', ['run', 'android:sync'], { env }));
 }
 
 async function build(env) {
@@ -110,6 +116,8 @@ async function main() {
     return false;
   }
   const steps = [];
+  // First, so the unit tests read the plugin registration this sync writes.
+  steps.push(await androidSync(env));
   steps.push(await vitest('unit', 'app', env));
   steps.push(await vitest('server', 'server', env));
   const built = await build(env);
