@@ -59,7 +59,8 @@ export class OfficeError extends Error {
 export type Office = <T = Record<string, unknown>>(path: string, method?: string, body?: unknown) => Promise<T>;
 
 export interface FreshDriverOptions {
-  company?: number;
+  /** Its id or its code. */
+  company?: number | string;
   name?: string;
 }
 
@@ -165,7 +166,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         name,
         company: opts.company ?? 1,
       });
-      return { login, password, name, id: reply.driver.id, companyId: opts.company ?? 1 };
+      const company = opts.company ?? 1;
+      return {
+        login,
+        password,
+        name,
+        id: reply.driver.id,
+        companyId: typeof company === 'number' ? company : undefined,
+      };
     });
   },
 

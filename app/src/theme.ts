@@ -1,5 +1,29 @@
 import { Brand, DEFAULT_COLOR, type BrandService } from './brand';
 import type { ThemeVars } from './theme_scheme';
+import { darkenTo, ratio } from './ui/contrast';
+
+/** Words and icons on an app bar: white, or near-black on a light company colour. */
+export const ON_DARK = '#FFFFFF';
+export const ON_LIGHT = '#1B1B1F';
+
+export interface BarColors {
+  bar: string;
+  onBar: string;
+}
+
+/**
+ * The app bars' ground and the colour of their title, tabs, icons and focus ring, for a company
+ * colour: the colour itself under white where white reads on it; a light colour (yellow, sky blue,
+ * orange) as it is under near-black words, which read at 7:1 or more on it; any other, too light
+ * for white and too dark for black to read well, shaded with its hue kept just until white reads.
+ * Computed without the colour library, so the first frame already has it.
+ */
+export function barColors(color: string): BarColors {
+  const c = color.toUpperCase();
+  if (ratio(ON_DARK, c) >= 4.5) return { bar: c, onBar: ON_DARK };
+  if (ratio(ON_LIGHT, c) >= 7) return { bar: c, onBar: ON_LIGHT };
+  return { bar: darkenTo(c, ON_DARK, 4.5), onBar: ON_DARK };
+}
 
 /**
  * The scheme of the default colour, as theme_scheme.ts computes it (a test keeps them equal):
@@ -7,6 +31,8 @@ import type { ThemeVars } from './theme_scheme';
  */
 export const DEFAULT_THEME: ThemeVars = {
   '--tr-brand': '#1F5FA8',
+  '--tr-bar': '#1F5FA8',
+  '--tr-on-bar': '#FFFFFF',
   '--tr-primary': '#3D5F90',
   '--ion-color-primary': '#3D5F90',
   '--ion-color-primary-rgb': '61, 95, 144',
@@ -46,7 +72,7 @@ function isSchemeOf(saved: ThemeVars | undefined, seed: string): saved is ThemeV
 }
 
 /**
- * Themes the document for a brand colour (null = the default). The app bars take the colour at
+ * Themes the document for a brand colour (null = the default). The app bars take their colours at
  * once; the rest of the scheme is the one the branding keeps for that colour, else it follows as
  * soon as the colour library is loaded, and the branding keeps it for the next start.
  */
@@ -57,8 +83,11 @@ export async function applyTheme(
 ): Promise<void> {
   const seed = (color ?? DEFAULT_COLOR).toUpperCase();
   wanted = seed;
+  const { bar, onBar } = barColors(seed);
   root.style.setProperty('--tr-brand', seed);
-  root.ownerDocument.querySelector('meta[name="theme-color"]')?.setAttribute('content', seed);
+  root.style.setProperty('--tr-bar', bar);
+  root.style.setProperty('--tr-on-bar', onBar);
+  root.ownerDocument.querySelector('meta[name="theme-color"]')?.setAttribute('content', bar);
   if (seed === DEFAULT_COLOR) {
     write(root, DEFAULT_THEME);
     return;

@@ -1,5 +1,7 @@
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { Hct, SchemeMonochrome, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DEFAULT_COLOR } from './brand';
+import { barColors } from './theme';
+import { darkenTo } from './ui/contrast';
 
 export type ThemeVars = Record<string, string>;
 
@@ -37,17 +39,32 @@ function argbOf(color: string): number {
 }
 
 /**
+ * Below this chroma a colour is a grey to the eye (white, black, greys with a trace of a tint). The
+ * tonal scheme would give such a seed the full chroma of whatever hue its trace has: a grey company
+ * got teal buttons, a black one mauve.
+ */
+const GREY_CHROMA = 8;
+
+/**
  * The Material 3 light scheme of a seed colour (tonal palettes from one seed, as Material's
- * "from seed" does), as Ionic's CSS variables. `--tr-brand` is the seed itself: app bars
- * use the company's colour as given, everything else the scheme's roles.
+ * "from seed" does), as Ionic's CSS variables. `--tr-brand` is the seed itself and names the
+ * scheme; the app bars' colours are theme.ts's `barColors`. A grey seed gets the monochrome scheme
+ * with its own grey for buttons (darkened until white reads on it: a white company's are mid grey).
  */
 export function themeVars(color: string | null): ThemeVars {
-  const seed = color ?? DEFAULT_COLOR;
-  const s = new SchemeTonalSpot(Hct.fromInt(argbOf(seed)), false, 0);
+  const seed = (color ?? DEFAULT_COLOR).toUpperCase();
+  const source = Hct.fromInt(argbOf(seed));
+  const grey = source.chroma < GREY_CHROMA;
+  const s = grey ? new SchemeMonochrome(source, false, 0) : new SchemeTonalSpot(source, false, 0);
+  const primary = grey ? argbOf(darkenTo(seed, '#FFFFFF', 4.5)) : s.primary;
+  const onPrimary = grey ? 0xffffffff : s.onPrimary;
+  const { bar, onBar } = barColors(seed);
   return {
-    '--tr-brand': seed.toUpperCase(),
-    '--tr-primary': hex(s.primary),
-    ...ionColor('primary', s.primary, s.onPrimary),
+    '--tr-brand': seed,
+    '--tr-bar': bar,
+    '--tr-on-bar': onBar,
+    '--tr-primary': hex(primary),
+    ...ionColor('primary', primary, onPrimary),
     ...ionColor('secondary', s.secondary, s.onSecondary),
     ...ionColor('tertiary', s.tertiary, s.onTertiary),
     '--tr-primary-container': hex(s.primaryContainer),

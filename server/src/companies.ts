@@ -1,3 +1,4 @@
+import { darkenTo } from '../../app/src/ui/contrast.ts';
 import type { Db } from './storage/index.ts';
 
 export interface Company {
@@ -53,21 +54,31 @@ function initials(name: string): string {
 }
 
 /**
+ * The colour the logo's words are written in on its white badge: the company colour, darkened with
+ * its hue kept until it reads at 4.5:1 (a yellow company's initials were 1.4:1). A colour the
+ * office stored in another form is drawn as it is.
+ */
+function inkOnWhite(color: string): string {
+  return /^#[0-9a-f]{6}$/i.test(color) ? darkenTo(color, '#FFFFFF', 4.5) : color;
+}
+
+/**
  * A logo drawn from the company's name and colour: a white badge with the initials in the
  * company colour (it sits on app bars painted in that colour), and, for the large one, the name.
  */
 export function logoSvg(company: Company, small: boolean): string {
   const color = xml(company.color);
+  const ink = xml(inkOnWhite(company.color));
   const badge =
     `<rect x="2" y="2" width="60" height="60" rx="14" fill="#FFFFFF" stroke="${color}" stroke-width="4"/>` +
     `<text x="32" y="41" font-family="Arial, Helvetica, sans-serif" font-size="22" font-weight="700" ` +
-    `text-anchor="middle" fill="${color}">${xml(initials(company.name))}</text>`;
+    `text-anchor="middle" fill="${ink}">${xml(initials(company.name))}</text>`;
   if (small) {
     return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">${badge}</svg>`;
   }
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="64" viewBox="0 0 360 64">${badge}` +
     `<text x="76" y="40" font-family="Arial, Helvetica, sans-serif" font-size="20" font-weight="700" ` +
-    `fill="${color}">${xml(company.name)}</text></svg>`
+    `fill="${ink}">${xml(company.name)}</text></svg>`
   );
 }

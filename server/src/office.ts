@@ -78,6 +78,27 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
     return c.json({ ok: true, companies });
   });
 
+  // A company of its own for a test or a demo that needs another branding (a colour to check).
+  office.post('/companies', async (c) => {
+    const body = await readBody(c);
+    const code = text(body, 'code', 40);
+    // The code names the logo's address.
+    if (!/^[a-z0-9-]+$/.test(code)) throw new Refusal('bad_request', '"code": minúsculas, números y -');
+    if (await companyByCode(db, code)) throw new Refusal('exists', 'Ya hay una empresa con ese código');
+    const optional = (key: string) => (body[key] === undefined ? '' : text(body, key, 120));
+    const company = {
+      code,
+      name: text(body, 'name', 120),
+      // Kept as given, like the seeded ones: the phone is the one that reads a malformed colour as none.
+      color: text(body, 'color', 32),
+      support_email: optional('support_email'),
+      support_phone: optional('support_phone'),
+      docs: body.docs === true ? 1 : 0,
+    };
+    const row = await db.insertInto('companies').values(company).returning('id').executeTakeFirstOrThrow();
+    return c.json({ ok: true, company: { id: row.id, ...company, docs: company.docs === 1 } }, 201);
+  });
+
   office.get('/drivers', async (c) => {
     const drivers = await db
       .selectFrom('drivers as d')

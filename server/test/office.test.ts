@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hsl, ratio } from '../../app/src/ui/contrast.ts';
 import { loadSettings } from '../src/settings.ts';
 import { startTestServer, type Json, type TestServer } from './helpers.ts';
 
@@ -40,6 +41,33 @@ describe('office control', () => {
     expect(companies.map((c) => c.code)).toEqual(['sierra-madre', 'golfo']);
     expect(companies[0]).toMatchObject({ name: 'Transportes Sierra Madre', color: '#0B7A43', docs: true });
     expect(String(companies[1]?.logo_small)).toBe(`${srv.url}/track/logos/golfo-small.svg`);
+  });
+
+  test('a new company brands its drivers, and its logo writes the initials in a shade that reads on white', async () => {
+    const made = await srv.office('/companies', { code: 'amarillo', name: 'Fletes Amarillos', color: '#FFD600' });
+    expect(made.status).toBe(201);
+    await srv.office('/drivers', {
+      login: 'chofer.amarillo',
+      name: 'Ana',
+      password: 'clave-segura',
+      company: 'amarillo',
+    });
+    const login = await srv.cmd('login', { login: 'chofer.amarillo', password: 'clave-segura' });
+    expect(login).toMatchObject({ company: 'Fletes Amarillos', brand_info: { color: '#FFD600' } });
+
+    const svg = await (await fetch(`${srv.url}/track/logos/amarillo-small.svg`)).text();
+    const ink = /<text[^>]*fill="(#[0-9A-F]{6})"/.exec(svg)?.[1] ?? '';
+    expect(ratio(ink, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    // Still the company's yellow, only darker.
+    expect(Math.abs(hsl(ink).h - hsl('#FFD600').h)).toBeLessThan(3);
+
+    for (const [body, status] of [
+      [{ code: 'amarillo', name: 'Otra', color: '#000000' }, 409],
+      [{ code: 'Con Espacios', name: 'Otra', color: '#000000' }, 400],
+      [{ code: 'sin-nombre', color: '#000000' }, 400],
+    ] as const) {
+      expect((await srv.office('/companies', body)).status, JSON.stringify(body)).toBe(status);
+    }
   });
 
   test('a created driver can log in and belongs to its company', async () => {
