@@ -20,11 +20,21 @@ export const MAX_LOGIN_BYTES = 16 * 1024;
  * a parse take seconds.
  */
 export const MAX_SEPARATORS = 20_000;
+/**
+ * Deepest nesting of lists and objects taken. The app's deepest body (a tow sheet's inventory) is
+ * four levels; lists hold neither ":" nor ",", so depth is bounded on its own, before the parse and
+ * before anything that walks the value (the text clean-up, the repeat hash) could run out of stack.
+ */
+export const MAX_DEPTH = 64;
 /** Bodies above this are parsed on the worker thread; below it the parse costs well under a millisecond. */
 const WORKER_BYTES = 256 * 1024;
 
 export type BodyResult =
-  { kind: 'ok'; value: unknown } | { kind: 'too_large' } | { kind: 'too_complex' } | { kind: 'invalid' };
+  | { kind: 'ok'; value: unknown }
+  | { kind: 'too_large' }
+  | { kind: 'too_complex' }
+  | { kind: 'too_deep' }
+  | { kind: 'invalid' };
 
 /**
  * The request body as bytes, or undefined once it passes `limit` (reading stops there). `length`
@@ -69,6 +79,33 @@ function separators(bytes: Uint8Array, max: number): number {
     for (let at = buffer.indexOf(byte); at !== -1 && count <= max; at = buffer.indexOf(byte, at + 1)) count += 1;
   }
   return count;
+}
+
+/**
+ * Whether lists and objects nest deeper than `max` anywhere in the JSON text, counted outside its
+ * strings in one pass. Strings are skipped with the buffer's own search, so a body of large Base64
+ * photos costs next to nothing; text that is not JSON is left for the parse to refuse.
+ */
+export function nestsDeeper(bytes: Uint8Array, max: number): boolean {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let depth = 0;
+  for (let at = 0; at < buffer.length; at++) {
+    const byte = buffer[at];
+    if (byte === 0x5b || byte === 0x7b) {
+      if (++depth > max) return true;
+    } else if (byte === 0x5d || byte === 0x7d) depth -= 1;
+    else if (byte === 0x22) {
+      // The closing quote is the next one not escaped by an odd run of backslashes.
+      for (;;) {
+        at = buffer.indexOf(0x22, at + 1);
+        if (at === -1) return false;
+        let slashes = 0;
+        while (buffer[at - 1 - slashes] === 0x5c) slashes += 1;
+        if (slashes % 2 === 0) break;
+      }
+    }
+  }
+  return false;
 }
 
 /** UTF-8 bytes to a JSON value; not ok for bytes that are not UTF-8 or not JSON. */
@@ -149,12 +186,15 @@ interface WellFormedText {
 
 function fixText(text: string): string {
   const t = text as unknown as WellFormedText;
-  return t.isWellFormed() ? text : t.toWellFormed();
+  const whole = t.isWellFormed() ? text : t.toWellFormed();
+  return whole.includes('\u0000') ? whole.replaceAll('\u0000', '') : whole;
 }
 
 /**
- * Lone UTF-16 surrogates ("\uD800" in the JSON text) become U+FFFD in every key and text, so what
- * is stored is always valid UTF-8 and the rest of the command is kept.
+ * Lone UTF-16 surrogates ("\uD800" in the JSON text) become U+FFFD in every key and text, and NUL
+ * characters are dropped, so what is stored is always valid UTF-8 that both engines take alike
+ * (PostgreSQL refuses a NUL in any text) and the rest of the command is kept. Callers bound the
+ * depth first (`nestsDeeper`).
  */
 export function wellFormed(value: unknown): unknown {
   if (typeof value === 'string') return fixText(value);
@@ -170,6 +210,7 @@ export function wellFormed(value: unknown): unknown {
 /** Decodes a body read by `readLimited`: structure bounded first, large ones off the event loop. */
 export async function parseBody(bytes: Uint8Array): Promise<BodyResult> {
   if (separators(bytes, MAX_SEPARATORS) > MAX_SEPARATORS) return { kind: 'too_complex' };
+  if (nestsDeeper(bytes, MAX_DEPTH)) return { kind: 'too_deep' };
   const decoded = bytes.byteLength > WORKER_BYTES ? await parser.parse(bytes) : decodeJson(bytes);
   return decoded.ok ? { kind: 'ok', value: wellFormed(decoded.value) } : { kind: 'invalid' };
 }

@@ -57,6 +57,20 @@ export function isTransient(err: unknown): boolean {
   return false;
 }
 
+/**
+ * Text the database cannot store, from a route parameter or header the body's clean-up did not see:
+ * PostgreSQL refuses a NUL or an invalid byte sequence (22021) and characters its encoding lacks
+ * (22P05). The request's fault, answered as bad input and not logged as the server's.
+ */
+export function isInputFault(err: unknown): boolean {
+  for (let depth = 0; depth < 5 && err && typeof err === 'object'; depth++) {
+    const code = (err as { code?: unknown }).code;
+    if (code === '22021' || code === '22P05') return true;
+    err = (err as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** Headers of every JSON reply: replies are personal and never to be kept by a cache or sniffed as HTML. */
 export const JSON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
 
@@ -64,6 +78,11 @@ export const JSON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Optio
  * "Try again later" without a JSON body: the app reads a non-JSON reply with status 500 or more
  * as no signal, so a queued command stays queued and is sent again.
  */
+/** Logs a failure the server should hear of; a request's own bad input is only answered. */
+export function logFailure(what: string, err: unknown): void {
+  if (!isInputFault(err)) console.error(what, err);
+}
+
 export function unavailable(c: Context): Response {
   return c.text('Servicio no disponible por un momento', 503, { 'Retry-After': '5', ...JSON_HEADERS });
 }
@@ -76,5 +95,6 @@ export function unavailable(c: Context): Response {
  */
 export function failure(c: Context, err: unknown): Response {
   if (err instanceof Busy || isTransient(err)) return unavailable(c);
+  if (isInputFault(err)) return c.json({ ok: false, error: 'bad_request', message: 'Solicitud no válida' }, 400);
   return c.json({ ok: false, error: 'server', message: 'Error del servidor' }, 500);
 }

@@ -4,7 +4,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler, type Lookup } from './commands/types.ts';
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
-import { JSON_HEADERS, failure, unavailable } from './faults.ts';
+import { JSON_HEADERS, failure, logFailure, unavailable } from './faults.ts';
 import { nudgeOffice } from './commands/console/index.ts';
 import { officeRoutes } from './office.ts';
 import { PUSH_PATH, pushStream } from './push.ts';
@@ -35,6 +35,7 @@ const refusal = (kind: string, message: string): Reply => ({ ok: false, error: k
 const BAD_REQUEST = refusal('bad_request', 'Solicitud no válida');
 const TOO_LARGE = refusal('too_large', 'La solicitud es demasiado grande');
 const NOT_JSON = refusal('bad_request', 'La solicitud debe ser JSON');
+const TOO_DEEP = refusal('bad_request', 'La solicitud tiene demasiados niveles anidados');
 
 /** Large bodies buffered at the same time, and how long one waits for its turn before "no signal". */
 const bodyGate = new Gate(16, 10_000);
@@ -136,6 +137,8 @@ export function createApp(env: AppEnv): Hono {
       dropAfterReply(c);
       return commandReply(c, refusal('auth', AUTH_MESSAGE), 200, { Connection: 'close' });
     }
+    // Bad input from anyone, with or without a session: a plain refusal, nothing in the log.
+    if (read.kind === 'too_deep') return commandReply(c, TOO_DEEP, 400);
     const body = read.kind === 'ok' ? commandBody(read.value) : undefined;
     if (!body) return commandReply(c, BAD_REQUEST, 400);
     const { cmd, ...args } = body;
@@ -145,7 +148,7 @@ export function createApp(env: AppEnv): Hono {
       return commandReply(c, await runCommand(env, commands, session, cmd, args, env.publicUrl()));
     } catch (err) {
       // Arguments may hold passwords or PINs: only the command name and the error are logged.
-      console.error(`Command "${cmd}" failed:`, err);
+      logFailure(`Command "${cmd}" failed:`, err);
       return failure(c, err);
     }
   });
@@ -164,7 +167,7 @@ export function createApp(env: AppEnv): Hono {
   app.get('*', (c) => serveApp(env.appDir, c));
   app.notFound((c) => c.json(refusal('not_found', 'No encontrado'), 404));
   app.onError((err, c) => {
-    console.error(`${c.req.method} ${c.req.path} failed:`, err);
+    logFailure(`${c.req.method} ${c.req.path} failed:`, err);
     return failure(c, err);
   });
   return app;

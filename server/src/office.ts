@@ -3,16 +3,19 @@ import { bearer, createDriver, driverIdByLogin, hashPassword, revokeDriver, same
 import { appInfo, setAppInfo } from './commands/auth.ts';
 import { Refusal, type CommandGroup, type OfficeEnv } from './commands/types.ts';
 import { nudgeOffice } from './commands/console/index.ts';
-import { failure } from './faults.ts';
+import { failure, logFailure } from './faults.ts';
+import { MAX_DEPTH, nestsDeeper, wellFormed } from './body.ts';
 import { allCompanies, companyByCode, companyById, logoUrl, type Company } from './companies.ts';
 
 const statusOf: Record<string, 404 | 409> = { not_found: 404, exists: 409 };
 
 /** The JSON object body of an office request; refuses anything else. */
 export async function readBody(c: Context): Promise<Record<string, unknown>> {
+  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  if (nestsDeeper(bytes, MAX_DEPTH)) throw new Refusal('bad_request', 'Cuerpo JSON con demasiados niveles');
   let body: unknown;
   try {
-    body = await c.req.json();
+    body = wellFormed(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
   } catch {
     throw new Refusal('bad_request', 'Cuerpo JSON no válido');
   }
@@ -52,7 +55,7 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
     if (err instanceof Refusal) {
       return c.json({ ok: false, error: err.kind, message: err.message }, statusOf[err.kind] ?? 400);
     }
-    console.error(`Office ${c.req.method} ${c.req.path} failed:`, err);
+    logFailure(`Office ${c.req.method} ${c.req.path} failed:`, err);
     return failure(c, err);
   });
   office.use('*', async (c, next) => {
