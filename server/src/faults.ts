@@ -78,9 +78,12 @@ export const JSON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Optio
  * "Try again later" without a JSON body: the app reads a non-JSON reply with status 500 or more
  * as no signal, so a queued command stays queued and is sent again.
  */
-/** Logs a failure the server should hear of; a request's own bad input is only answered. */
+/**
+ * Logs a failure the server should hear of. A request's own bad input and a moment of too much
+ * work (a full hashing queue, PINs changed under a command) are only answered.
+ */
 export function logFailure(what: string, err: unknown): void {
-  if (!isInputFault(err)) console.error(what, err);
+  if (!(err instanceof Busy) && !isInputFault(err)) console.error(what, err);
 }
 
 export function unavailable(c: Context): Response {

@@ -2,7 +2,14 @@ import { Hono, type Context } from 'hono';
 import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
-import { Refusal, type CommandContext, type CommandGroup, type Handler, type Lookup } from './commands/types.ts';
+import {
+  Refusal,
+  type CommandContext,
+  type CommandGroup,
+  type Handler,
+  type Lookup,
+  type Prepare,
+} from './commands/types.ts';
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
 import { JSON_HEADERS, failure, logFailure, unavailable } from './faults.ts';
 import { nudgeOffice } from './commands/console/index.ts';
@@ -173,11 +180,14 @@ export function createApp(env: AppEnv): Hono {
   return app;
 }
 
-type CommandTable = Map<string, { handler: Handler; read: boolean } | { lookup: Lookup }>;
+type CommandTable = Map<string, { handler: Handler; read: boolean; prepare?: Prepare } | { lookup: Lookup }>;
 
 function commandTable(groups: readonly CommandGroup[]): CommandTable {
   const table: CommandTable = new Map();
-  const add = (name: string, entry: { handler: Handler; read: boolean } | { lookup: Lookup }): void => {
+  const add = (
+    name: string,
+    entry: { handler: Handler; read: boolean; prepare?: Prepare } | { lookup: Lookup },
+  ): void => {
     if (name === 'login' || table.has(name)) throw new Error(`Command "${name}" is defined twice`);
     table.set(name, entry);
   };
@@ -185,8 +195,11 @@ function commandTable(groups: readonly CommandGroup[]): CommandTable {
     for (const name of group.reads) {
       if (!(name in group.commands)) throw new Error(`Read "${name}" is not a command of its group`);
     }
+    for (const name of Object.keys(group.prepare ?? {})) {
+      if (!(name in group.commands)) throw new Error(`Prepared "${name}" is not a command of its group`);
+    }
     for (const [name, handler] of Object.entries(group.commands))
-      add(name, { handler, read: group.reads.includes(name) });
+      add(name, { handler, read: group.reads.includes(name), prepare: group.prepare?.[name] });
     for (const [name, lookup] of Object.entries(group.lookups ?? {})) add(name, { lookup });
   }
   return table;
@@ -309,6 +322,7 @@ async function runCommand(
   const id = command.read ? undefined : repeatId(args);
   const key = id === undefined ? undefined : { driverId: session.driver.id, cmd, id };
   if (key) await sweepRepeats(env.db, env.now());
+  const prepared = command.prepare ? await command.prepare({ ...base, db: env.db }) : undefined;
   try {
     const result = await env.db.transaction().execute(async (trx): Promise<Reply> => {
       if (key) {
@@ -316,7 +330,7 @@ async function runCommand(
         const kept = await claimRepeat(trx, key, hash, env.now());
         if (kept) return kept.argsHash === hash ? kept.reply : REUSED_ID;
       }
-      const ctx: CommandContext = { ...base, db: trx };
+      const ctx: CommandContext = { ...base, db: trx, prepared };
       let result: Reply;
       try {
         result = await command.handler(ctx);

@@ -167,3 +167,54 @@ describe('safety_answer', () => {
     expect(await d.checkStatus(id)).toBe('answered');
   });
 });
+
+describe('PIN changes and other drivers', () => {
+  /** Another driver's trip list, read one after another for `ms`: requests per second. */
+  async function readRate(token: string, ms: number): Promise<number> {
+    const end = Date.now() + ms;
+    let n = 0;
+    for (; Date.now() < end; n++) expect((await server.cmd('trips', {}, token)).ok).toBe(true);
+    return (n * 1000) / ms;
+  }
+
+  test("a driver changing PINs without pause leaves another driver's reads at a third of their pace or more", async () => {
+    const d = await driver();
+    const reader = await server.login('demo1');
+    const body = JSON.stringify({ cmd: 'pin_set', pin: '1234', duress: '9876', old_pin: '1234' });
+    const auth = { Authorization: `Bearer ${await server.login(d.login, 'clave-segura')}` };
+    let running = false;
+    let changes: Promise<void>[] = [];
+    // Two dozen at once, as many as the PostgreSQL pool has connections, each with the right current
+    // PIN (those that find the PINs just changed by another are answered "no signal").
+    const start = (): void => {
+      running = true;
+      changes = Array.from({ length: 24 }, async () => {
+        while (running)
+          await fetch(`${server.url}/track/api/tramora.php`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', ...auth },
+            body,
+          }).then((r) => r.arrayBuffer());
+      });
+    };
+    const stop = async (): Promise<void> => {
+      running = false;
+      await Promise.all(changes);
+    };
+    const measure = async (): Promise<[number, number]> => {
+      const idle = await readRate(reader, 1000);
+      start();
+      try {
+        return [idle, await readRate(reader, 1000)];
+      } finally {
+        await stop();
+      }
+    };
+    let [idle, busy] = await measure();
+    // Once more before judging: the machine's other load can dip one window.
+    if (busy < idle / 3) [idle, busy] = await measure();
+    expect(busy).toBeGreaterThanOrEqual(idle / 3);
+    // The PINs still answer after all those changes.
+    expect(await d.cmd('safety_answer', answer(await d.ask(), '1234'))).toEqual({ ok: true });
+  });
+});

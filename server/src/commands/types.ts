@@ -24,6 +24,8 @@ export interface CommandContext {
   sessionId?: number;
   /** Messages to other instances (push streams, office pages). */
   bus: Bus;
+  /** What the command's `prepare` step gave, when it has one and the server ran it. */
+  prepared?: unknown;
 }
 
 /**
@@ -48,6 +50,14 @@ export type Handler = (ctx: CommandContext) => Promise<Record<string, unknown>>;
 export interface LookupContext extends Omit<CommandContext, 'db'> {
   db: Db;
 }
+
+/**
+ * Slow work of a command done before its transaction opens (scrypt), so no connection or lock is
+ * held while it runs: on SQLite the transaction holds the one connection every driver shares. It
+ * never refuses (a repeat must still get its kept reply); the handler checks its result against
+ * what it reads under the transaction's locks.
+ */
+export type Prepare = (ctx: LookupContext) => Promise<unknown>;
 
 /** A command that only reads, or writes one statement that stands on its own; throws Refusal to refuse. */
 export type Lookup = (ctx: LookupContext) => Promise<Record<string, unknown>>;
@@ -75,6 +85,8 @@ export interface CommandGroup {
    * SQLite nothing else runs between its queries. Never kept for repeats.
    */
   lookups?: Record<string, Lookup>;
+  /** The `prepare` step of commands that have one, by command name. */
+  prepare?: Record<string, Prepare>;
   /**
    * Commands whose replies are never kept for repeats: those that change nothing (reads), and
    * those whose effect belongs to the session that sends them ("logout"), which a later session

@@ -3,7 +3,7 @@ import type { Migration } from 'kysely/migration';
 import { utcText } from '../../db.ts';
 import { forUpdate, type Db, type Tx } from '../../storage/index.ts';
 import { tripInProgress } from '../tracking/index.ts';
-import type { CommandContext, CommandGroup, Driver, Handler, OfficeEnv } from '../types.ts';
+import type { CommandContext, CommandGroup, Driver, Handler, OfficeEnv, Prepare } from '../types.ts';
 import { CONTINUOUS_HB_MS, detectStop } from './monitor.ts';
 import { safetyOfficeRoutes, type Alert } from './office.ts';
 import { pinExtension } from './pin.ts';
@@ -17,6 +17,7 @@ import { checkRecord, safetyMigrations } from './schema.ts';
 export interface SafetyExtension {
   migrations?: Record<string, Migration>;
   commands?: Record<string, Handler>;
+  prepare?: Record<string, Prepare>;
   reads?: readonly string[];
   config?: (db: Tx, driver: Driver) => Promise<Record<string, unknown>>;
   alerts?: (db: Db) => Promise<Alert[]>;
@@ -128,6 +129,7 @@ export function safetyGroup(extensions: readonly SafetyExtension[] = []): Comman
   return {
     migrations: Object.assign({}, safetyMigrations, ...extensions.map((e) => e.migrations ?? {})),
     commands: Object.assign({ hb, panic }, ...extensions.map((e) => e.commands ?? {})),
+    prepare: Object.assign({}, ...extensions.map((e) => e.prepare ?? {})),
     reads: extensions.flatMap((e) => e.reads ?? []),
     me: async (ctx) => ({ safety: await config(ctx) }),
     office: (routes, env) => {

@@ -1,11 +1,11 @@
 import type { Hono } from 'hono';
 import type { Generated } from 'kysely';
 import type { Migration } from 'kysely/migration';
-import { driverIdByLogin, hashPassword, verifyPassword } from '../../auth.ts';
+import { Busy, driverIdByLogin, hashPassword, verifyPassword } from '../../auth.ts';
 import { parseUtcText, utcText } from '../../db.ts';
 import { saveFile } from '../../storage/files.ts';
 import { forUpdate, idType, type AnyDb, type Db, type Tx } from '../../storage/index.ts';
-import { Refusal, type CommandContext, type Driver, type OfficeEnv } from '../types.ts';
+import { Refusal, type CommandContext, type Driver, type LookupContext, type OfficeEnv } from '../types.ts';
 import type { SafetyExtension } from './index.ts';
 import type { Alert } from './office.ts';
 
@@ -102,6 +102,26 @@ function fourDigits(v: unknown, key: string): string {
 type Match = 'normal' | 'duress' | 'none';
 
 /**
+ * A typed PIN checked before the command's transaction (scrypt takes tens of milliseconds, and the
+ * transaction holds a connection, on SQLite the only one): the hashes it was checked against, so
+ * the handler can tell whether they are still the driver's, and what it matched.
+ */
+interface PinCheck {
+  pinHash: string;
+  duressHash: string;
+  /** "unchecked" when the driver was throttled: no hashing is spent on a refused attempt. */
+  match: Match | 'unchecked';
+}
+
+/** What "pin_set" and "safety_answer" prepare outside their transaction. */
+interface PinWork {
+  /** The typed PIN against the stored ones; absent when the driver has none. */
+  check?: PinCheck;
+  /** The new PINs hashed ("pin_set"), once the current PIN opened the change. */
+  hashes?: { pin: string; duress: string };
+}
+
+/**
  * Both hashes are always checked, the matching one or not, so that the answer takes the same time
  * whichever PIN was typed.
  */
@@ -110,21 +130,79 @@ async function matchPin(row: SafetyPinRow, pin: string): Promise<Match> {
   return normal ? 'normal' : duress ? 'duress' : 'none';
 }
 
-/**
- * Checks a typed PIN against the driver's two under the throttle. A wrong one is recorded and refused
- * with the kind "pin"; the record is kept although the command is refused. A right one, either of the
- * two, clears the failures alike.
- */
-async function checkPin(ctx: CommandContext, row: SafetyPinRow, pin: string, wrong: string): Promise<Match> {
-  const nowMs = ctx.now().getTime();
-  const failures = await ctx.db
+async function throttled(db: Db, driverId: number, nowMs: number): Promise<boolean> {
+  const failures = await db
     .selectFrom('pin_failures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('driver_id', '=', ctx.driver.id)
+    .where('driver_id', '=', driverId)
     .where('at_ms', '>', nowMs - WINDOW_MS)
     .executeTakeFirst();
-  if (Number(failures?.n ?? 0) >= MAX_FAILURES) throw new Refusal('throttled', THROTTLED);
+  return Number(failures?.n ?? 0) >= MAX_FAILURES;
+}
+
+/** The typed PIN checked against the driver's stored ones, read without a lock. */
+async function checkTyped(ctx: LookupContext, pin: unknown): Promise<PinCheck | undefined> {
+  const row = await ctx.db
+    .selectFrom('safety_pins')
+    .selectAll()
+    .where('driver_id', '=', ctx.driver.id)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const check = { pinHash: row.pin_hash, duressHash: row.duress_hash };
+  if (await throttled(ctx.db, ctx.driver.id, ctx.now().getTime())) return { ...check, match: 'unchecked' };
   const match = typeof pin === 'string' && /^\d{4}$/.test(pin) ? await matchPin(row, pin) : 'none';
+  return { ...check, match };
+}
+
+/** "pin_set" before its transaction: the current PIN checked, then the new ones hashed. */
+async function preparePinSet(ctx: LookupContext): Promise<PinWork> {
+  const { pin, duress } = ctx.args;
+  const check = await checkTyped(ctx, typeof ctx.args.old_pin === 'string' ? ctx.args.old_pin : '');
+  const opens = !check || check.match === 'normal' || check.match === 'duress';
+  // PINs the handler will refuse are not worth hashing.
+  const valid = (v: unknown): v is string => typeof v === 'string' && /^\d{4}$/.test(v);
+  if (!opens || !valid(pin) || !valid(duress) || pin === duress) return { check };
+  return { check, hashes: { pin: await hashPassword(pin), duress: await hashPassword(duress) } };
+}
+
+/** "safety_answer" before its transaction: the PIN of an answer that carries one. */
+async function prepareAnswer(ctx: LookupContext): Promise<PinWork> {
+  const answer = ctx.args.answer;
+  if (typeof answer !== 'string' || !PIN_ANSWERS.has(answer)) return {};
+  return { check: await checkTyped(ctx, ctx.args.pin) };
+}
+
+/**
+ * The prepared work, or the same work done now when the handler runs without its `prepare` step
+ * (a test calling it directly).
+ */
+async function workOf(ctx: CommandContext, prepare: (ctx: LookupContext) => Promise<PinWork>): Promise<PinWork> {
+  return (ctx.prepared as PinWork | undefined) ?? prepare(ctx);
+}
+
+/**
+ * Takes the typed PIN's prepared check against the driver's two, under the throttle and the lock on
+ * the PINs row. A wrong one is recorded and refused with the kind "pin"; the record is kept although
+ * the command is refused. A right one, either of the two, clears the failures alike. PINs changed
+ * since the check was made are a passing fault: the phone sends again and it is checked anew.
+ */
+async function checkPin(
+  ctx: CommandContext,
+  row: SafetyPinRow,
+  prepared: PinCheck | undefined,
+  wrong: string,
+): Promise<Match> {
+  const nowMs = ctx.now().getTime();
+  if (await throttled(ctx.db, ctx.driver.id, nowMs)) throw new Refusal('throttled', THROTTLED);
+  const match = prepared?.match;
+  if (
+    prepared?.pinHash !== row.pin_hash ||
+    prepared.duressHash !== row.duress_hash ||
+    !match ||
+    match === 'unchecked'
+  ) {
+    throw new Busy('The PINs changed while the command waited');
+  }
   if (match === 'none') {
     await ctx.db.insertInto('pin_failures').values({ driver_id: ctx.driver.id, at_ms: nowMs }).execute();
     throw new Refusal('pin', wrong, true);
@@ -143,18 +221,19 @@ async function pinSet(ctx: CommandContext): Promise<Record<string, unknown>> {
   const pin = fourDigits(ctx.args.pin, 'pin');
   const duress = fourDigits(ctx.args.duress, 'duress');
   if (pin === duress) throw bad('El PIN de emergencia debe ser distinto del PIN normal');
+  const work = await workOf(ctx, preparePinSet);
   const current = await pinsOf(ctx.db, ctx.driver.id);
   let underDuress = false;
   if (current) {
-    const old = typeof ctx.args.old_pin === 'string' ? ctx.args.old_pin : '';
     // The emergency PIN opens the change too, as it answers questions: a driver forced to change the
     // PINs is not given away, and the office hears of it.
-    underDuress = (await checkPin(ctx, current, old, 'El PIN actual no es correcto')) === 'duress';
-  }
+    underDuress = (await checkPin(ctx, current, work.check, 'El PIN actual no es correcto')) === 'duress';
+  } else if (work.check) throw new Busy('The PINs were removed while the command waited');
+  if (!work.hashes) throw new Busy('The PINs were set while the command waited');
   const row = {
     driver_id: ctx.driver.id,
-    pin_hash: await hashPassword(pin),
-    duress_hash: await hashPassword(duress),
+    pin_hash: work.hashes.pin,
+    duress_hash: work.hashes.duress,
     updated_at: utcText(ctx.now()),
   };
   await ctx.db
@@ -243,9 +322,10 @@ async function safetyAnswer(ctx: CommandContext): Promise<Record<string, unknown
 
   let duress = false;
   if (PIN_ANSWERS.has(answer)) {
+    const work = await workOf(ctx, prepareAnswer);
     const pins = await pinsOf(ctx.db, ctx.driver.id);
     if (!pins) throw new Refusal('no_pin', 'Primero ponga su PIN de seguridad en el menú "Seguridad: PIN y permisos"');
-    duress = (await checkPin(ctx, pins, typeof args.pin === 'string' ? args.pin : '', 'PIN incorrecto')) === 'duress';
+    duress = (await checkPin(ctx, pins, work.check, 'PIN incorrecto')) === 'duress';
   }
   const text = typeof args.text === 'string' ? args.text.trim().slice(0, 500) : '';
   const photo = photoOf(args.photo);
@@ -334,6 +414,7 @@ function pinOffice(routes: Hono, env: OfficeEnv): void {
 export const pinExtension: SafetyExtension = {
   migrations: pinMigrations,
   commands: { pin_set: pinSet, safety_answer: safetyAnswer },
+  prepare: { pin_set: preparePinSet, safety_answer: prepareAnswer },
   config: pinConfig,
   alerts: answerAlerts,
   office: pinOffice,
