@@ -47,6 +47,10 @@ export class ApiService {
 
   /** Reads started ahead of the screen that shows them, by saved-copy key, with the token they went under. */
   private readonly ahead = new Map<string, { token: string | null; reply: Promise<Reply> }>();
+  /** Rises at every `cacheClear`. */
+  private cleared = 0;
+  /** The last saved-copy write or clear. */
+  private copies: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: StoreService = Store,
@@ -117,11 +121,10 @@ export class ApiService {
       this.ahead.delete(key);
       if (ahead.token === session) return ahead.reply;
     }
+    const cleared = this.cleared;
     try {
       const reply = await this.call(cmd, args, 30);
-      // A reply that comes back after the session ended (logout or expiry cleared the copies
-      // meanwhile) must not become the next session's saved copy.
-      if (this.store.token === session) void this._cacheWrite(key, reply);
+      void this._cacheWrite(key, reply, session, cleared);
       return reply;
     } catch (e) {
       if (!(e instanceof ApiException) || e.kind !== 'offline') throw e;
@@ -150,22 +153,41 @@ export class ApiService {
     }
   }
 
-  async _cacheWrite(key: string, reply: Reply): Promise<void> {
-    try {
+  /**
+   * Keeps `reply` as the saved copy of `cmd` with `args`, as `cached` does with the replies it gets:
+   * for a reply that came another way (the workday's punches answer with the whole workday).
+   */
+  keepCopy(cmd: string, args: Reply | null | undefined, reply: Reply): Promise<void> {
+    return this._cacheWrite(cacheKey(cmd, args), reply, this.store.token, this.cleared);
+  }
+
+  /**
+   * Writes land one at a time, in the same line as `cacheClear`, and each is written only while the
+   * session that asked is still held and no clear has come since it asked: a reply that comes back
+   * while logout or expiry clears the copies would otherwise survive the clear and be shown offline
+   * to the next driver.
+   */
+  _cacheWrite(key: string, reply: Reply, session: string | null, cleared: number): Promise<void> {
+    return this.copyWork(async () => {
+      if (session === null || this.store.token !== session || this.cleared !== cleared) return;
       const dir = await this._cacheDir();
       await this.p.files.write(`${dir}/${key}.json`, JSON.stringify({ at: localIso(new Date()), data: reply }));
-    } catch {
-      // A copy that could not be saved only means no fallback later.
-    }
+    });
   }
 
   async cacheClear(): Promise<void> {
-    try {
+    this.cleared++;
+    await this.copyWork(async () => {
       const { files } = this.p;
       if (await files.exists(CACHE_DIR)) await files.remove(CACHE_DIR);
-    } catch {
-      // Left-over copies are only ever read back for the same command without signal.
-    }
+    });
+  }
+
+  /** Runs after every copy write or clear asked for before it; a failure only means no fallback later. */
+  private copyWork(work: () => Promise<void>): Promise<void> {
+    const done = this.copies.then(work).catch(() => undefined);
+    this.copies = done;
+    return done;
   }
 }
 

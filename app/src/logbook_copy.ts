@@ -19,8 +19,10 @@ async function sessionTag(): Promise<string> {
 }
 
 export async function saveCopy(reply: Reply): Promise<void> {
+  const token = Store.token;
   const session = await sessionTag();
-  if (session === '') return;
+  // A logout while the tag was being made has already dropped the copy: this one is nobody's.
+  if (session === '' || Store.token !== token) return;
   await platform().prefs.setString(CACHE_KEY, JSON.stringify({ session, reply }));
 }
 

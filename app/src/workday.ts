@@ -5,7 +5,7 @@ import type { Position } from './platform/types';
 import { ActionQueue, type ActionQueueService } from './queue';
 import { QUEUED_TEXT } from './ui/queued';
 import { Store } from './store';
-import { asInt, asList, asObj, asText, parseUtc, roundHalfAway, utcText } from './util';
+import { asInt, asList, asObj, asText, parseIso, parseUtc, roundHalfAway, utcText } from './util';
 import { WdState, wdLocal, wdStateFrom, type WdLocal, type WdPunch } from './workday_calc';
 
 const TICK_MS = 60_000;
@@ -193,7 +193,9 @@ export class WorkdayService {
   async refresh(): Promise<void> {
     const session = this.session();
     try {
-      const reply = await this.api.call('wd_state');
+      // Without signal the saved copy stands in, so that the driver can still clock in or out after a
+      // restart; the waiting punches are carried over it as over a fresh record.
+      const reply = await this.api.cached('wd_state');
       // A reply that outlives its session (logout meanwhile) is not the next driver's.
       if (session === this.session()) this._set(reply);
     } catch (e) {
@@ -204,7 +206,8 @@ export class WorkdayService {
   _set(record: Reply): void {
     this.kept = record;
     this.owner = this.session();
-    this.asOf = this.now();
+    // A saved copy counts from when it was saved, so the clock carries it forward to now.
+    this.asOf = parseIso(asText(record['_cached_at'])) ?? this.now();
     this.setConfig(record['config']);
     this.notify();
   }
@@ -248,6 +251,8 @@ export class WorkdayService {
       const reply = await this.queue.run(cmd, args, label);
       if (reply) {
         this._set(reply);
+        // The reply is the whole workday: the saved copy must not lag behind a punch already taken.
+        void this.api.keepCopy('wd_state', null, reply);
         return undefined;
       }
     } catch (e) {

@@ -264,6 +264,36 @@ describe('response cache', () => {
     expect(controls.backing.files.size).toBe(0);
   });
 
+  test('a copy still being written when logout clears the copies does not survive the clear', async () => {
+    const { api, controls, store } = fresh();
+    answer(controls, { status: 200, body: { ok: true, trips: [1] } });
+    let land = () => {};
+    controls.files.writeGate = () => new Promise<void>((resolve) => (land = resolve));
+    await api.cached('trips');
+    await settle();
+    // Logout: the copies are cleared, then the session; the write under way lands in between.
+    const clearing = api.cacheClear();
+    await settle();
+    land();
+    await clearing;
+    await store.clearSession();
+    controls.files.writeGate = null;
+    await settle();
+    expect(controls.backing.files.size).toBe(0);
+    // A read that started before the clear keeps no copy either, even under the same token.
+    store.token = 'tok-1';
+    let release = () => {};
+    controls.http.handler = () =>
+      new Promise((resolve) => (release = () => resolve({ status: 200, body: { ok: true, trips: [2] } })));
+    const late = api.cached('trips');
+    await settle();
+    await api.cacheClear();
+    release();
+    await late;
+    await settle();
+    expect(controls.backing.files.size).toBe(0);
+  });
+
   test('cacheClear deletes every copy, so the next read without signal fails', async () => {
     const { api, controls } = fresh();
     answer(controls, { status: 200, body: { ok: true } });

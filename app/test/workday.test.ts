@@ -149,7 +149,7 @@ describe('punch', () => {
     await vi.waitFor(() => expect(t.sent('wd_state')).toHaveLength(2));
     expect(t.sent('wd_punch')[0]!['dt']).toBe(utcText(NOW));
     expect(t.wd.pendingCount).toBe(0);
-    expect(t.wd.local).toMatchObject({ state: WdState.work, workMin: 20 });
+    await vi.waitFor(() => expect(t.wd.local).toMatchObject({ state: WdState.work, workMin: 20 }));
   });
 
   test('a refusal gives the server message and keeps the workday as it was', async () => {
@@ -219,6 +219,34 @@ describe('record readings', () => {
     answer(record('work', 60));
     await pending;
     expect(t.wd.loaded).toBe(false);
+  });
+
+  test('after a restart without signal the saved record comes back, carried forward by the clock and the waiting punches', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+    const t = fresh();
+    await t.queue.load();
+    t.replies['wd_state'] = record('work', 100);
+    await t.wd.refresh();
+    // A punch taken at once answers with the whole workday, which becomes the saved copy too.
+    t.replies['wd_punch'] = record('pause', 110);
+    await t.wd.punch('pause');
+    await vi.waitFor(() => expect(t.mem.controls.backing.files.has('/copias/copia_wd_state_.json')).toBe(true));
+
+    // The app starts again 20 minutes later with no signal: resume and out were given meanwhile.
+    t.mem.controls.http.network = 'down';
+    vi.setSystemTime(new Date(NOW.getTime() + 10 * 60_000));
+    await t.wd.punch('resume');
+    vi.setSystemTime(new Date(NOW.getTime() + 20 * 60_000));
+    const queue = new ActionQueueService(new ApiService(t.store, () => t.mem.platform), () => t.mem.platform);
+    await queue.load();
+    const api = new ApiService(t.store, () => t.mem.platform);
+    const wd = new WorkdayService({ api, queue, position: async () => null, session: () => t.store.token });
+    services.push(wd, queue);
+    expect(wd.loaded).toBe(false);
+    await wd.refresh();
+    expect(wd.loaded).toBe(true);
+    expect(wd.pendingCount).toBe(1);
+    expect(wd.local).toMatchObject({ state: WdState.work, workMin: 120, pauseMin: 10 });
   });
 
   test.each<[string, unknown, { autoIn: boolean; autoInSec: number; reasons: string[] }]>([
