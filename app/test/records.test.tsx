@@ -308,6 +308,7 @@ describe('proof of delivery', () => {
       'photos',
       'lat',
       'lng',
+      'dt',
     ]);
     expect(body).toMatchObject({
       trip_id: 7,

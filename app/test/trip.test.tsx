@@ -869,7 +869,7 @@ describe('trip records on the trip screen', () => {
     record = running({
       stops: [
         { ...list[0], pod_required: true, has_pod: true },
-        list[1],
+        { ...list[1], status: 'skipped', pod_required: true },
         { ...list[2], pod_required: true },
         { ...list[3], status: 'arrived', pod_required: true },
       ],
@@ -881,6 +881,35 @@ describe('trip records on the trip screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Terminar' }));
     expect(await screen.findByRole('button', { name: `pod ${TRIP_ID} Cliente Saltillo` })).toBeTruthy();
     expect(toastMock).toHaveBeenCalledWith('Falta la evidencia de entrega', { error: true });
+    // A stop never visited asks for no proof on its card either.
+    const cards = screen.getAllByTestId('trip-stop').map((c) => within(c));
+    expect(cards[1]?.getByText('Omitida')).toBeTruthy();
+    expect(cards[1]?.queryByText('Pide evidencia de entrega (firma o fotos)')).toBeNull();
+    expect(cards[2]?.getByText('Pide evidencia de entrega (firma o fotos)')).toBeTruthy();
+  });
+
+  it.each<[string, string, boolean, string]>([
+    ['"Salí" from the pickup', 'Salí', false, 'pickup'],
+    ['"Terminar" before the pickup sheet', 'Terminar', false, 'pickup'],
+    ['"Terminar" before the delivery sheet', 'Terminar', true, 'delivery'],
+  ])('%s refused for a missing tow sheet opens that sheet', async (_n, button, pickupDone, stage) => {
+    const list = stops();
+    record = running({
+      grua: { vehicle: 'Versa', pickup_done: pickupDone, delivery_done: false },
+      stops: [
+        { ...list[0], status: 'arrived', type: 'pickup' },
+        { ...list[3], status: 'arrived', type: 'destination' },
+      ],
+    });
+    tripScreens.grua = (id, which) => <Child title={`grua ${id} ${which}`} />;
+    server = (cmd) =>
+      cmd === 'stop_depart' || cmd === 'finish' ? refusal('sheet_required', 'Falta la hoja') : undefined;
+    confirmMock.mockResolvedValue(true);
+    await shown();
+    const target = button === 'Salí' ? card('Patio Querétaro') : screen;
+    fireEvent.click(target.getByRole('button', { name: button }));
+    expect(await screen.findByRole('button', { name: `grua ${TRIP_ID} ${stage}` })).toBeTruthy();
+    expect(toastMock).toHaveBeenCalledWith('Falta la hoja', { error: true });
   });
 
   it('places the cargo card after the checklist and before the hours; "Enterado" sends the alarm id with its own id', async () => {

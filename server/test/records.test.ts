@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { utcText } from '../src/db.ts';
 import { extendCargo, statusOf } from '../src/commands/records/cargo_sim.ts';
 import { DEFAULT_ITEMS, records } from '../src/commands/records/index.ts';
+import { expenses } from '../src/commands/expenses/index.ts';
 import { trips } from '../src/commands/trips/index.ts';
 import { insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } from '../src/commands/trips/schema.ts';
 import type { Driver } from '../src/commands/types.ts';
@@ -21,7 +22,7 @@ const NOW = new Date('2025-03-10T18:00:00Z');
 const minutes = (m: number): string => utcText(new Date(NOW.getTime() + m * 60_000));
 const JUAN: Driver = { id: 1, companyId: 1, login: 'juan', name: 'Juan' };
 const ANA: Driver = { id: 2, companyId: 1, login: 'ana', name: 'Ana' };
-const commands = { ...trips.commands, ...trips.lookups, ...records.commands };
+const commands = { ...trips.commands, ...trips.lookups, ...records.commands, ...expenses.commands };
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 9]);
@@ -33,7 +34,7 @@ let db: ControlledTransaction<Tables>;
 let clock: Date;
 
 beforeAll(async () => {
-  storage = await testStorage([trips, records]);
+  storage = await testStorage([trips, records, expenses]);
   await storage.db.insertInto('companies').values({ id: 1, code: 'c', name: 'C', color: '#000000' }).execute();
   await storage.db
     .insertInto('drivers')
@@ -215,6 +216,22 @@ describe('proof of delivery', () => {
     const r = await run('stop_pod', { trip_id: id, stop_id: s!.stop_id, receiver: 'X', signature: png }, ANA);
     expect(r).toMatchObject({ ok: false, error: 'not_found' });
   });
+
+  test('a skipped stop takes no proof, and finishing names the first stop not skipped', async () => {
+    const id = await running([
+      stop('Origen', { status: 'departed' }),
+      stop('Omitida', { status: 'skipped', pod_required: true }),
+      stop('Final', { status: 'arrived', pod_required: true }),
+    ]);
+    const [, skipped] = (await tripOf(id)).stops as Json[];
+    const r = await run('stop_pod', { trip_id: id, stop_id: skipped!.stop_id, receiver: 'Ana', signature: png });
+    expect(r).toMatchObject({ ok: false, error: 'state', message: expect.stringContaining('Omitida') });
+    expect(await fileCount()).toBe(0);
+    expect(await run('finish', { trip_id: id })).toMatchObject({
+      error: 'pod_required',
+      message: expect.stringContaining('Final'),
+    });
+  });
 });
 
 describe('tow sheets', () => {
@@ -269,8 +286,102 @@ describe('tow sheets', () => {
     expect(await fileCount()).toBe(0);
   });
 
+  test('a tow service cannot be left at the pickup nor finished without its sheets', async () => {
+    const id = await towTrip();
+    await ok('start', { trip_id: id });
+    const [pickup, shop] = (await tripOf(id)).stops as Json[];
+    await ok('stop_arrive', { trip_id: id, stop_id: pickup!.stop_id });
+    expect(await run('finish', { trip_id: id })).toMatchObject({
+      error: 'sheet_required',
+      message: expect.stringContaining('hoja de recogida'),
+    });
+    expect(await run('stop_depart', { trip_id: id, stop_id: pickup!.stop_id })).toMatchObject({
+      error: 'sheet_required',
+      message: 'Guarde la hoja de recogida antes de salir de Recogida',
+    });
+    await ok('gr_sheet', sheet(id, 'pickup'));
+    await ok('stop_depart', { trip_id: id, stop_id: pickup!.stop_id });
+    await ok('stop_arrive', { trip_id: id, stop_id: shop!.stop_id });
+    expect(await run('finish', { trip_id: id })).toMatchObject({
+      error: 'sheet_required',
+      message: expect.stringContaining('entrega y firma'),
+    });
+    expect((await tripOf(id)).status).toBe('in_progress');
+    expect(await ok('gr_sheet', sheet(id, 'delivery'))).toMatchObject({ trip: { status: 'completed' } });
+    expect(await ok('finish', { trip_id: id })).toMatchObject({ trip: { status: 'completed' } });
+  });
+
   test('a trip that is no tow service has no sheet', async () => {
     expect(await run('gr_sheet', sheet(await makeTrip(), 'pickup'))).toMatchObject({ ok: false, error: 'not_found' });
+  });
+});
+
+describe('records that reach a trip the office closed', () => {
+  const GRUA = { vehicle: 'Versa', pickup_done: true, delivery_done: false };
+  const ENDED = minutes(-30);
+  const closedTrip = async (status: 'completed' | 'cancelled') => {
+    const id = await makeTrip({
+      status,
+      grua: GRUA,
+      dt_started: minutes(-120),
+      ...(status === 'completed' ? { dt_finished: ENDED } : { dt_cancelled: ENDED }),
+      stops: [stop('Recogida', { type: 'pickup', status: 'departed' }), stop('Taller', { type: 'destination' })],
+    });
+    await db
+      .updateTable('trips')
+      .set({ dt_created: minutes(-180) })
+      .where('id', '=', id)
+      .execute();
+    return id;
+  };
+  const record = (kind: string, id: number, shop: number, dt: string | undefined): [string, Json] => {
+    const base = { trip_id: id, ...(dt === undefined ? {} : { dt }) };
+    if (kind === 'expense') {
+      return ['expense', { ...base, client_id: 'e1', category: 'toll', amount: 350, photo: jpeg(1) }];
+    }
+    if (kind === 'delivery sheet') {
+      return ['gr_sheet', { ...base, stage: 'delivery', client_id: 'g2', receiver: 'Taller', signature: png }];
+    }
+    return ['stop_pod', { ...base, stop_id: shop, receiver: 'Taller', signature: png }];
+  };
+
+  test.each<[string, 'completed' | 'cancelled', string | undefined, boolean]>([
+    ['expense', 'completed', minutes(-31), true],
+    ['expense', 'cancelled', ENDED, true],
+    ['expense', 'completed', minutes(-29), false],
+    ['expense', 'cancelled', undefined, false],
+    ['delivery sheet', 'completed', minutes(-45), true],
+    ['delivery sheet', 'cancelled', minutes(-45), true],
+    ['delivery sheet', 'completed', minutes(-10), false],
+    ['proof of delivery', 'cancelled', minutes(-45), true],
+    ['proof of delivery', 'cancelled', minutes(-10), false],
+  ])('%s on a %s trip, made at %s, kept: %s', async (kind, status, dt, kept) => {
+    const id = await closedTrip(status);
+    const [, shop] = (await tripOf(id)).stops as Json[];
+    const [cmd, args] = record(kind, id, Number(shop!.stop_id), dt);
+    const reply = await run(cmd, args);
+    if (kept) {
+      expect(reply).toMatchObject({ ok: true, trip: { status } });
+      expect(await fileCount()).toBeGreaterThan(0);
+    } else {
+      expect(reply).toMatchObject({ ok: false, error: 'closed', message: expect.stringMatching(/^No se registró/) });
+      expect(await fileCount()).toBe(0);
+    }
+  });
+
+  test('a kept delivery sheet marks the delivery and logs it at its own time, leaving the end as it was', async () => {
+    const id = await closedTrip('completed');
+    await ok('gr_sheet', {
+      trip_id: id,
+      stage: 'delivery',
+      client_id: 'g',
+      receiver: 'Taller',
+      signature: png,
+      dt: minutes(-45),
+    });
+    const t = await tripOf(id);
+    expect(t).toMatchObject({ status: 'completed', dt_finished: ENDED, grua: { delivery_done: true } });
+    expect(t.log).toContainEqual({ dt: minutes(-45), text: 'Vehículo entregado a Taller' });
   });
 });
 

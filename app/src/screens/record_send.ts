@@ -4,6 +4,7 @@ import { navigatorKey } from '../nav';
 import { ActionQueue } from '../queue';
 import { QUEUED_TEXT } from '../ui/queued';
 import { toast } from '../ui/toast';
+import { nowUtc } from '../util';
 import type { Rec } from './trip_panels';
 
 /** The phone's position as command arguments, or nothing when there is none. */
@@ -37,7 +38,9 @@ export async function sendRecord(r: RecordSend): Promise<void> {
   }
   r.setBusy(true);
   try {
-    const args = await r.args(await positionArgs());
+    // When the driver saved it: a record that waited for signal is still kept if the office closed
+    // the trip after that instant.
+    const args = { ...(await r.args(await positionArgs())), dt: nowUtc() };
     const reply = await ActionQueue.run(r.cmd, args, r.label);
     if (!r.alive()) return;
     toast(reply ? r.sentText : QUEUED_TEXT);

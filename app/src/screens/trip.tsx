@@ -146,11 +146,25 @@ export type StopButton = 'navigate' | 'arrive' | 'depart' | 'pod' | 'pickup' | '
 
 /**
  * The stop a "pod_required" refusal is about: the one the command named, or, for a command about the
- * whole trip ("finish"), the first stop that asks for proof and has none.
+ * whole trip ("finish"), the first stop that asks for proof and has none (a skipped stop asks nothing).
  */
 export function podStopFor(stops: readonly Rec[], own: Rec): Rec | undefined {
   if (own.stop_id !== undefined) return stops.find((s) => s.stop_id === own.stop_id);
-  return stops.find((s) => asBool(s.pod_required) && !asBool(s.has_pod));
+  return stops.find((s) => asBool(s.pod_required) && !asBool(s.has_pod) && s.status !== 'skipped');
+}
+
+/** The tow sheet a "sheet_required" refusal asks for: the pickup until it is in, then the delivery. */
+export function sheetStageFor(trip: Rec): GruaStage | undefined {
+  const grua = asObj(trip.grua);
+  if (!grua) return undefined;
+  return asBool(grua.pickup_done) ? 'delivery' : 'pickup';
+}
+
+/** The proof line of a stop card: a skipped stop was never visited, so it asks for nothing. */
+export function podLine(stop: Rec): string {
+  if (!asBool(stop.pod_required)) return '';
+  if (asBool(stop.has_pod)) return 'Evidencia de entrega registrada';
+  return stop.status === 'skipped' ? '' : 'Pide evidencia de entrega (firma o fotos)';
 }
 
 const isDone = (stop: Rec): boolean => stop.status === 'departed' || stop.status === 'skipped';
@@ -354,6 +368,10 @@ function makeOps(m: TripModel, tripId: number, alive: () => boolean, redraw: () 
       case 'pod_required': {
         const stop = podStopFor(stopsOf(m.trip ?? {}), own);
         return stop ? _pod(stop) : undefined;
+      }
+      case 'sheet_required': {
+        const stage = sheetStageFor(m.trip ?? {});
+        return stage ? _gruaSheet(stage) : undefined;
       }
       case 'state':
       case 'closed':
@@ -638,6 +656,7 @@ const StopCard = memo(function StopCard({ trip, stop, index, count, current, bus
   const title = [asText(stop.type_name), asText(stop.name)].filter((t) => t !== '').join(' · ');
   const address = asText(stop.address);
   const notes = asText(stop.notes);
+  const pod = podLine(stop);
   const highlight = current && trip.status === 'in_progress';
   const cls = `trip-stop${highlight ? ' trip-stop-current' : ''}${done ? ' trip-stop-done' : ''}`;
   return (
@@ -652,9 +671,9 @@ const StopCard = memo(function StopCard({ trip, stop, index, count, current, bus
         <div className="trip-stop-state" style={{ color: state.color }}>
           {state.text}
         </div>
-        {asBool(stop.pod_required) && (
+        {pod !== '' && (
           <div className="trip-stop-pod" style={{ color: asBool(stop.has_pod) ? GREEN : ORANGE }}>
-            {asBool(stop.has_pod) ? 'Evidencia de entrega registrada' : 'Pide evidencia de entrega (firma o fotos)'}
+            {pod}
           </div>
         )}
         {queuedLine !== '' && <QueuedLine text={queuedLine} />}

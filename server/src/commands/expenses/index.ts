@@ -1,6 +1,6 @@
 import { expenseCategories } from '../auth.ts';
 import { actionTime, idArg, jpegArg, numberArg, positionArg, textArg } from '../args.ts';
-import { ownTrip } from '../trips/index.ts';
+import { ownTrip, refuseLateRecord } from '../trips/index.ts';
 import { tripDetail } from '../trips/record.ts';
 import { addLog } from '../trips/schema.ts';
 import { utcText } from '../../db.ts';
@@ -46,9 +46,8 @@ function newConcept(concepts: Json[], category: string, text: string): Json {
  */
 const expense: Handler = async (ctx) => {
   const t = await ownTrip(ctx);
-  if (t.status === 'completed' || t.status === 'cancelled') {
-    throw new Refusal('closed', 'Este viaje ya no admite gastos');
-  }
+  // Spent while the trip ran, the receipt is kept although the office closed the trip first.
+  refuseLateRecord(ctx, t);
   const amount = positiveArg(ctx.args.amount, MAX_AMOUNT);
   if (amount === undefined) throw new Refusal('bad_request', 'Escriba el monto');
   const photo = jpegArg(ctx.args.photo);

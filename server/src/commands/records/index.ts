@@ -7,7 +7,17 @@ import { readBody } from '../../office.ts';
 import { nudge, queuePush, type PushMessage } from '../../push.ts';
 import { forUpdate } from '../../storage/index.ts';
 import { idArg, textArg } from '../args.ts';
-import { coordinate, isClosed, notePosition, ownTrip, refuseClosed, tripReply } from '../trips/index.ts';
+import {
+  actedAt,
+  completeTrip,
+  coordinate,
+  isClosed,
+  notePosition,
+  ownTrip,
+  refuseClosed,
+  refuseLateRecord,
+  tripReply,
+} from '../trips/index.ts';
 import { tripDetail } from '../trips/record.ts';
 import { addLog, jsonObject, readJson, stopRows, type TripRow } from '../trips/schema.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler, type OfficeEnv } from '../types.ts';
@@ -169,8 +179,10 @@ const stopPod: Handler = async (ctx) => {
   if (!stop) throw new Refusal('not_found', 'No encontramos esa parada');
   if (stop.has_pod === 1) return tripReply(ctx, t.id);
   // A proof that waited in the queue while the trip was finished is still the driver's record.
-  if (t.status === 'cancelled') refuseClosed(t);
+  if (t.status === 'cancelled') refuseLateRecord(ctx, t);
   if (t.status === 'scheduled') throw new Refusal('state', 'Primero inicie el viaje');
+  // The driver never went there: a proof would say goods were handed over where none were.
+  if (stop.status === 'skipped') throw new Refusal('state', `${stop.name} fue omitida: no lleva evidencia de entrega`);
   const receiver = bounded(ctx.args.receiver, MAX_NAME, 'Nombre de quien recibe');
   if (receiver === '') throw new Refusal('bad_request', 'Escriba quién recibió');
   const signature = ctx.args.signature === undefined ? undefined : imageBytes(ctx.args.signature, 'Firma');
@@ -243,7 +255,7 @@ const grSheet: Handler = async (ctx) => {
   const pickup = ctx.args.stage === 'pickup';
   const stage = pickup ? 'pickup' : 'delivery';
   if (grua[pickup ? 'pickup_done' : 'delivery_done'] === true) return tripReply(ctx, t.id);
-  if (isClosed(t)) refuseClosed(t);
+  refuseLateRecord(ctx, t);
   if (!pickup && grua.pickup_done !== true) throw new Refusal('state', 'Primero guarde la hoja de recogida');
   const receiver = bounded(ctx.args.receiver, MAX_NAME, 'Nombre');
   if (receiver === '') {
@@ -256,6 +268,8 @@ const grSheet: Handler = async (ctx) => {
   const damages = pickup ? damagesOf(ctx.args.damages) : null;
   const notes = bounded(ctx.args.notes, MAX_NOTES, 'Notas');
   const now = ctx.now();
+  // When the driver saved it: a sheet sent later from the queue is logged (and ends the service) then.
+  const at = actedAt(ctx, t.dt_created, t.dt_started);
   const [signatureFile] = await storeImages(ctx.db, ctx.driver.id, 'tow_signature', [signature], now);
   const photoFiles = await storeImages(ctx.db, ctx.driver.id, 'tow_photo', photos, now);
   await ctx.db
@@ -277,15 +291,11 @@ const grSheet: Handler = async (ctx) => {
   await setGrua(ctx.db, t, { ...grua, [pickup ? 'pickup_done' : 'delivery_done']: true });
   await notePosition(ctx, t);
   if (pickup) {
-    await addLog(ctx.db, t.id, now, `Hoja de recogida guardada: firmó ${receiver}`);
+    await addLog(ctx.db, t.id, at, `Hoja de recogida guardada: firmó ${receiver}`);
   } else {
-    await addLog(ctx.db, t.id, now, `Vehículo entregado a ${receiver}`);
-    await ctx.db
-      .updateTable('trips')
-      .set({ status: 'completed', dt_finished: utcText(now), eta: null })
-      .where('id', '=', t.id)
-      .execute();
-    await addLog(ctx.db, t.id, now, 'Terminó el servicio');
+    await addLog(ctx.db, t.id, at, `Vehículo entregado a ${receiver}`);
+    // A delivery sheet of a service the office closed meanwhile is kept, and leaves the trip as it is.
+    if (!isClosed(t)) await completeTrip(ctx, t, at, 'Terminó el servicio');
   }
   return tripReply(ctx, t.id);
 };

@@ -86,7 +86,7 @@ export async function notePosition(ctx: CommandContext, t: TripRow): Promise<voi
  * after the server's clock, never before any of `floors` (the trip's assignment or start, the stop's
  * arrival). Without a readable "dt" (an older phone), the server's clock.
  */
-function actedAt(ctx: CommandContext, ...floors: (string | null)[]): Date {
+export function actedAt(ctx: CommandContext, ...floors: (string | null)[]): Date {
   const now = ctx.now();
   const told = parseUtcText(ctx.args.dt);
   if (!told || told > now) return now;
@@ -104,6 +104,33 @@ export function isClosed(t: TripRow): boolean {
 
 export function refuseClosed(t: TripRow): never {
   throw new Refusal('closed', t.status === 'cancelled' ? 'La oficina canceló este viaje' : 'Este viaje ya terminó');
+}
+
+/**
+ * A record the driver made while the trip still ran (an expense, a tow sheet) that reaches the server
+ * after the office closed the trip: its "dt" says when it was made, and one made before the trip's
+ * end is still the driver's record (its photos and money with it). One made after, or without a
+ * time, is refused in words that say it was not kept, since the driver reads them long after.
+ */
+export function refuseLateRecord(ctx: CommandContext, t: TripRow): void {
+  if (!isClosed(t)) return;
+  const end = parseUtcText(t.status === 'cancelled' ? t.dt_cancelled : t.dt_finished);
+  const made = parseUtcText(ctx.args.dt);
+  if (end && made && made <= end) return;
+  throw new Refusal(
+    'closed',
+    t.status === 'cancelled'
+      ? 'No se registró: la oficina ya había cancelado el viaje'
+      : 'No se registró: el viaje ya había terminado',
+  );
+}
+
+/** A tow service ends with both of its sheets: the first one it still lacks, if any. */
+export function missingSheet(t: TripRow): 'pickup' | 'delivery' | undefined {
+  const grua = jsonObject(readJson(t.grua));
+  if (!grua) return undefined;
+  if (grua.pickup_done !== true) return 'pickup';
+  return grua.delivery_done !== true ? 'delivery' : undefined;
 }
 
 const unreadOf = compiledOnce((db, driverId: number) =>
@@ -189,16 +216,30 @@ const finish: Handler = async (ctx) => {
   if (missing) {
     throw new Refusal('pod_required', `Registre la evidencia de entrega de ${missing.name} antes de terminar`);
   }
+  // The office needs the vehicle's photos, damages and the client's signature; once the service has
+  // ended the driver is offered no sheet, so it cannot end without them.
+  const sheet = missingSheet(t);
+  if (sheet === 'pickup') {
+    throw new Refusal('sheet_required', 'Guarde la hoja de recogida del vehículo antes de terminar el servicio');
+  }
+  if (sheet === 'delivery') {
+    throw new Refusal('sheet_required', 'Registre la entrega y firma: al guardarla termina el servicio');
+  }
   await notePosition(ctx, t);
   const at = actedAt(ctx, t.dt_started, ...stops.flatMap((s) => [s.dt_arrived, s.dt_departed]));
+  await completeTrip(ctx, t, at, 'Terminó el viaje');
+  return reply(ctx, t.id);
+};
+
+/** Ends a running trip at the instant the driver acted, with its line in the log. */
+export async function completeTrip(ctx: CommandContext, t: TripRow, at: Date, log: string): Promise<void> {
   await ctx.db
     .updateTable('trips')
     .set({ status: 'completed', dt_finished: utcText(at), eta: null })
     .where('id', '=', t.id)
     .execute();
-  await addLog(ctx.db, t.id, at, 'Terminó el viaje');
-  return reply(ctx, t.id);
-};
+  await addLog(ctx.db, t.id, at, log);
+}
 
 interface StopMove {
   from: StopStatus;
@@ -251,6 +292,9 @@ function stopCommand(name: keyof typeof STOP_MOVES): Handler {
     if (s.status !== move.from) throw new Refusal('state', move.wrong(s));
     if (name === 'stop_depart' && s.pod_required === 1 && s.has_pod === 0) {
       throw new Refusal('pod_required', `Registre la evidencia de entrega antes de salir de ${s.name}`);
+    }
+    if (name === 'stop_depart' && s.type === 'pickup' && missingSheet(t) === 'pickup') {
+      throw new Refusal('sheet_required', `Guarde la hoja de recogida antes de salir de ${s.name}`);
     }
     const reason = name === 'stop_skip' ? textArg(ctx.args.notes).slice(0, MAX_TEXT) : '';
     const at = actedAt(ctx, t.dt_started, s.dt_arrived);
