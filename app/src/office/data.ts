@@ -51,6 +51,25 @@ export function useLoad<T = Json>(path: string | null): Loaded<T> {
   return { data, error, reload };
 }
 
+/**
+ * A form over data that refreshes on every change: while the dispatcher edits, the edits stand and
+ * the refreshed data waits beneath them; once saved or cancelled the form shows the data again.
+ * A new `key` (another driver) drops the edits, which belonged to the one before.
+ */
+export function useDraft<T extends object>(
+  source: T | undefined,
+  key = '',
+): { form: T | undefined; edited: boolean; edit: (patch: Partial<T>) => void; discard: () => void } {
+  const [edits, setEdits] = useState<{ key: string; value: T } | null>(null);
+  const own = edits !== null && edits.key === key ? edits.value : undefined;
+  const form = own ?? source;
+  const edit = (patch: Partial<T>) => {
+    if (form) setEdits({ key, value: { ...form, ...patch } });
+  };
+  const discard = useCallback(() => setEdits(null), []);
+  return { form, edited: own !== undefined, edit, discard };
+}
+
 export function messageOf(err: unknown): string {
   return err instanceof OfficeError || err instanceof Error ? err.message : String(err);
 }

@@ -2,8 +2,9 @@ import { useEffect, useState, type FormEvent } from 'react';
 import QRCode from 'qrcode';
 import { asList, asNum, asText, when } from '../util';
 import { call, type Json } from './api';
-import { useAction, useLoad } from './data';
+import { useAction, useDraft, useLoad } from './data';
 import { CompanySelect, DriverPicker, type DriverScoped } from './drivers';
+import { SaveButtons } from './forms';
 import { officePath, StoredImage } from './records';
 
 /** The tank's code as the QR sticker the driver scans at the pump. */
@@ -96,22 +97,25 @@ function DriverFuel(props: DriverScoped) {
   const { data, error } = useLoad<{ loads: Json[]; self: { active: boolean; per_day: number; max_load: number } }>(
     path,
   );
-  const [form, setForm] = useState({ active: false, per_day: '0', max_load: '0' });
+  const self = data?.self;
+  const draft = useDraft(
+    self && { active: self.active, per_day: String(self.per_day), max_load: String(self.max_load) },
+    login,
+  );
+  const form = draft.form ?? { active: false, per_day: '0', max_load: '0' };
+  const setForm = draft.edit;
   const save = useAction();
-  useEffect(() => {
-    if (data?.self) {
-      setForm({ active: data.self.active, per_day: String(data.self.per_day), max_load: String(data.self.max_load) });
-    }
-  }, [data?.self]);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (!path) return;
-    void save.run(() => {
-      const per_day = Number(form.per_day);
-      const max_load = Number(form.max_load);
-      if (!Number.isFinite(per_day) || !Number.isFinite(max_load)) throw new Error('Litros: números');
-      return call(path, 'POST', { active: form.active, per_day, max_load });
-    });
+    void save
+      .run(() => {
+        const per_day = Number(form.per_day);
+        const max_load = Number(form.max_load);
+        if (!Number.isFinite(per_day) || !Number.isFinite(max_load)) throw new Error('Litros: números');
+        return call(path, 'POST', { active: form.active, per_day, max_load });
+      })
+      .then((ok) => ok && draft.discard());
   };
   return (
     <section className="card">
@@ -121,34 +125,26 @@ function DriverFuel(props: DriverScoped) {
       <form className="form" onSubmit={submit} aria-label="Permiso de autoservicio">
         <div className="grid">
           <label className="check">
-            <input
-              type="checkbox"
-              checked={form.active}
-              onChange={(e) => setForm({ ...form, active: e.target.checked })}
-            />
+            <input type="checkbox" checked={form.active} onChange={(e) => setForm({ active: e.target.checked })} />
             Puede cargar combustible
           </label>
           <label>
             Litros al día
-            <input
-              inputMode="decimal"
-              value={form.per_day}
-              onChange={(e) => setForm({ ...form, per_day: e.target.value })}
-            />
+            <input inputMode="decimal" value={form.per_day} onChange={(e) => setForm({ per_day: e.target.value })} />
           </label>
           <label>
             Litros por carga
-            <input
-              inputMode="decimal"
-              value={form.max_load}
-              onChange={(e) => setForm({ ...form, max_load: e.target.value })}
-            />
+            <input inputMode="decimal" value={form.max_load} onChange={(e) => setForm({ max_load: e.target.value })} />
           </label>
         </div>
         {save.error && <p className="error">{save.error}</p>}
-        <button type="submit" className="primary" disabled={save.busy || !path}>
-          Guardar permiso
-        </button>
+        <SaveButtons
+          label="Guardar permiso"
+          busy={save.busy}
+          disabled={!path}
+          edited={draft.edited}
+          discard={draft.discard}
+        />
       </form>
       <h3>Cargas</h3>
       {(data?.loads ?? []).length === 0 && <p className="muted">Sin cargas.</p>}

@@ -1,7 +1,8 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { type FormEvent } from 'react';
 import { asInt, asObj, asText } from '../util';
 import { call, type Json } from './api';
-import { useAction, useLoad } from './data';
+import { useAction, useDraft, useLoad } from './data';
+import { SaveButtons } from './forms';
 
 interface SettingProps {
   label: string;
@@ -24,36 +25,37 @@ function Setting({ label, hint, value, numeric, onChange }: SettingProps) {
 /** The "app" object every phone gets with "me": the newest build, the oldest one still allowed, where to get it. */
 function AppUpdateView() {
   const { data, error } = useLoad<{ app: Json }>('/app');
-  const [form, setForm] = useState({ version: '', build: '', min_build: '', url: '' });
-  const save = useAction();
-  useEffect(() => {
-    const app = data?.app;
-    if (!app) return;
-    setForm({
+  const app = data?.app;
+  const draft = useDraft(
+    app && {
       version: asText(app.version),
       build: asText(app.build),
       min_build: asText(app.min_build),
       url: asText(app.url),
-    });
-  }, [data]);
+    },
+  );
+  const form = draft.form ?? { version: '', build: '', min_build: '', url: '' };
+  const save = useAction();
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void save.run(async () => {
-      const patch: Json = { version: form.version.trim(), url: form.url.trim() };
-      // An address left as it came stays the server's default (the web app itself), which follows the server.
-      if (patch.url === asText(data?.app.url)) delete patch.url;
-      for (const key of ['build', 'min_build'] as const) {
-        const n = asInt(form[key]);
-        if (form[key].trim() === '' || n === undefined || n < 0 || String(n) !== form[key].trim()) {
-          throw new Error(`${key === 'build' ? 'Build' : 'Build mínima'}: número entero`);
+    void save
+      .run(async () => {
+        const patch: Json = { version: form.version.trim(), url: form.url.trim() };
+        // An address left as it came stays the server's default (the web app itself), which follows the server.
+        if (patch.url === asText(data?.app.url)) delete patch.url;
+        for (const key of ['build', 'min_build'] as const) {
+          const n = asInt(form[key]);
+          if (form[key].trim() === '' || n === undefined || n < 0 || String(n) !== form[key].trim()) {
+            throw new Error(`${key === 'build' ? 'Build' : 'Build mínima'}: número entero`);
+          }
+          patch[key] = n;
         }
-        patch[key] = n;
-      }
-      await call('/app', 'PATCH', patch);
-    });
+        await call('/app', 'PATCH', patch);
+      })
+      .then((ok) => ok && draft.discard());
   };
   const field = (key: keyof typeof form, label: string, hint: string) => (
-    <Setting label={label} hint={hint} value={form[key]} onChange={(v) => setForm({ ...form, [key]: v })} />
+    <Setting label={label} hint={hint} value={form[key]} onChange={(v) => draft.edit({ [key]: v })} />
   );
   return (
     <form className="card form" onSubmit={submit} aria-label="Actualización de la app">
@@ -66,9 +68,7 @@ function AppUpdateView() {
         {field('url', 'Dirección de descarga', 'Donde el teléfono descarga la nueva versión')}
       </div>
       {save.error && <p className="error">{save.error}</p>}
-      <button type="submit" className="primary" disabled={save.busy}>
-        Guardar
-      </button>
+      <SaveButtons busy={save.busy} edited={draft.edited} discard={draft.discard} />
     </form>
   );
 }
@@ -92,24 +92,26 @@ function IntegerSettings({
   fields: Field[];
 }) {
   const { data, error } = useLoad<Json>(path);
-  const [form, setForm] = useState<Record<string, string>>({});
+  const values = asObj(data?.[replyKey]);
+  const draft = useDraft<Record<string, string>>(
+    values && Object.fromEntries(fields.map((f) => [f.key, asText(values[f.key])])),
+  );
+  const form = draft.form ?? {};
   const save = useAction();
-  useEffect(() => {
-    const values = asObj(data?.[replyKey]);
-    if (values) setForm(Object.fromEntries(fields.map((f) => [f.key, asText(values[f.key])])));
-  }, [data, replyKey, fields]);
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void save.run(async () => {
-      const patch: Json = {};
-      for (const f of fields) {
-        const text = (form[f.key] ?? '').trim();
-        const n = asInt(text);
-        if (n === undefined || String(n) !== text) throw new Error(`${f.label}: número entero`);
-        patch[f.key] = n;
-      }
-      await call(path, 'PATCH', patch);
-    });
+    void save
+      .run(async () => {
+        const patch: Json = {};
+        for (const f of fields) {
+          const text = (form[f.key] ?? '').trim();
+          const n = asInt(text);
+          if (n === undefined || String(n) !== text) throw new Error(`${f.label}: número entero`);
+          patch[f.key] = n;
+        }
+        await call(path, 'PATCH', patch);
+      })
+      .then((ok) => ok && draft.discard());
   };
   return (
     <form className="card form" onSubmit={submit} aria-label={title}>
@@ -123,14 +125,12 @@ function IntegerSettings({
             hint={f.hint}
             numeric
             value={form[f.key] ?? ''}
-            onChange={(v) => setForm({ ...form, [f.key]: v })}
+            onChange={(v) => draft.edit({ [f.key]: v })}
           />
         ))}
       </div>
       {save.error && <p className="error">{save.error}</p>}
-      <button type="submit" className="primary" disabled={save.busy}>
-        Guardar
-      </button>
+      <SaveButtons busy={save.busy} edited={draft.edited} discard={draft.discard} />
     </form>
   );
 }
