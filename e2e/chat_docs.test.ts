@@ -31,7 +31,7 @@ test('a chat message sent without signal shows once after delivery, then seen by
   await expect(mine.getByLabel('Enviado')).toBeVisible();
   await expect(mine).toHaveCount(1);
 
-  await office(`/drivers/${driver.login}/chat`);
+  await office(`/drivers/${driver.login}/chat/seen`, 'POST', {});
   await page.clock.fastForward('00:12');
   await expect(mine.getByLabel('Visto')).toBeVisible();
   await expect(mine).toHaveCount(1);

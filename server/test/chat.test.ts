@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openPushStream } from './helpers.ts';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { chatGroup } from '../src/commands/chat/index.ts';
+import { addMessage, messagesAfter } from '../src/commands/chat/schema.ts';
+import type { Storage } from '../src/storage/index.ts';
+import { engine, openPushStream, testStorage } from './helpers.ts';
 import { startKit, type Json, type Kit } from './channels_kit.ts';
 
 let kit: Kit;
@@ -11,7 +15,7 @@ afterAll(() => kit.srv.close());
 const texts = (reply: Json): string[] => (reply.messages as Json[]).map((m) => String(m.text));
 
 describe('chat', () => {
-  test('a message resent with its client id is stored once; the office reading it marks it seen', async () => {
+  test('a message resent with its client id is stored once; seen once the office marks it, not by reading it', async () => {
     const { login, token } = await kit.driver();
     await kit.srv.office('/chat/auto_reply', { on: false }, 'PUT');
     const send = { text: '  Voy en camino  ', client_id: 'b8c3c7a0-0000-4000-8000-000000000001' };
@@ -28,8 +32,16 @@ describe('chat', () => {
     expect(texts(chat)).toEqual(['Voy en camino']);
     expect(chat).toMatchObject({ can_send: true, quick_replies: expect.arrayContaining(['Estoy cargando']) });
 
-    await kit.srv.office(`/drivers/${login}/chat`);
-    expect(((await kit.srv.cmd('chat', {}, token)).messages as Json[])[0]?.status).toBe('seen');
+    const shown = (await kit.srv.office(`/drivers/${login}/chat`)).body.messages as Json[];
+    expect(((await kit.srv.cmd('chat', {}, token)).messages as Json[])[0]?.status).toBe('sent');
+
+    // A message that came after the console drew the conversation stays unseen.
+    await kit.srv.cmd('chat_send', { text: 'Ya llegué', client_id: 'b8c3c7a0-0000-4000-8000-000000000002' }, token);
+    const upTo = shown[shown.length - 1]?.msg_id;
+    expect((await kit.srv.office(`/drivers/${login}/chat/seen`, { up_to: upTo })).body).toEqual({ ok: true, seen: 1 });
+    const statuses = ((await kit.srv.cmd('chat', {}, token)).messages as Json[]).map((m) => m.status);
+    expect(statuses).toEqual(['seen', 'sent']);
+    expect((await kit.srv.office(`/drivers/${login}/chat/seen`, { up_to: 'x' })).status).toBe(400);
   });
 
   test('the office writes: a push tells the phone, and the trips list counts it unread until the chat is read', async () => {
@@ -89,5 +101,51 @@ describe('chat', () => {
   ])('%s is refused', async (_name, args) => {
     const { token } = await kit.driver();
     expect(await kit.srv.cmd('chat_send', args, token)).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+});
+
+describe.runIf(engine === 'postgres')('chat ids on PostgreSQL', () => {
+  let storage: Storage;
+  beforeAll(async () => {
+    storage = await testStorage([chatGroup]);
+    await storage.db.insertInto('companies').values({ id: 1, code: 'c', name: 'C', color: '#000000' }).execute();
+    await storage.db
+      .insertInto('drivers')
+      .values({ id: 1, login: 'ana', name: 'Ana', company_id: 1, password_hash: '', created_at: '2027-01-02 10:00:00' })
+      .execute();
+  });
+  afterAll(() => storage.close());
+
+  /** Whether some connection waits for a lock: the other message's transaction holds the conversation. */
+  async function someoneWaits(): Promise<boolean> {
+    const { rows } = await sql<{ n: number }>`
+      SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(
+      storage.db,
+    );
+    return (rows[0]?.n ?? 0) > 0;
+  }
+
+  test('an office message committed after a later driver message is still found by the next poll', async () => {
+    const message = (sender: 'office' | 'driver', text: string) => ({
+      driver_id: 1,
+      sender,
+      text,
+      dt: '2027-01-02 10:00:00',
+    });
+    const office = await storage.db.startTransaction().execute();
+    await addMessage(office, message('office', '¿Cómo va?'));
+    const driver = storage.db.transaction().execute((trx) => addMessage(trx, message('driver', 'Voy en camino')));
+    let driverDone = false;
+    void driver.then(() => (driverDone = true));
+    // The driver's message either commits at once (ids as a sequence hands them out) or waits
+    // behind the office's until it commits (ids in commit order).
+    await vi.waitFor(async () => expect(driverDone || (await someoneWaits())).toBe(true), { timeout: 5000 });
+
+    const firstPoll = await messagesAfter(storage.db, 1, 0, 50);
+    await office.commit().execute();
+    await driver;
+    const held = Math.max(0, ...firstPoll.map((m) => m.id));
+    const nextPoll = await messagesAfter(storage.db, 1, held, 50);
+    expect([...firstPoll, ...nextPoll].map((m) => m.text).sort()).toEqual(['Voy en camino', '¿Cómo va?']);
   });
 });

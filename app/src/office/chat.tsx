@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { asText, when } from '../util';
+import { asNum, asText, when } from '../util';
 import { call, type Json } from './api';
-import { useAction, useLoad } from './data';
+import { useAction, useLoad, usePageVisible } from './data';
 import { DriverPicker, type DriverScoped } from './drivers';
 
 const MAX_TEXT = 500;
@@ -24,6 +24,12 @@ function AutoReply() {
   );
 }
 
+/** The id of the newest message shown when a driver's message among them is not seen yet. */
+export function unseenUpTo(messages: Json[]): number | undefined {
+  if (!messages.some((m) => m.from === 'driver' && m.status === 'sent')) return undefined;
+  return Math.max(...messages.map((m) => asNum(m.msg_id) ?? 0));
+}
+
 export function ChatView(props: DriverScoped) {
   const { login } = props;
   const path = login ? `/drivers/${encodeURIComponent(login)}/chat` : null;
@@ -35,6 +41,14 @@ export function ChatView(props: DriverScoped) {
   useEffect(() => {
     end.current?.scrollIntoView({ block: 'end' });
   }, [messages.length]);
+  // The driver's "visto" means someone had the conversation in front of them: marked only while
+  // this view is shown in a visible tab, and only up to the newest message it shows.
+  const visible = usePageVisible();
+  const newestUnseen = unseenUpTo(messages);
+  useEffect(() => {
+    if (!path || !visible || newestUnseen === undefined) return;
+    call(`${path}/seen`, 'POST', { up_to: newestUnseen }).catch(() => undefined);
+  }, [path, visible, newestUnseen]);
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (!path) return;

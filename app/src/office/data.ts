@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { atom } from 'nanostores';
 import { useStore } from '@nanostores/react';
 import { parseUtc, when } from '../util';
@@ -104,4 +104,14 @@ export function ago(v: unknown, now = new Date()): string {
   if (minutes < 60) return `hace ${minutes} min`;
   if (minutes < 24 * 60) return `hace ${Math.floor(minutes / 60)} h ${minutes % 60} min`;
   return when(v);
+}
+
+function onVisibility(listener: () => void): () => void {
+  document.addEventListener('visibilitychange', listener);
+  return () => document.removeEventListener('visibilitychange', listener);
+}
+
+/** Whether the console's tab is the one shown (not hidden behind another tab or minimised). */
+export function usePageVisible(): boolean {
+  return useSyncExternalStore(onVisibility, () => document.visibilityState === 'visible');
 }

@@ -4,7 +4,7 @@ import { chatQuickReplies } from '../auth.ts';
 import { idArg, textArg } from '../args.ts';
 import { Refusal, type CommandGroup, type Handler } from '../types.ts';
 import { chatOfficeRoutes } from './office.ts';
-import { autoReplies, chatMigrations, markSeen, messageRecord } from './schema.ts';
+import { addMessage, autoReplies, chatMigrations, markSeen, messageRecord, messagesAfter } from './schema.ts';
 
 export const PAGE = 50;
 const MAX_TEXT = 500;
@@ -26,12 +26,7 @@ async function deliverDue(db: Db, driverId: number, now: Date): Promise<void> {
     .execute();
   if (due.length === 0) return;
   await markSeen(db, driverId);
-  for (const d of due) {
-    await db
-      .insertInto('chat_messages')
-      .values({ driver_id: driverId, sender: 'office', text: d.text, dt: d.due_at })
-      .execute();
-  }
+  for (const d of due) await addMessage(db, { driver_id: driverId, sender: 'office', text: d.text, dt: d.due_at });
   await db
     .insertInto('chat_unread')
     .values({ driver_id: driverId, n: due.length })
@@ -59,14 +54,13 @@ const chat: Handler = async (ctx) => {
   await deliverDue(db, driver.id, ctx.now());
   const after = idArg(ctx.args.after_id);
   const before = idArg(ctx.args.before_id);
-  let query = db.selectFrom('chat_messages').selectAll().where('driver_id', '=', driver.id);
-  if (after !== undefined) query = query.where('id', '>', after).orderBy('id', 'asc');
+  let rows;
+  if (after !== undefined) rows = await messagesAfter(db, driver.id, after, PAGE);
   else {
+    let query = db.selectFrom('chat_messages').selectAll().where('driver_id', '=', driver.id);
     if (before !== undefined) query = query.where('id', '<', before);
-    query = query.orderBy('id', 'desc');
+    rows = (await query.orderBy('id', 'desc').limit(PAGE).execute()).reverse();
   }
-  const rows = await query.limit(PAGE).execute();
-  if (after === undefined) rows.reverse();
   await db.updateTable('chat_unread').set({ n: 0 }).where('driver_id', '=', driver.id).execute();
   if (before !== undefined) return { messages: rows.map(messageRecord) };
   return {
@@ -92,11 +86,13 @@ const chatSend: Handler = async (ctx) => {
     .executeTakeFirst();
   // A message the queue sends again is the one already stored.
   if (existing) return { message: messageRecord(existing) };
-  const stored = await db
-    .insertInto('chat_messages')
-    .values({ driver_id: driver.id, sender: 'driver', text, dt: utcText(now), client_id: clientId })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const stored = await addMessage(db, {
+    driver_id: driver.id,
+    sender: 'driver',
+    text,
+    dt: utcText(now),
+    client_id: clientId,
+  });
   if (await autoReplies(db)) {
     await db
       .insertInto('chat_auto_replies')

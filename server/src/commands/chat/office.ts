@@ -4,28 +4,37 @@ import { readBody } from '../../office.ts';
 import { nudge, queuePush } from '../../push.ts';
 import { driverByLogin } from '../office_args.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
-import { autoReplies, markSeen, messageRecord } from './schema.ts';
+import { addMessage, autoReplies, markSeen, messageRecord } from './schema.ts';
 
 /**
- * The office's side of the chat: reading a driver's conversation (which marks the driver's messages
- * seen), writing to the driver, and turning the simulated office's answers on or off.
+ * The office's side of the chat: reading a driver's conversation, marking what the office has
+ * seen, writing to the driver, and turning the simulated office's answers on or off. Reading does
+ * not mark anything seen: a console left open in a hidden tab reads every change, and the
+ * driver's "visto" must mean that someone had the conversation in front of them.
  */
 export function chatOfficeRoutes(routes: Hono, env: OfficeEnv): void {
   const { db } = env;
 
   routes.get('/drivers/:login/chat', async (c) => {
     const driver = await driverByLogin(db, c.req.param('login'));
-    const rows = await db.transaction().execute(async (trx) => {
-      await markSeen(trx, driver.id);
-      return trx
-        .selectFrom('chat_messages')
-        .selectAll()
-        .where('driver_id', '=', driver.id)
-        .orderBy('id', 'desc')
-        .limit(200)
-        .execute();
-    });
+    const rows = await db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('driver_id', '=', driver.id)
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute();
     return c.json({ ok: true, messages: rows.reverse().map(messageRecord) });
+  });
+
+  routes.post('/drivers/:login/chat/seen', async (c) => {
+    const driver = await driverByLogin(db, c.req.param('login'));
+    const upTo = (await readBody(c)).up_to;
+    if (upTo !== undefined && (typeof upTo !== 'number' || !Number.isInteger(upTo))) {
+      throw new Refusal('bad_request', '"up_to": el id del último mensaje mostrado');
+    }
+    const seen = await markSeen(db, driver.id, upTo);
+    return c.json({ ok: true, seen });
   });
 
   routes.post('/drivers/:login/chat', async (c) => {
@@ -36,11 +45,7 @@ export function chatOfficeRoutes(routes: Hono, env: OfficeEnv): void {
     const { message, channels } = await db.transaction().execute(async (trx) => {
       // Answering is reading: the driver's messages so far are seen.
       await markSeen(trx, driver.id);
-      const row = await trx
-        .insertInto('chat_messages')
-        .values({ driver_id: driver.id, sender: 'office', text, dt: utcText(env.now()) })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await addMessage(trx, { driver_id: driver.id, sender: 'office', text, dt: utcText(env.now()) });
       await trx
         .insertInto('chat_unread')
         .values({ driver_id: driver.id, n: 1 })

@@ -1,7 +1,7 @@
-import { sql, type Generated, type Selectable } from 'kysely';
+import { sql, type Generated, type Insertable, type Selectable } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { readConfig } from '../../db.ts';
-import { idType, type AnyDb, type Db } from '../../storage/index.ts';
+import { idType, lockName, type AnyDb, type Db } from '../../storage/index.ts';
 
 /**
  * The conversation of each driver with the office, and the answers the simulated office still owes.
@@ -69,18 +69,50 @@ export function messageRecord(m: Selectable<ChatMessageRow>): Record<string, unk
   };
 }
 
-/** The office read the conversation: every message of the driver shows the double blue tick. */
-export async function markSeen(db: Db, driverId: number): Promise<void> {
-  await db
+/**
+ * The office read the conversation: the driver's messages (those up to `upTo` when given, the ones
+ * the office had on screen) show the double blue tick. Gives how many changed.
+ */
+export async function markSeen(db: Db, driverId: number, upTo?: number): Promise<number> {
+  let query = db
     .updateTable('chat_messages')
     .set({ status: 'seen' })
     .where('driver_id', '=', driverId)
     .where('sender', '=', 'driver')
-    .where('status', '=', 'sent')
-    .execute();
+    .where('status', '=', 'sent');
+  if (upTo !== undefined) query = query.where('id', '<=', upTo);
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Whether the simulated office answers drivers (on unless the office turned it off). */
 export async function autoReplies(db: Db): Promise<boolean> {
   return (await readConfig(db, 'chat_auto_reply')) !== false;
+}
+
+/**
+ * Stores a message of the conversation. The phone polls for ids above the largest it holds, so ids
+ * must be given in the order messages become visible: on PostgreSQL a sequence hands them out as
+ * transactions start, and one that commits late would be passed over for good. Holding the
+ * conversation's lock until the commit makes the next message take its id only after this one is
+ * readable. SQLite has one writer at a time already.
+ */
+export async function addMessage(
+  db: Db,
+  message: Omit<Insertable<ChatMessageRow>, 'id' | 'status'>,
+): Promise<Selectable<ChatMessageRow>> {
+  await lockName(db, `chat:${message.driver_id}`);
+  return db.insertInto('chat_messages').values(message).returningAll().executeTakeFirstOrThrow();
+}
+
+/** A poll's page: the messages after the newest one the phone holds, oldest first. */
+export function messagesAfter(db: Db, driverId: number, afterId: number, limit: number) {
+  return db
+    .selectFrom('chat_messages')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('id', '>', afterId)
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
 }

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { $changes } from '../src/office/data';
+import { ChatView } from '../src/office/chat';
 import { FuelView } from '../src/office/fuel';
 import { SettingsView } from '../src/office/settings';
 
@@ -89,5 +90,37 @@ describe('console forms while the data beneath them refreshes', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Descartar cambios' }));
     expect(minutes).toHaveProperty('value', '20');
     expect(calls.filter((c) => c.startsWith('PATCH'))).toEqual([]);
+  });
+});
+
+describe('the office marks a conversation seen', () => {
+  let hidden = true;
+  beforeEach(() => {
+    hidden = true;
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (hidden ? 'hidden' : 'visible'),
+    });
+  });
+
+  test('only once its tab is visible, and only up to the newest message it shows', async () => {
+    const messages = [
+      { msg_id: 7, from: 'office', text: 'Buen día', status: 'sent' },
+      { msg_id: 9, from: 'driver', text: 'Voy en camino', status: 'sent' },
+    ];
+    const seen: unknown[] = [];
+    const calls = fakeServer(
+      { '/drivers/demo1/chat': () => ({ messages }), '/chat/auto_reply': () => ({ on: false }) },
+      { 'POST /drivers/demo1/chat/seen': (b) => seen.push(b) },
+    );
+    render(<ChatView drivers={[]} login="demo1" setLogin={() => undefined} />);
+    await screen.findByText('Voy en camino');
+    await somethingChanged(calls, '/drivers/demo1/chat');
+    await act(async () => undefined);
+    expect(seen).toEqual([]);
+
+    hidden = false;
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    await waitFor(() => expect(seen).toEqual([{ up_to: 9 }]));
   });
 });
