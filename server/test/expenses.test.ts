@@ -145,3 +145,65 @@ describe('office review of receipts', () => {
     expect((await kit.srv.office('/expenses/999999', { status: 'approved' })).status).toBe(404);
   });
 });
+
+describe('settlement by expense', () => {
+  test('each expense counts by its own receipt and review; a good receipt after a rejection clears the mark', async () => {
+    const { login, token } = await kit.driver();
+    const made = await kit.srv.office('/trips', {
+      driver: login,
+      folio: `S-${login}`,
+      name: 'Liquidación',
+      stops: [{ name: 'Patio', lat: 20.6, lng: -100.4 }],
+      expenses: [
+        { expense_id: 1, category: 'meals', category_name: 'Alimentos', amount_plan: 600, amount_real: 0 },
+        { expense_id: 2, category: 'tolls', category_name: 'Casetas', amount_real: 900, paid_by: 'company' },
+      ],
+      settlement: { advance: 1000 },
+    });
+    const id = (made.body.trip as Json).trip_id as number;
+    const spend = async (amount: number, photo: boolean, client_id: string) =>
+      (
+        await kit.srv.cmd(
+          'expense',
+          { trip_id: id, expense_id: 1, amount, client_id, ...(photo ? { photo: JPEG } : {}) },
+          token,
+        )
+      ).trip as Json;
+    const view = (trip: Json) => ({
+      concept: (trip.expenses as Json[]).find((c) => c.expense_id === 1),
+      settlement: trip.settlement,
+    });
+
+    await spend(200, true, 's1');
+    expect(view(await spend(100, false, 's2'))).toMatchObject({
+      concept: { amount_real: 300, has_receipt: false, rejected: false },
+      settlement: { driver_spent: 200, missing_receipts: 1, rejected: 0, balance: 800 },
+    });
+
+    const withPhoto = ((await kit.srv.office(`/drivers/${login}/expenses`)).body.expenses as Json[]).find(
+      (e) => e.amount === 200,
+    )!;
+    await kit.srv.office(`/expenses/${String(withPhoto.id)}`, { status: 'rejected', note: 'Ilegible' });
+    let trip = (await kit.srv.cmd('trip', { trip_id: id }, token)).trip as Json;
+    expect(view(trip)).toMatchObject({
+      concept: { amount_real: 300, rejected: true },
+      settlement: { driver_spent: 200, missing_receipts: 1, rejected: 200, balance: 1000 },
+    });
+
+    kit.clock.now = new Date(kit.clock.now.getTime() + 60_000);
+    trip = await spend(200, true, 's3');
+    expect(view(trip)).toMatchObject({
+      concept: { amount_real: 500, has_receipt: false, rejected: false },
+      settlement: { driver_spent: 400, missing_receipts: 1, rejected: 200, balance: 800 },
+    });
+
+    // The office changes the budget: what the driver spent stays; a concept with expenses stays too.
+    const meals = { expense_id: 1, category: 'meals', category_name: 'Alimentos', amount_plan: 900, amount_real: 0 };
+    const patched = await kit.srv.office(`/trips/${id}`, { expenses: [meals] }, 'PATCH');
+    expect(view(patched.body.trip as Json)).toMatchObject({
+      concept: { amount_plan: 900, amount_real: 500 },
+      settlement: { driver_spent: 400, balance: 800 },
+    });
+    expect((await kit.srv.office(`/trips/${id}`, { expenses: [] }, 'PATCH')).status).toBe(400);
+  });
+});

@@ -7,7 +7,7 @@ import { utcText } from '../../db.ts';
 import { saveFile } from '../../storage/files.ts';
 import { Refusal, type CommandGroup, type Handler } from '../types.ts';
 import { expenseOfficeRoutes } from './office.ts';
-import { conceptsOf, expenseMigrations, writeConcepts } from './schema.ts';
+import { conceptsOf, expenseMigrations, refreshConcept } from './schema.ts';
 
 type Json = Record<string, unknown>;
 
@@ -16,7 +16,6 @@ const MAX_AMOUNT = 10_000_000;
 const MAX_LITERS = 5_000;
 
 const money = (n: number): string => `$${n.toFixed(2)}`;
-const round2 = (n: number): number => Math.round(n * 100) / 100;
 
 function positiveArg(v: unknown, max: number): number | undefined {
   const n = numberArg(v);
@@ -41,8 +40,9 @@ function newConcept(concepts: Json[], category: string, text: string): Json {
 }
 
 /**
- * One expense: against a concept of the trip ("expense_id") or as a new one ("category"). The
- * concept's total, receipt mark and litres grow with it, so the trip's settlement shows it at once.
+ * One expense: against a concept of the trip ("expense_id") or as a new one ("category"). It keeps its
+ * own amount and receipt; the concept's sums are worked out again from its expenses, so the trip's
+ * settlement shows it at once.
  */
 const expense: Handler = async (ctx) => {
   const t = await ownTrip(ctx);
@@ -93,10 +93,7 @@ const expense: Handler = async (ctx) => {
     })
     .execute();
 
-  concept.amount_real = round2((numberArg(concept.amount_real) ?? 0) + amount);
-  if (photo) concept.has_receipt = true;
-  if (liters !== undefined) concept.liters = round2((numberArg(concept.liters) ?? 0) + liters);
-  await writeConcepts(ctx.db, t.id, concepts);
+  await refreshConcept(ctx.db, t.id, concepts, idArg(concept.expense_id) ?? 0);
   await addLog(ctx.db, t.id, now, `Gasto registrado: ${textArg(concept.category_name) || category} ${money(amount)}`);
   return { trip: await tripDetail(ctx.db, t.id) };
 };

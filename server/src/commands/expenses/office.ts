@@ -2,14 +2,15 @@ import type { Hono } from 'hono';
 import { readBody } from '../../office.ts';
 import { forUpdate } from '../../storage/index.ts';
 import { driverByLogin, idParam, photoResponse, reviewOf } from '../office_args.ts';
-import { idArg } from '../args.ts';
+import { utcText } from '../../db.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
 import { addLog } from '../trips/schema.ts';
-import { conceptsOf, writeConcepts } from './schema.ts';
+import { conceptsOf, refreshConcept } from './schema.ts';
 
 /**
  * The office's side of expenses: the driver's records with their receipts, and the review of one
- * receipt. A rejected receipt marks its concept rejected, which the trip's settlement then counts apart.
+ * receipt. A rejected receipt counts apart in the trip's settlement with its own amount only, and
+ * marks its concept rejected until the driver records the concept's next expense.
  */
 export function expenseOfficeRoutes(routes: Hono, env: OfficeEnv): void {
   const { db } = env;
@@ -49,22 +50,10 @@ export function expenseOfficeRoutes(routes: Hono, env: OfficeEnv): void {
       ).executeTakeFirstOrThrow();
       await trx
         .updateTable('expense_records')
-        .set({ status: review.status, review_note: review.note })
+        .set({ status: review.status, review_note: review.note, reviewed_at: utcText(env.now()) })
         .where('id', '=', id)
         .execute();
-      const rejected = await trx
-        .selectFrom('expense_records')
-        .select('id')
-        .where('trip_id', '=', row.trip_id)
-        .where('concept_id', '=', row.concept_id)
-        .where('status', '=', 'rejected')
-        .executeTakeFirst();
-      const concepts = conceptsOf(trip);
-      const concept = concepts.find((x) => idArg(x.expense_id) === row.concept_id);
-      if (concept) {
-        concept.rejected = rejected !== undefined;
-        await writeConcepts(trx, trip.id, concepts);
-      }
+      await refreshConcept(trx, trip.id, conceptsOf(trip), row.concept_id);
       const note = review.note !== '' ? `: ${review.note}` : '';
       await addLog(
         trx,

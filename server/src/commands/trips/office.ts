@@ -5,11 +5,12 @@ import { readBody } from '../../office.ts';
 import { nudge, queuePush, type PushNudge } from '../../push.ts';
 import { forUpdate, type Db } from '../../storage/index.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
-import { tripDetail } from './record.ts';
+import { keepRecorded, tripDetail } from './record.ts';
 import {
   addLog,
   insertStop,
   insertTrip,
+  readJson,
   stopColumns,
   stopDefaults,
   stopRows,
@@ -255,6 +256,10 @@ async function createTrip(db: Db, env: OfficeEnv, body: Body): Promise<number> {
   const stops = stopList(body.stops).map((s, i) => newStop(s, `stops[${i}]`));
   const defaults = tripDefaults(driver.id, driver.company_id);
   const trip: NewTrip = { ...defaults, ...fields, checklist: { ...defaults.checklist, ...fields.checklist }, stops };
+  if (fields.expenses !== undefined) {
+    const kept = keepRecorded([], fields.expenses);
+    if ('concepts' in kept) trip.expenses = kept.concepts;
+  }
   const now = env.now();
   const id = await insertTrip(db, trip, now);
   await addLog(db, id, now, 'La oficina asignó el viaje');
@@ -280,8 +285,15 @@ async function patchStops(db: Db, tripId: number, v: unknown): Promise<void> {
 }
 
 async function changeTrip(db: Db, env: OfficeEnv, id: number, body: Body): Promise<void> {
-  await existingTrip(db, id);
+  const t = await existingTrip(db, id);
   const patch: TripPatch = readFields<TripFields>(body, TRIP_FIELDS, '', ['driver', 'stops']);
+  if (patch.expenses !== undefined) {
+    const kept = keepRecorded(readJson(t.expenses), patch.expenses);
+    if ('dropped' in kept) {
+      throw new Refusal('state', `El concepto ${String(kept.dropped.expense_id)} ya tiene gastos del conductor`);
+    }
+    patch.expenses = kept.concepts;
+  }
   if (body.driver !== undefined) {
     const driver = await driverOf(db, body.driver);
     patch.driver_id = driver.id;

@@ -79,8 +79,56 @@ function cents(v: number): number {
 }
 
 /**
- * The driver's figures are worked out from the concepts each time, so an expense recorded later shows
- * in the settlement at once; the office keeps only the advance and whether it settled.
+ * A concept as the phone shows it: what the office gave (the budget and any amount it entered
+ * itself) together with the sums of the driver's expenses under "recorded".
+ */
+export function conceptRecord(stored: unknown): Json | null {
+  const c = jsonObject(stored);
+  if (!c) return null;
+  const { recorded: raw, ...office } = c;
+  const r = jsonObject(raw);
+  if (!r) return office;
+  const base = num(c.amount_real);
+  const count = num(r.count);
+  // Every expense of the concept has its receipt (and so does the office's own amount, if any).
+  const allReceipts = (base === 0 || c.has_receipt === true) && num(r.missing) === 0 && (base > 0 || count > 0);
+  return {
+    ...office,
+    amount_real: cents(base + num(r.amount)),
+    liters: cents(num(c.liters) + num(r.liters)),
+    has_receipt: allReceipts,
+    rejected: c.rejected === true || r.rejected_open === true,
+  };
+}
+
+/**
+ * The concepts the office sends in place of the stored ones keep the sums of the expenses the
+ * driver recorded under them (which the office cannot set); a concept that has expenses cannot be
+ * left out. Gives the list to store, or the concept left out.
+ */
+export function keepRecorded(stored: unknown, given: unknown[]): { concepts: Json[] } | { dropped: Json } {
+  const objects = (list: unknown[]): Json[] =>
+    list.flatMap((c) => {
+      const o = jsonObject(c);
+      return o ? [o] : [];
+    });
+  const old = objects(Array.isArray(stored) ? stored : []);
+  const concepts = objects(given).map((o) => {
+    const { recorded: _ignored, ...office } = o;
+    const before = old.find((x) => x.expense_id === office.expense_id);
+    return before?.recorded === undefined ? office : { ...office, recorded: before.recorded };
+  });
+  const dropped = old.find(
+    (x) => num(jsonObject(x.recorded)?.count) > 0 && !concepts.some((c) => c.expense_id === x.expense_id),
+  );
+  return dropped ? { dropped } : { concepts };
+}
+
+/**
+ * The driver's figures are worked out from the concepts each time, each expense counted by its own
+ * receipt and review, so an expense recorded later shows in the settlement at once; the office keeps
+ * only the advance and whether it settled. An amount the office entered on a concept itself counts
+ * as one expense with the concept's receipt mark and rejection.
  */
 export function settlementRecord(stored: unknown, expenses: unknown[]): Json | null {
   const s = jsonObject(stored);
@@ -97,6 +145,13 @@ export function settlementRecord(stored: unknown, expenses: unknown[]): Json | n
     else if (amount > 0) missing += 1;
     if (c.rejected === true) rejected += amount;
     else if (c.has_receipt === true) accepted += amount;
+    const r = jsonObject(c.recorded);
+    if (r) {
+      spent += num(r.spent);
+      accepted += num(r.accepted);
+      rejected += num(r.rejected);
+      missing += num(r.missing);
+    }
   }
   const advance = num(s.advance);
   return {
@@ -209,7 +264,7 @@ export async function tripDetail(db: Db, tripId: number, known?: TripRow): Promi
     grua: jsonObject(readJson(t.grua)),
     cargo_temp: jsonObject(readJson(t.cargo_temp)),
     hours: jsonObject(readJson(t.hours)),
-    expenses: expenseList,
+    expenses: expenseList.flatMap((c) => conceptRecord(c) ?? []),
     settlement: settlementRecord(readJson(t.settlement), expenseList),
     log: await logRecords(db, tripId),
   };
