@@ -90,6 +90,13 @@ describe('my_docs and doc_upload', () => {
       pending: null,
       rejected: null,
     });
+
+    // A renewal sent without a number keeps the one on record.
+    await kit.srv.cmd('doc_upload', upload({ number: '', dt_expire: '2031-06-30' }), token);
+    const third = ((await kit.srv.office('/docs')).body.docs as Json[]).find((d) => d.login === login)!;
+    await kit.srv.office(`/docs/${String(third.id)}`, { status: 'approved' });
+    licence = ((await kit.srv.cmd('my_docs', {}, token)).docs as Json[])[0]!;
+    expect(licence).toMatchObject({ dt_expire: '2031-06-30', number: 'LF-2' });
   });
 
   test.each([

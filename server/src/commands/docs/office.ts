@@ -7,7 +7,8 @@ import { Refusal, type OfficeEnv } from '../types.ts';
 
 /**
  * The office's side of documents: the photos waiting for review, each photo, and the review itself.
- * Approving puts the new number and expiry date on record; rejecting tells the driver why.
+ * Approving puts the new expiry date on record, and the number when one was given; rejecting tells
+ * the driver why.
  */
 export function docOfficeRoutes(routes: Hono, env: OfficeEnv): void {
   const { db } = env;
@@ -60,10 +61,12 @@ export function docOfficeRoutes(routes: Hono, env: OfficeEnv): void {
           : new Refusal('not_found', 'Documento desconocido');
       }
       if (review.status === 'approved') {
-        const record = { number: updated.number, dt_expire: updated.dt_expire };
+        // The phone lets the driver leave the number empty (a renewal keeps it): the number on record stays.
+        const number = updated.number.trim();
+        const record = { dt_expire: updated.dt_expire, ...(number === '' ? {} : { number }) };
         await trx
           .insertInto('driver_docs')
-          .values({ driver_id: updated.driver_id, type: updated.type, ...record })
+          .values({ driver_id: updated.driver_id, type: updated.type, number, dt_expire: updated.dt_expire })
           .onConflict((oc) => oc.columns(['driver_id', 'type']).doUpdateSet(record))
           .execute();
       }
