@@ -14,7 +14,7 @@ import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
 import { JSON_HEADERS, failure, logFailure, unavailable } from './faults.ts';
 import { nudgeOffice } from './commands/console/index.ts';
 import { officeRoutes } from './office.ts';
-import { PUSH_PATH, pushStream } from './push.ts';
+import { PUSH_KEY_PATH, PUSH_PATH, pushStream } from './push.ts';
 import { accepts, serveApp, serveConsole } from './static.ts';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -34,6 +34,8 @@ export interface AppEnv {
   publicUrl: () => string;
   /** A session unused this long is ended. */
   sessionIdleMs: number;
+  /** The key browsers make their Web Push subscriptions for. */
+  vapidPublicKey: string;
 }
 
 type Reply = Record<string, unknown>;
@@ -161,6 +163,8 @@ export function createApp(env: AppEnv): Hono {
   });
   app.get('/track/logos/:file', (c) => logo(env.db, c));
   app.get(PUSH_PATH, pushStream(env));
+  // Public: a subscription made for it is of no use without a session that registers it.
+  app.get(PUSH_KEY_PATH, (c) => c.json({ ok: true, key: env.vapidPublicKey }, 200, { 'Cache-Control': 'no-cache' }));
   // The console's page is public (it holds no data until signed in); everything else under /office needs the token.
   app.get('/office', (c) => c.redirect('/office/', 301));
   app.get('/office/', (c) => serveConsole(env.appDir, c));

@@ -5,8 +5,9 @@ import { pathToFileURL } from 'node:url';
 import { groups as allGroups } from './commands/index.ts';
 import type { CommandGroup } from './commands/types.ts';
 import { createApp } from './http.ts';
+import { startDispatcher, webPushSender, type Dispatcher, type PushSenders } from './push_send.ts';
 import { seedIfNew } from './seed.ts';
-import { DEFAULT_SESSION_IDLE_MS, loadSettings } from './settings.ts';
+import { DEFAULT_SESSION_IDLE_MS, defaultVapid, loadSettings, type VapidKeys } from './settings.ts';
 import { collectMigrations, openStorage, type Storage } from './storage/index.ts';
 
 export interface ServerOptions {
@@ -26,6 +27,10 @@ export interface ServerOptions {
   now?: () => Date;
   /** The command groups served; all of them unless a test serves its own. */
   groups?: readonly CommandGroup[];
+  /** The Web Push keys; those kept in `dataDir` (made on first use) when not given. */
+  vapid?: VapidKeys;
+  /** Push services beside Web Push ("fcm"), or in its place, by the sender name their targets are stored under. */
+  pushSenders?: PushSenders;
 }
 
 export interface RunningServer {
@@ -34,6 +39,8 @@ export interface RunningServer {
   port: number;
   /** The server's own storage, for tests that look inside. */
   storage: Storage;
+  /** The sender of push messages to push services, for tests that wait for it. */
+  pushes: Dispatcher;
   close(): Promise<void>;
 }
 
@@ -46,6 +53,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     collectMigrations(groups),
   );
   const { db, bus } = storage;
+  const vapid = options.vapid ?? defaultVapid(options.dataDir);
+  const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
   let server: ReturnType<typeof serve>;
   let listening = '';
   try {
@@ -58,7 +67,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       appDir: options.appDir,
       adminToken: options.adminToken,
       publicUrl: () => options.publicUrl ?? listening,
-      sessionIdleMs: options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS,
+      sessionIdleMs,
+      vapidPublicKey: vapid.publicKey,
     });
     server = await new Promise<ReturnType<typeof serve>>((done, fail) => {
       const s = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => done(s));
@@ -70,11 +80,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const { port } = server.address() as AddressInfo;
   listening = `http://127.0.0.1:${port}`;
+  const dispatcher = startDispatcher({
+    db,
+    bus,
+    now,
+    sessionIdleMs,
+    senders: { webpush: webPushSender(vapid), ...options.pushSenders },
+  });
   return {
     url: listening,
     port,
     storage,
+    pushes: dispatcher,
     close: async () => {
+      await dispatcher.close();
       await new Promise<void>((done) => {
         if ('closeAllConnections' in server) server.closeAllConnections();
         server.close(() => done());

@@ -3,6 +3,7 @@ import { bearer, createDriver, driverIdByLogin, hashPassword, revokeDriver, same
 import { appInfo, setAppInfo } from './commands/auth.ts';
 import { Refusal, type CommandGroup, type OfficeEnv } from './commands/types.ts';
 import { nudgeOffice } from './commands/console/index.ts';
+import { forgetTargets } from './push.ts';
 import { failure, logFailure } from './faults.ts';
 import { MAX_DEPTH, nestsDeeper, wellFormed } from './body.ts';
 import { allCompanies, companyByCode, companyById, logoUrl, type Company } from './companies.ts';
@@ -135,7 +136,11 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
   office.post('/drivers/:login/revoke', async (c) => {
     const id = await driverIdByLogin(db, c.req.param('login'));
     if (id === undefined) throw new Refusal('not_found', 'Conductor desconocido');
-    const revoked = await revokeDriver(db, id, env.now());
+    const revoked = await db.transaction().execute(async (trx) => {
+      const ended = await revokeDriver(trx, id, env.now());
+      await forgetTargets(trx, { driverId: id });
+      return ended;
+    });
     return c.json({ ok: true, revoked });
   });
 

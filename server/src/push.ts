@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 import { streamSSE } from 'hono/streaming';
 import type { Generated } from 'kysely';
@@ -8,6 +8,7 @@ import { utcText } from './db.ts';
 import { Refusal, type CommandContext, type CommandGroup, type OfficeEnv } from './commands/types.ts';
 import { readBody } from './office.ts';
 import { idType, type AnyDb, type Bus, type Db } from './storage/index.ts';
+import { SEND_CHANNEL } from './push_send.ts';
 
 /**
  * Push messages. A phone registers its push address ("push_token", one per session); the office's
@@ -15,6 +16,9 @@ import { idType, type AnyDb, type Bus, type Db } from './storage/index.ts';
  * order. The web build holds a Server-Sent Events stream on "/track/push"; the bus only nudges a
  * stream held by any instance to read the outbox again, so a nudge lost between instances costs at
  * most one poll, and a stream that reconnects with Last-Event-ID gets every message it missed.
+ * Push services outside the server (Web Push subscriptions, FCM tokens) are targets of a session in
+ * `push_targets`; the same message is written for each of them to `push_sends` (see push_send.ts).
+ * Every message carries one id, whatever road it takes, so a phone that gets it twice rings once.
  */
 
 export interface PushDeviceRow {
@@ -34,10 +38,34 @@ export interface PushOutboxRow {
   created_at: string;
 }
 
+/** A push service address of a session: a Web Push subscription ("webpush") or an FCM token ("fcm"). */
+export interface PushTargetRow {
+  id: Generated<number>;
+  driver_id: number;
+  session_id: number;
+  sender: string;
+  address: string;
+  /** JSON of what the sender needs beside the address (a subscription's "p256dh" and "auth"). */
+  keys: string;
+  updated_at: string;
+}
+
+export interface PushSendRow {
+  id: Generated<number>;
+  target_id: number;
+  message: string;
+  created_at: string;
+  attempts: number;
+  next_at: string;
+  lease_until: string | null;
+}
+
 declare module './storage/tables.ts' {
   interface Tables {
     push_devices: PushDeviceRow;
     push_outbox: PushOutboxRow;
+    push_targets: PushTargetRow;
+    push_sends: PushSendRow;
   }
 }
 
@@ -67,10 +95,42 @@ export const pushMigrations: Record<string, Migration> = {
       await db.schema.createIndex('push_outbox_token').on('push_outbox').columns(['token_hash', 'id']).execute();
     },
   },
+  '0571_push_targets': {
+    async up(db: AnyDb): Promise<void> {
+      const id = idType(db);
+      await db.schema
+        .createTable('push_targets')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id'))
+        .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id'))
+        .addColumn('sender', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('keys', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('push_targets_address', ['sender', 'address'])
+        .execute();
+      await db.schema.createIndex('push_targets_driver').on('push_targets').column('driver_id').execute();
+      await db.schema.createIndex('push_targets_session').on('push_targets').column('session_id').execute();
+      await db.schema
+        .createTable('push_sends')
+        .addColumn('id', id, (c) => c.primaryKey())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('message', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'text')
+        .execute();
+      await db.schema.createIndex('push_sends_due').on('push_sends').column('next_at').execute();
+      await db.schema.createIndex('push_sends_target').on('push_sends').column('target_id').execute();
+    },
+  },
 };
 
 /** What a push carries: the flat data map of texts and the optional notification part. */
 export interface PushMessage {
+  /** One id per message, the same on every road it takes (set by `queuePush`). */
+  id?: string;
   data: Record<string, string>;
   title?: string;
   body?: string;
@@ -117,19 +177,83 @@ export async function queuePush(db: Db, driverId: number, message: PushMessage, 
     .where('d.driver_id', '=', driverId)
     .where('s.revoked_at', 'is', null)
     .execute();
+  const targets = await db
+    .selectFrom('push_targets as t')
+    .innerJoin('sessions as s', 's.id', 't.session_id')
+    .select('t.id')
+    .where('t.driver_id', '=', driverId)
+    .where('s.revoked_at', 'is', null)
+    .execute();
   await db
     .deleteFrom('push_outbox')
     .where('created_at', '<', utcText(new Date(now.getTime() - KEEP_MS)))
     .execute();
-  if (devices.length === 0) return [];
-  const text = JSON.stringify(message);
-  await db
-    .insertInto('push_outbox')
-    .values(
-      devices.map((d) => ({ token_hash: d.token_hash, driver_id: driverId, message: text, created_at: utcText(now) })),
-    )
-    .execute();
-  return devices.map((d) => channelOf(d.token_hash));
+  const text = JSON.stringify({ id: randomUUID(), ...message });
+  const at = utcText(now);
+  if (devices.length > 0) {
+    await db
+      .insertInto('push_outbox')
+      .values(devices.map((d) => ({ token_hash: d.token_hash, driver_id: driverId, message: text, created_at: at })))
+      .execute();
+  }
+  if (targets.length > 0) {
+    await db
+      .insertInto('push_sends')
+      .values(targets.map((t) => ({ target_id: t.id, message: text, created_at: at, attempts: 0, next_at: at })))
+      .execute();
+  }
+  // One entry per address the message went to (the dispatcher's channel once per target), published once each.
+  return [...devices.map((d) => channelOf(d.token_hash)), ...targets.map(() => SEND_CHANNEL)];
+}
+
+/**
+ * Stores a push service address for the session, replacing the one of the same sender it had. The same
+ * address after another driver's login on that phone now belongs to the new session.
+ */
+export async function saveTarget(
+  db: Db,
+  session: { id: number; driverId: number },
+  sender: string,
+  address: string,
+  keys: Record<string, string>,
+  now: Date,
+): Promise<void> {
+  await forgetTargets(db, { sessionId: session.id, sender });
+  const values = {
+    driver_id: session.driverId,
+    session_id: session.id,
+    sender,
+    address,
+    keys: JSON.stringify(keys),
+    updated_at: utcText(now),
+  };
+  const kept = await db
+    .selectFrom('push_targets')
+    .select('id')
+    .where('sender', '=', sender)
+    .where('address', '=', address)
+    .executeTakeFirst();
+  if (kept) {
+    await db.deleteFrom('push_sends').where('target_id', '=', kept.id).execute();
+    await db.updateTable('push_targets').set(values).where('id', '=', kept.id).execute();
+  } else await db.insertInto('push_targets').values(values).execute();
+}
+
+/** Drops the push service addresses of a session (of one sender, or all), or of every session of a driver. */
+export async function forgetTargets(
+  db: Db,
+  who: { sessionId: number; sender?: string } | { driverId: number },
+): Promise<void> {
+  let targets = db.selectFrom('push_targets').select('id');
+  if ('driverId' in who) targets = targets.where('driver_id', '=', who.driverId);
+  else {
+    targets = targets.where('session_id', '=', who.sessionId);
+    if (who.sender !== undefined) targets = targets.where('sender', '=', who.sender);
+  }
+  const ids = (await targets.execute()).map((t) => t.id);
+  if (ids.length === 0) return;
+  await db.deleteFrom('push_sends').where('target_id', 'in', ids).execute();
+  await db.deleteFrom('push_targets').where('id', 'in', ids).execute();
 }
 
 export async function nudge(bus: Bus, channels: PushNudge): Promise<void> {
@@ -159,7 +283,11 @@ async function pushToken(ctx: CommandContext): Promise<Record<string, unknown>> 
   if (sessionId === undefined) throw new Refusal('auth', 'Sesión no válida');
   // One address per session: a new one replaces the old.
   await ctx.db.deleteFrom('push_devices').where('session_id', '=', sessionId).execute();
-  if (token === '') return {};
+  if (token === '') {
+    // Unregistering at logout: no road of any push service reaches this session any more.
+    await forgetTargets(ctx.db, { sessionId });
+    return {};
+  }
   const values = {
     driver_id: ctx.driver.id,
     session_id: sessionId,
@@ -174,6 +302,51 @@ async function pushToken(ctx: CommandContext): Promise<Record<string, unknown>> 
     .onConflict((oc) => oc.column('token_hash').doUpdateSet(values))
     .execute();
   return {};
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+const decodedLength = (text: string): number => Buffer.from(text, 'base64url').length;
+
+/**
+ * "push_subscription": the browser's Web Push subscription for this session ({"endpoint", "p256dh",
+ * "auth"}); an empty endpoint forgets it. The server posts to the endpoint, so only an https address
+ * of a push service is taken (a phone could otherwise point the server at an address of its own network).
+ */
+function pushSubscription(allowHttp: boolean) {
+  return async (ctx: CommandContext): Promise<Record<string, unknown>> => {
+    const { endpoint, p256dh, auth } = ctx.args;
+    const sessionId = ctx.sessionId;
+    if (sessionId === undefined) throw new Refusal('auth', 'Sesión no válida');
+    if (endpoint === '') {
+      await forgetTargets(ctx.db, { sessionId, sender: 'webpush' });
+      return {};
+    }
+    let url: URL | undefined;
+    try {
+      url = typeof endpoint === 'string' && endpoint.length <= 2048 ? new URL(endpoint) : undefined;
+    } catch {
+      url = undefined;
+    }
+    if (!url || !(url.protocol === 'https:' || (allowHttp && url.protocol === 'http:')) || url.username) {
+      throw new Refusal('bad_request', '"endpoint": dirección https del servicio de push');
+    }
+    // The subscription's P-256 public key (65 bytes) and its authentication secret (16 bytes).
+    if (typeof p256dh !== 'string' || !BASE64URL.test(p256dh) || decodedLength(p256dh) !== 65) {
+      throw new Refusal('bad_request', '"p256dh": clave pública de la suscripción');
+    }
+    if (typeof auth !== 'string' || !BASE64URL.test(auth) || decodedLength(auth) !== 16) {
+      throw new Refusal('bad_request', '"auth": secreto de la suscripción');
+    }
+    await saveTarget(
+      ctx.db,
+      { id: sessionId, driverId: ctx.driver.id },
+      'webpush',
+      url.href,
+      { p256dh, auth },
+      ctx.now(),
+    );
+    return {};
+  };
 }
 
 function officeRoutes(routes: Hono, env: OfficeEnv): void {
@@ -193,12 +366,20 @@ function officeRoutes(routes: Hono, env: OfficeEnv): void {
   });
 }
 
-export const pushGroup: CommandGroup = {
-  migrations: pushMigrations,
-  commands: { push_token: pushToken },
-  reads: [],
-  office: officeRoutes,
-};
+/** The push group; `allowHttpEndpoints` only for tests, whose push service listens on plain http. */
+export function pushGroupWith(opts: { allowHttpEndpoints?: boolean } = {}): CommandGroup {
+  return {
+    migrations: pushMigrations,
+    commands: { push_token: pushToken, push_subscription: pushSubscription(opts.allowHttpEndpoints ?? false) },
+    reads: [],
+    office: officeRoutes,
+  };
+}
+
+export const pushGroup: CommandGroup = pushGroupWith();
+
+/** Where the web build reads the key its subscription must be made for. */
+export const PUSH_KEY_PATH = '/track/push/key';
 
 const pushAddress = (c: Context): string | undefined => {
   const m = /^Push ([\x21-\x7e]{16,4096})$/.exec(c.req.header('Authorization') ?? '');

@@ -1,7 +1,10 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the e2e project compiles this file without the server folder's declarations
+/// <reference path="./web-push.d.ts" />
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateVAPIDKeys } from 'web-push';
 
 export interface Settings {
   port: number;
@@ -13,6 +16,16 @@ export interface Settings {
   demoPassword: string;
   publicUrl?: string;
   sessionIdleMs: number;
+  /** The keys this server signs Web Push messages with, and the contact address push services see. */
+  vapid: VapidKeys;
+}
+
+export interface VapidKeys {
+  /** Base64url of the uncompressed P-256 point, as browsers take it for `applicationServerKey`. */
+  publicKey: string;
+  privateKey: string;
+  /** A "mailto:" or "https:" address a push service may write to about this server's messages. */
+  subject: string;
 }
 
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -31,6 +44,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     demoPassword: env.TRAMORA_DEMO_PASSWORD || 'tramora',
     publicUrl: parsePublicUrl(env.TRAMORA_PUBLIC_URL),
     sessionIdleMs: parseDays(env.TRAMORA_SESSION_DAYS) ?? DEFAULT_SESSION_IDLE_MS,
+    vapid: vapidSettings(env, dataDir),
   };
 }
 
@@ -78,4 +92,51 @@ export function storedAdminToken(dataDir: string): string {
   writeFileSync(file, token + '\n', { mode: 0o600 });
   console.log(`Office admin token created in ${file} (readable only by its owner)`);
   return token;
+}
+
+const DEFAULT_VAPID_SUBJECT = 'mailto:flota@tramora.invalid';
+
+/**
+ * TRAMORA_VAPID_PUBLIC and TRAMORA_VAPID_PRIVATE together, or neither: then the pair kept in the data
+ * folder, made on first use (every instance of one database must be given the same pair, as with the
+ * admin token: a browser's subscription is bound to the public key it was made with).
+ */
+function vapidSettings(env: NodeJS.ProcessEnv, dataDir: string): VapidKeys {
+  const publicKey = env.TRAMORA_VAPID_PUBLIC?.trim();
+  const privateKey = env.TRAMORA_VAPID_PRIVATE?.trim();
+  const subject = env.TRAMORA_VAPID_SUBJECT?.trim();
+  if (subject && !/^(mailto:|https:\/\/)\S+$/.test(subject)) {
+    throw new Error(`TRAMORA_VAPID_SUBJECT must be a mailto: or https: address: ${subject}`);
+  }
+  if (!publicKey !== !privateKey) throw new Error('TRAMORA_VAPID_PUBLIC and TRAMORA_VAPID_PRIVATE go together');
+  const keys = publicKey && privateKey ? { publicKey, privateKey } : storedVapidKeys(dataDir);
+  return checkedVapid({ ...keys, subject: subject || DEFAULT_VAPID_SUBJECT });
+}
+
+/** The pair kept in the data folder with the default contact address: what a server started without settings uses. */
+export const defaultVapid = (dataDir: string): VapidKeys =>
+  checkedVapid({ ...storedVapidKeys(dataDir), subject: DEFAULT_VAPID_SUBJECT });
+
+function checkedVapid(keys: VapidKeys): VapidKeys {
+  if (!/^[A-Za-z0-9_-]{87}$/.test(keys.publicKey) || !/^[A-Za-z0-9_-]{43}$/.test(keys.privateKey)) {
+    throw new Error('The VAPID keys are not Base64url P-256 keys (87 and 43 characters)');
+  }
+  return keys;
+}
+
+/** The VAPID pair kept in the data folder, made on first use; like the admin token, never printed. */
+export function storedVapidKeys(dataDir: string): { publicKey: string; privateKey: string } {
+  const file = join(dataDir, 'vapid.json');
+  if (existsSync(file)) {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { publicKey?: unknown; privateKey?: unknown };
+    if (typeof kept.publicKey === 'string' && typeof kept.privateKey === 'string') {
+      return { publicKey: kept.publicKey, privateKey: kept.privateKey };
+    }
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const made = generateVAPIDKeys();
+  const keys = { publicKey: made.publicKey, privateKey: made.privateKey };
+  writeFileSync(file, JSON.stringify(keys) + '\n', { mode: 0o600 });
+  console.log(`Web Push keys created in ${file} (readable only by its owner)`);
+  return keys;
 }

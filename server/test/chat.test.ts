@@ -51,6 +51,7 @@ describe('chat', () => {
     await stream.ready();
     await kit.srv.office(`/drivers/${login}/chat`, { text: 'Buen día' });
     expect(JSON.parse((await stream.next()).data)).toEqual({
+      id: expect.any(String),
       data: { type: 'chat' },
       title: 'Mensaje de la oficina',
       body: 'Buen día',

@@ -199,7 +199,15 @@ describe('transactions and repeats', () => {
     });
     const twice = [probe, { commands: { peek: probe.commands.write! }, reads: [] }];
     const { db: store, bus } = srv.storage;
-    const env = { db: store, bus, now: () => clock, appDir: '', adminToken: ADMIN_TOKEN, sessionIdleMs: 60_000 };
+    const env = {
+      db: store,
+      bus,
+      now: () => clock,
+      appDir: '',
+      adminToken: ADMIN_TOKEN,
+      sessionIdleMs: 60_000,
+      vapidPublicKey: '',
+    };
     expect(() => createApp({ ...env, groups: twice, publicUrl: () => url })).toThrow(/"peek" is defined twice/);
   });
 

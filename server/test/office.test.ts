@@ -159,8 +159,10 @@ describe('office admin token', () => {
       expect(again.adminToken).toBe(first.adminToken);
       expect(readFileSync(file, 'utf8').trim()).toBe(first.adminToken);
       expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(printed).toHaveLength(1);
+      // One line for the admin token made, one for the Web Push keys.
+      expect(printed).toHaveLength(2);
       expect(JSON.stringify(printed)).not.toContain(first.adminToken);
+      expect(JSON.stringify(printed)).not.toContain(first.vapid.privateKey);
       expect(loadSettings({ TRAMORA_DATA: 'data', TRAMORA_ADMIN_TOKEN: 'set-by-env' }, dir).adminToken).toBe(
         'set-by-env',
       );

@@ -27,6 +27,7 @@ describe('push channel', () => {
     });
     expect(sent).toEqual({ status: 200, body: { ok: true, devices: 1 } });
     expect(message(await stream.next())).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
       data: { type: 'trip', trip_id: '12', urgent: 'true' },
       title: 'Viaje nuevo',
       body: 'Querétaro - León',
@@ -104,6 +105,7 @@ test('a question the office opens is sent at once as a push of type "ask"', asyn
   const made = await server.office('/drivers/demo1/checks', { text: '¿Todo bien?', kind: 'ok' });
   const id = (made.body.check as Json).check_id;
   expect(message(await stream.next())).toEqual({
+    id: expect.any(String),
     data: { type: 'ask', check_id: String(id), kind: 'ok', text: '¿Todo bien?' },
   });
   stream.close();

@@ -36,6 +36,21 @@ describe('settings', () => {
     expect(() => load({ TRAMORA_PUBLIC_URL: text })).toThrow(/TRAMORA_PUBLIC_URL/);
   });
 
+  test('the Web Push keys are made once and kept in the data folder, unless both are given', () => {
+    const made = load({}).vapid;
+    expect(made.publicKey).toMatch(/^[\w-]{87}$/);
+    expect(load({}).vapid).toEqual(made);
+    expect(statSync(join(data, 'vapid.json')).mode & 0o777).toBe(0o600);
+    const given = { TRAMORA_VAPID_PUBLIC: 'B' + 'a'.repeat(86), TRAMORA_VAPID_PRIVATE: 'c'.repeat(43) };
+    expect(load({ ...given, TRAMORA_VAPID_SUBJECT: 'https://flota.example.mx' }).vapid).toEqual({
+      publicKey: given.TRAMORA_VAPID_PUBLIC,
+      privateKey: given.TRAMORA_VAPID_PRIVATE,
+      subject: 'https://flota.example.mx',
+    });
+    expect(() => load({ TRAMORA_VAPID_PUBLIC: given.TRAMORA_VAPID_PUBLIC })).toThrow(/go together/);
+    expect(() => load({ TRAMORA_VAPID_SUBJECT: 'flota@example.mx' })).toThrow(/TRAMORA_VAPID_SUBJECT/);
+  });
+
   test('sessions live 30 idle days unless told otherwise', () => {
     expect(load({}).sessionIdleMs).toBe(30 * 24 * 3600_000);
     expect(load({ TRAMORA_SESSION_DAYS: '7' }).sessionIdleMs).toBe(7 * 24 * 3600_000);

@@ -1,4 +1,5 @@
 import { revokeSession } from '../auth.ts';
+import { forgetTargets } from '../push.ts';
 import { brandInfo, companyById } from '../companies.ts';
 import { readConfig, writeConfig } from '../db.ts';
 import { lockName, type Db } from '../storage/index.ts';
@@ -89,7 +90,10 @@ export function accountGroup(groups: readonly CommandGroup[]): CommandGroup {
     commands: {
       me: (ctx) => me(ctx, groups),
       logout: async (ctx) => {
-        if (ctx.sessionId !== undefined) await revokeSession(ctx.db, ctx.sessionId, ctx.now());
+        if (ctx.sessionId !== undefined) {
+          await revokeSession(ctx.db, ctx.sessionId, ctx.now());
+          await forgetTargets(ctx.db, { sessionId: ctx.sessionId });
+        }
         return {};
       },
     },
