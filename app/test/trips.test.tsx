@@ -410,13 +410,12 @@ describe('trips screen', () => {
     expect(await page().findByText('Viaje terminado')).toBeTruthy();
   });
 
-  it('tells each refusal once, with those that came while it was not shown', async () => {
-    act(() => ActionQueue.rejected.set(['Llegada: Esta parada fue omitida']));
+  it('tells each refusal once, those met before it was shown (at start-up) as soon as it is', async () => {
+    act(() =>
+      ActionQueue.rejected.set(['Llegada: Esta parada fue omitida', 'Salida: Primero inicie el viaje']),
+    );
     showTrips();
     await page().findByText('No tiene viajes asignados por ahora.');
-    expect(messageMock).not.toHaveBeenCalled();
-
-    act(() => ActionQueue.rejected.set([...ActionQueue.rejected.get(), 'Salida: Primero inicie el viaje']));
     expect(messageMock).toHaveBeenCalledTimes(1);
     expect(messageMock).toHaveBeenCalledWith(
       'No se pudo enviar',

@@ -164,7 +164,9 @@ export function TripsScreen() {
     void op._load();
     const timer = setInterval(() => void op._load(true), REFRESH_MS);
     const offSent = ActionQueue.onSent(() => void op._load(true));
-    const offRejected = ActionQueue.rejected.listen((list) => op._showRejected(list));
+    // Subscribed, not listened: refusals met before this screen existed (the queue flushes as soon as
+    // it loads) are kept until it shows them.
+    const offRejected = ActionQueue.rejected.subscribe((list) => op._showRejected(list));
     const offPush = Push.onMessage(() => void op._load(true));
     void Push.register();
     return () => {
