@@ -19,7 +19,7 @@ import { accepts, serveApp, serveConsole } from './static.ts';
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bus, Db } from './storage/index.ts';
-import { argsHash, claimRepeat, dropRepeat, keepRepeat, repeatId, sweepRepeats } from './repeats.ts';
+import { argsHash, claimRepeat, keepRepeat, keptRepeat, repeatId, sweepRepeats } from './repeats.ts';
 
 export const COMMAND_PATH = '/track/api/tramora.php';
 
@@ -325,7 +325,11 @@ async function runCommand(
   }
   const id = command.read ? undefined : repeatId(args);
   const key = id === undefined ? undefined : { driverId: session.driver.id, cmd, id };
-  if (key) await sweepRepeats(env.db, env.now());
+  if (key) {
+    await sweepRepeats(env.db, env.now());
+    const kept = await keptRepeat(env.db, key, env.now());
+    if (kept) return kept.argsHash === argsHash(args) ? kept.reply : REUSED_ID;
+  }
   const prepared = command.prepare ? await command.prepare({ ...base, db: env.db }) : undefined;
   try {
     const result = await env.db.transaction().execute(async (trx): Promise<Reply> => {
@@ -340,9 +344,11 @@ async function runCommand(
         result = await command.handler(ctx);
       } catch (err) {
         if (!(err instanceof Refusal) || !err.keepWrites) throw err;
-        // Committed with what the handler wrote; not kept as the reply to a repeat.
-        if (key) await dropRepeat(trx, key);
-        return refusal(err.kind, err.message);
+        // Committed with what the handler wrote (a wrong PIN's failure), and kept as the reply to a
+        // repeat: a resend of the same wrong PIN is answered alike and counts no second failure.
+        const refused = refusal(err.kind, err.message);
+        if (key) await keepRepeat(trx, key, refused);
+        return refused;
       }
       const { ok: _ok, ...fields } = result;
       const reply = { ok: true, ...fields };

@@ -29,8 +29,16 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/**
+ * The PINs of an answer or a change are left out: a hash of a four-digit PIN beside arguments the
+ * office can read is the PIN itself, and the store must not keep it. The phone makes a new id for
+ * every PIN it sends, so no two of its commands differ only there.
+ */
+const SECRET_KEYS = new Set(['pin', 'duress', 'old_pin']);
+
 export function argsHash(args: Record<string, unknown>): string {
-  return createHash('sha256').update(canonical(args)).digest('base64url');
+  const open = Object.fromEntries(Object.entries(args).filter(([k]) => !SECRET_KEYS.has(k)));
+  return createHash('sha256').update(canonical(open)).digest('base64url');
 }
 
 export interface Kept {
@@ -50,7 +58,8 @@ const cutoff = (now: Date): string => utcText(new Date(now.getTime() - REPEAT_LI
  * Claims the id for this command inside its transaction, or gives what was kept for it. The claim
  * is a row the unique key guards: a repeat arriving at the same moment, on this instance or another,
  * waits for this transaction to end and then finds the kept reply, so the command is applied once.
- * A refusal rolls the claim back with the rest, so a refused command is not remembered. A reply past
+ * A refusal rolls the claim back with the rest, so a refused command is not remembered (except one
+ * whose writes are kept, such as a wrong PIN: its refusal is the reply to its repeats). A reply past
  * its life is claimed over as if it were not there.
  */
 export async function claimRepeat(db: Db, key: RepeatKey, argsHash: string, now: Date): Promise<Kept | undefined> {
@@ -76,21 +85,28 @@ export async function claimRepeat(db: Db, key: RepeatKey, argsHash: string, now:
   return { argsHash: kept.args_hash, reply: JSON.parse(kept.reply) as Record<string, unknown> };
 }
 
+/**
+ * The reply kept for the id, read without claiming it: a repeat is answered before any slow work
+ * of its command (a PIN's hashing) is done again. None while the first is still being applied.
+ */
+export async function keptRepeat(db: Db, key: RepeatKey, now: Date): Promise<Kept | undefined> {
+  const kept = await db
+    .selectFrom('replies')
+    .select(['args_hash', 'reply'])
+    .where('driver_id', '=', key.driverId)
+    .where('cmd', '=', key.cmd)
+    .where('client_id', '=', key.id)
+    .where('created_at', '>=', cutoff(now))
+    .where('reply', '!=', '')
+    .executeTakeFirst();
+  return kept && { argsHash: kept.args_hash, reply: JSON.parse(kept.reply) as Record<string, unknown> };
+}
+
 /** Stores the reply of a command whose id `claimRepeat` gave to it. */
 export async function keepRepeat(db: Db, key: RepeatKey, reply: Record<string, unknown>): Promise<void> {
   await db
     .updateTable('replies')
     .set({ reply: JSON.stringify(reply) })
-    .where('driver_id', '=', key.driverId)
-    .where('cmd', '=', key.cmd)
-    .where('client_id', '=', key.id)
-    .execute();
-}
-
-/** Gives up the claim of a command that was refused after all. */
-export async function dropRepeat(db: Db, key: RepeatKey): Promise<void> {
-  await db
-    .deleteFrom('replies')
     .where('driver_id', '=', key.driverId)
     .where('cmd', '=', key.cmd)
     .where('client_id', '=', key.id)

@@ -168,6 +168,31 @@ describe('safety_answer', () => {
   });
 });
 
+describe('safety_answer resent with its "client_id"', () => {
+  test('an answer resent is stored once and raises one alert', async () => {
+    const d = await driver();
+    const help = { check_id: await d.ask(), answer: 'help', client_id: 'c-help-1', dt: '2025-01-01 10:00:00' };
+    const duress = { ...answer(await d.ask(), '9876'), client_id: 'c-duress-1' };
+    for (let i = 0; i < 3; i++) {
+      expect(await d.cmd('safety_answer', help)).toEqual({ ok: true });
+      expect(await d.cmd('safety_answer', duress)).toEqual({ ok: true });
+    }
+    const answers = (await server.office(`/drivers/${d.login}/answers`)).body.answers as Json[];
+    expect(answers.map((a) => a.answer).sort()).toEqual(['help', 'ok']);
+    expect((await d.alerts()).map((a) => a.type).sort()).toEqual(['duress', 'help']);
+  });
+
+  test('a wrong PIN resent is refused alike and counts once towards the throttle', async () => {
+    const d = await driver();
+    const id = await d.ask();
+    const wrong = { ...answer(id, '0000'), client_id: 'c-wrong-1' };
+    for (let i = 0; i < 8; i++) expect(await d.cmd('safety_answer', wrong)).toMatchObject({ ok: false, error: 'pin' });
+    // Eight sends of one wrong answer are one failure: the right PIN typed next is not held back.
+    expect(await d.cmd('safety_answer', { ...answer(id, '1234'), client_id: 'c-right-1' })).toEqual({ ok: true });
+    expect(await d.checkStatus(id)).toBe('answered');
+  });
+});
+
 describe('PIN changes and other drivers', () => {
   /** Another driver's trip list, read one after another for `ms`: requests per second. */
   async function readRate(token: string, ms: number): Promise<number> {
