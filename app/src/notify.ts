@@ -1,5 +1,5 @@
 import { platform } from './platform/index';
-import type { LocalNotification, NotificationChannel, Notifications } from './platform/types';
+import type { LocalNotification, NotificationChannel, Notifications, Preferences } from './platform/types';
 import { asId, asText } from './util';
 
 // Alarm notifications: a question of the monitoring centre and refrigerated cargo out of range. They
@@ -53,11 +53,52 @@ const alarm = (n: Omit<LocalNotification, 'alarm' | 'fullScreen' | 'autoCancel' 
   ongoing: false,
 });
 
+/** The ids of the questions whose alarm has rung, in the preferences both processes share. */
+const RUNG = 'safety_notified';
+const KEEP_RUNG = 50;
+
 class AskNotifyHolder {
   private initialised = false;
   private untap: (() => void) | null = null;
 
-  constructor(private readonly notifications: () => Notifications = () => platform().notifications) {}
+  constructor(
+    private readonly notifications: () => Notifications = () => platform().notifications,
+    private readonly prefs: () => Preferences = () => platform().prefs,
+  ) {}
+
+  /**
+   * Rings each question whose alarm has not rung yet and gives every id rung so far. A question can
+   * come by several ways (a push, the app's heartbeat, the background heartbeat, a notification
+   * shown while no page is open) and in any order; deciding under the shared lock, after reading
+   * what the others rang, rings each once whichever brings it first.
+   */
+  async ringNew(checks: readonly Record<string, unknown>[]): Promise<number[]> {
+    return this.rung(async (rung) => {
+      for (const check of checks) {
+        const id = asId(check['check_id']);
+        if (id < 1 || rung.has(id)) continue;
+        await this.show(check);
+        rung.add(id);
+      }
+    });
+  }
+
+  /** A question that must ring again when it comes back (its answer was refused). */
+  async forget(checkId: number): Promise<void> {
+    await this.rung(async (rung) => void rung.delete(checkId));
+  }
+
+  private async rung(change: (rung: Set<number>) => Promise<void>): Promise<number[]> {
+    const prefs = this.prefs();
+    return prefs.locked(RUNG, async () => {
+      await prefs.reload();
+      const rung = new Set(((await prefs.getStringList(RUNG)) ?? []).map(asId));
+      await change(rung);
+      const kept = [...rung].sort((a, b) => a - b).slice(-KEEP_RUNG);
+      await prefs.setStringList(RUNG, kept.map(String));
+      return kept;
+    });
+  }
 
   /**
    * Sets up the notifications service once per process, and again whenever a tap handler is given
@@ -136,8 +177,11 @@ export type AskNotifyService = AskNotifyHolder;
 export type CargoNotifyService = CargoNotifyHolder;
 
 /** Builds a pair around one notifications service (tests build their own around a memory platform). */
-export function makeNotify(notifications?: () => Notifications): { ask: AskNotifyHolder; cargo: CargoNotifyHolder } {
-  const ask = new AskNotifyHolder(notifications);
+export function makeNotify(
+  notifications?: () => Notifications,
+  prefs?: () => Preferences,
+): { ask: AskNotifyHolder; cargo: CargoNotifyHolder } {
+  const ask = new AskNotifyHolder(notifications, prefs);
   return { ask, cargo: new CargoNotifyHolder(ask, notifications) };
 }
 

@@ -48,7 +48,8 @@ export interface Alarms {
 
 const notifyAlarms: Alarms = {
   init: (onTap) => AskNotify.init(onTap),
-  ask: (data) => AskNotify.show(data),
+  // Once per question, whichever of push and heartbeat brings it first.
+  ask: async (data) => void (await AskNotify.ringNew([data])),
   cargo: (data) => CargoNotify.show(data),
 };
 

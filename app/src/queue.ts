@@ -81,6 +81,7 @@ const KIND: DriverDataKind<QueueItem> = {
 
 interface Events {
   sent: () => void;
+  refused: (item: QueueItem, refusal: ApiException) => void;
 }
 
 /** What became of a command whose `run` waits for the flush that sends it. */
@@ -133,6 +134,11 @@ export class ActionQueueService {
 
   onSent(listener: () => void): () => void {
     return this.events.on('sent', listener);
+  }
+
+  /** Each waiting command the server refused when it was finally sent, after `rejected` has its text. */
+  onRefused(listener: (item: QueueItem, refusal: ApiException) => void): () => void {
+    return this.events.on('refused', listener);
   }
 
   /** Sends now and gives the reply, or queues the command without signal and gives undefined. */
@@ -241,7 +247,10 @@ export class ActionQueueService {
           if (!(e instanceof ApiException)) throw e;
           if (e.kind === 'offline' || e.kind === 'auth') break;
           if (outcome) outcome.refusal = e;
-          else this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
+          else {
+            this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
+            this.events.emit('refused', item, e);
+          }
         }
         // A `clear` while the command was out has already dropped it.
         if (this.queue[0] === item) this.queue.shift();

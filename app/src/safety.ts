@@ -31,7 +31,6 @@ const FLAGS = 'safety_flags';
 const NOTIFIED = 'safety_notified';
 /** Whose safety configuration "safety_cfg" holds. */
 const OWNER = 'safety_driver';
-const KEEP_NOTIFIED = 50;
 const HB_TIMEOUT_S = 20;
 
 /** The phone checks in the order they run and are stored. */
@@ -70,7 +69,32 @@ export class SafetyService {
     private readonly gps: GpsService = Gps,
     private readonly notify: AskNotifyService = AskNotify,
     private readonly getPlatform: () => Platform = platform,
-  ) {}
+  ) {
+    queue.onRefused((item) => {
+      if (item.cmd === 'safety_answer') this.reopen(asId(item.data['check_id'])).catch(() => undefined);
+    });
+  }
+
+  /**
+   * An answer that waited in the queue was refused (a wrong PIN typed without signal): the question is
+   * open again for the driver, offered and rung as a new one would be, at once.
+   */
+  private async reopen(checkId: number): Promise<void> {
+    this.answeredHere.delete(checkId);
+    this.notified.delete(checkId);
+    await this.notify.forget(checkId);
+    await this.heartbeat();
+  }
+
+  /**
+   * The questions answered on this phone: those answered in this run, and those whose answer still
+   * waits in the queue (from an earlier run too).
+   */
+  private answeredIds(): Set<number> {
+    const ids = new Set(this.answeredHere);
+    for (const item of this.queue.items) if (item.cmd === 'safety_answer') ids.add(asId(item.data['check_id']));
+    return ids;
+  }
 
   private get p(): Platform {
     return this.getPlatform();
@@ -164,31 +188,16 @@ export class SafetyService {
     // its answer may wait in the queue, or this heartbeat may have left before the answer arrived.
     const ids = new Set(reported.map((c) => asId(c['check_id'])));
     for (const id of [...this.answeredHere]) if (!ids.has(id)) this.answeredHere.delete(id);
-    const checks = reported.filter((c) => !this.answeredHere.has(asId(c['check_id'])));
+    const answered = this.answeredIds();
+    const checks = reported.filter((c) => !answered.has(asId(c['check_id'])));
     this.openChecks.set(checks);
     await this.ringNew(checks);
     return reply['tracking'] === true;
   }
 
-  /**
-   * Rings each question not rung before. The app and the background process both send heartbeats, a
-   * moment apart when the service starts; deciding under the shared lock, after reading what the
-   * other rang, keeps a question from ringing twice.
-   */
+  /** Rings each question not rung before, by this or any other way (see `AskNotify.ringNew`). */
   private async ringNew(checks: readonly CheckRecord[]): Promise<void> {
-    const prefs = this.store;
-    await prefs.locked(NOTIFIED, async () => {
-      await prefs.reload();
-      for (const text of (await prefs.getStringList(NOTIFIED)) ?? []) this.notified.add(asId(text));
-      for (const check of checks) {
-        const id = asId(check['check_id']);
-        if (id < 1 || this.notified.has(id)) continue;
-        await this.notify.show(check);
-        this.notified.add(id);
-      }
-      const kept = [...this.notified].sort((a, b) => a - b).slice(-KEEP_NOTIFIED);
-      await prefs.setStringList(NOTIFIED, kept.map(String));
-    });
+    for (const id of await this.notify.ringNew(checks)) this.notified.add(id);
   }
 
   /** The last phone checks as stored; a value counts only when it is exactly true. */

@@ -113,7 +113,8 @@ describe('AskScreen', () => {
     await typePin(pin);
     await waitFor(() => expect(toastMock).toHaveBeenCalledWith('Respuesta enviada a la central'));
     const [sent] = answers();
-    expect(Object.keys(sent!)).toEqual(['cmd', 'check_id', 'answer', 'pin', 'dt', 'lat', 'lng']);
+    expect(Object.keys(sent!)).toEqual(['cmd', 'check_id', 'answer', 'client_id', 'pin', 'dt', 'lat', 'lng']);
+    expect(sent!.client_id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(sent).toMatchObject({ check_id: 5, answer: 'ok', pin, lat: 20.5, lng: -100.25 });
     expect(sent!.dt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(Safety.openChecks.get()).toEqual([]);
@@ -130,6 +131,9 @@ describe('AskScreen', () => {
     await typePin('1234');
     await waitFor(() => expect(toastMock).toHaveBeenLastCalledWith('Respuesta enviada a la central'));
     expect(answers().map((a) => a.pin)).toEqual(['0000', '1234']);
+    // Another PIN is another answer, not a resend of the first.
+    const [first, second] = answers().map((a) => a.client_id);
+    expect(first).not.toBe(second);
   });
 
   it('without signal the answer is queued with its own text, and the question counts as answered', async () => {

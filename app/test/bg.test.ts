@@ -36,7 +36,7 @@ function phone(backing: MemoryBacking = memoryBacking()) {
     api,
     queue,
     gps,
-    makeNotify(() => svc.platform.notifications).ask,
+    makeNotify(() => svc.platform.notifications, () => svc.platform.prefs).ask,
     () => svc.platform,
   );
   const parts = { store, gps, safety, api };

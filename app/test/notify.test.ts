@@ -4,7 +4,7 @@ import { memoryPlatform } from '../src/platform/memory/index';
 
 function fresh() {
   const mem = memoryPlatform();
-  return { ...mem, ...makeNotify(() => mem.platform.notifications), n: mem.controls.notifications };
+  return { ...mem, ...makeNotify(() => mem.platform.notifications, () => mem.platform.prefs), n: mem.controls.notifications };
 }
 
 describe('question alarm', () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ApiService } from '../src/api';
 import { GpsService } from '../src/gps';
 import { makeNotify } from '../src/notify';
@@ -24,8 +24,8 @@ function fresh(backing: MemoryBacking = memoryBacking()) {
   const queue = new ActionQueueService(api, () => mem.platform);
   queues.push(queue);
   const gps = new GpsService(store, api, () => mem.platform);
-  const notify = makeNotify(() => mem.platform.notifications);
-  const safety = new SafetyService(api, queue, gps, notify.ask, () => mem.platform);
+  const { ask: notify } = makeNotify(() => mem.platform.notifications, () => mem.platform.prefs);
+  const safety = new SafetyService(api, queue, gps, notify, () => mem.platform);
   const replies: Record<string, Reply> = {};
   mem.controls.http.handler = async (_url, _headers, body) => {
     const r = replies[String((body as { cmd: string }).cmd)] ?? {};
@@ -36,7 +36,7 @@ function fresh(backing: MemoryBacking = memoryBacking()) {
   const sent = (cmd: string) =>
     mem.controls.http.requests.map((r) => r.body as Record<string, unknown>).filter((b) => b['cmd'] === cmd);
   const prefs = mem.platform.prefs;
-  return { ...mem, safety, gps, queue, replies, sent, prefs };
+  return { ...mem, safety, gps, queue, replies, sent, prefs, notify };
 }
 
 const check = (id: unknown, extra: Record<string, unknown> = {}) => ({
@@ -235,6 +235,45 @@ describe('panic and answers', () => {
     replies['hb'] = { checks: [check(5), check(6)] };
     await safety.heartbeat();
     expect(safety.openChecks.get()).toEqual([check(5), check(6)]);
+  });
+
+  test('an answer waiting in the queue keeps its question answered across a restart; refused, the question is open and rings again', async () => {
+    const backing = memoryBacking();
+    const before = fresh(backing);
+    await before.queue.load();
+    before.replies['hb'] = { checks: [check(4), check(5)] };
+    await before.safety.heartbeat();
+    before.replies['safety_answer'] = 'offline';
+    const args = { check_id: 4, answer: 'ok', pin: '0000', client_id: 'c-4' };
+    expect(await before.queue.run('safety_answer', args, 'Respuesta a la central: Todo bien')).toBeUndefined();
+    await before.safety.answered(4);
+
+    // The app starts again, still without signal for the answer.
+    const after = fresh(backing);
+    await after.queue.load();
+    await after.safety.load();
+    after.replies['hb'] = { checks: [check(4), check(5)] };
+    after.replies['safety_answer'] = 'offline';
+    await after.safety.heartbeat();
+    expect(after.safety.openChecks.get()).toEqual([check(5)]);
+    expect(after.controls.notifications.history).toEqual([]);
+
+    // Signal comes back and the server refuses the PIN: the question is offered and rings again.
+    after.replies['safety_answer'] = 'refused';
+    await after.queue.flush();
+    await vi.waitFor(() => expect(after.safety.openChecks.get()).toEqual([check(4), check(5)]));
+    expect(after.controls.notifications.history.map((n) => n.id)).toEqual([70004]);
+    // The resend carried the id made when the driver answered.
+    expect(after.sent('safety_answer').map((a) => a['client_id'])).toEqual(['c-4']);
+  });
+
+  test('a question that a push rang rings no more when the heartbeat brings it, nor the other way round', async () => {
+    const { safety, replies, controls, notify } = fresh();
+    await notify.ringNew([{ check_id: 8, text: 'Pregunta 8', kind: 'ok' }]);
+    replies['hb'] = { checks: [check(8), check(9)] };
+    await safety.heartbeat();
+    await notify.ringNew([{ check_id: 9, text: 'Pregunta 9', kind: 'ok' }]);
+    expect(controls.notifications.history.map((n) => n.id)).toEqual([70008, 70009]);
   });
 
   test('over the lock screen through the platform; a failing host is ignored', async () => {

@@ -178,7 +178,8 @@ function answerArgs(
   extra: { pin?: string; text?: string; photo?: Uint8Array | null },
   position: { lat: number; lng: number } | null,
 ): Record<string, unknown> {
-  const args: Record<string, unknown> = { check_id: id, answer };
+  // Made when the driver answers and kept with the answer in the queue, so a resend is a repeat.
+  const args: Record<string, unknown> = { check_id: id, answer, client_id: crypto.randomUUID() };
   if (extra.pin) args.pin = extra.pin;
   if (extra.text) args.text = extra.text;
   if (extra.photo && extra.photo.length > 0) args.photo = base64(extra.photo);
