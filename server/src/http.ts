@@ -325,8 +325,10 @@ async function runCommand(
   }
   const id = command.read ? undefined : repeatId(args);
   const key = id === undefined ? undefined : { driverId: session.driver.id, cmd, id };
-  if (key) {
-    await sweepRepeats(env.db, env.now());
+  if (key) await sweepRepeats(env.db, env.now());
+  // A repeat of a command with slow work before its transaction is answered before that work runs
+  // again (a PIN is not hashed twice); the others find their kept reply in the claim, one query less.
+  if (key && command.prepare) {
     const kept = await keptRepeat(env.db, key, env.now());
     if (kept) return kept.argsHash === argsHash(args) ? kept.reply : REUSED_ID;
   }
