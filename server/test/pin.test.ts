@@ -149,6 +149,11 @@ describe('safety_answer', () => {
       async (d) => ({ check_id: await d.ask(), answer: 'fault', photo: '%%%' }),
       'bad_request',
     ],
+    [
+      'a photo that is HTML',
+      async (d) => ({ check_id: await d.ask(), answer: 'fault', photo: btoa('<html><script>x</script></html>') }),
+      'bad_request',
+    ],
   ])('refuses %s', async (_name, args, kind) => {
     const d = await driver();
     expect(await d.cmd('safety_answer', await args(d))).toMatchObject({ ok: false, error: kind });

@@ -140,6 +140,11 @@ describe('departure checklist', () => {
     ['no answers list', {}, 'bad_request'],
     ['an answer without "ok"', { answers: [{ item_id: 1 }] }, 'bad_request'],
     ['a photo that is not Base64', { answers: [{ item_id: 1, ok: true, photo: 'no es una foto!' }] }, 'bad_request'],
+    [
+      'a photo that is HTML',
+      { answers: [{ item_id: 1, ok: true, photo: btoa('<html><body>hola</body></html>') }] },
+      'bad_request',
+    ],
   ])('refuses %s and stores nothing', async (_n, args, error) => {
     const id = await withChecklist();
     expect(await run('checklist_submit', { trip_id: id, client_id: 'c', ...args })).toMatchObject({ ok: false, error });
@@ -280,6 +285,8 @@ describe('tow sheets', () => {
     ['no signature', { signature: undefined }],
     ['a damage off the drawing', { damages: [{ x: 1.2, y: 0.5, text: 'x' }] }],
     ['seven photos', { photos: [1, 2, 3, 4, 5, 6, 7].map(jpeg) }],
+    ['an HTML page as a photo', { photos: [jpeg(1), Buffer.from('<html><script>x</script>').toString('base64')] }],
+    ['an SVG signature', { signature: Buffer.from('<svg onload="x()"/>').toString('base64') }],
   ])('refuses a pickup with %s', async (_n, extra) => {
     const id = await towTrip();
     expect(await run('gr_sheet', sheet(id, 'pickup', extra))).toMatchObject({ ok: false, error: 'bad_request' });
@@ -547,12 +554,41 @@ describe('over HTTP with the office', () => {
     for (const a of (recs.checklists as Json[])[0]!.answers as Json[]) {
       expect(a).toMatchObject({ name: expect.stringMatching(/\S/), critical: expect.any(Boolean) });
     }
-    const res = await fetch(`${srv.url}/office/files/${String(photo.photo_file)}`, {
-      headers: { Authorization: 'Bearer test-admin-token-0123456789' },
-    });
-    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    /** A stored file as the office gets it: never sniffed, never run, with its type and download name. */
+    const officeFile = async (id: unknown, type: string, disposition: string): Promise<Response> => {
+      const res = await fetch(`${srv.url}/office/files/${String(id)}`, {
+        headers: { Authorization: 'Bearer test-admin-token-0123456789' },
+      });
+      expect(Object.fromEntries(res.headers)).toMatchObject({
+        'content-type': type,
+        'content-disposition': disposition,
+        'content-security-policy': "default-src 'none'",
+        'x-content-type-options': 'nosniff',
+      });
+      return res;
+    };
+    const res = await officeFile(
+      photo.photo_file,
+      'image/jpeg',
+      `inline; filename="checklist_photo-${String(photo.photo_file)}.jpg"`,
+    );
     expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(jpeg(7));
     expect((await fetch(`${srv.url}/office/files/${String(photo.photo_file)}`)).status).toBe(401);
+
+    // A file kept before only images were taken, HTML stored as a JPEG, only downloads.
+    const old = await srv.storage.db
+      .insertInto('files')
+      .values({
+        driver_id: null,
+        kind: 'pod_photo',
+        mime: 'image/jpeg',
+        size: 20,
+        data: Buffer.from('<html><script>alert(1)</script>'),
+        created_at: '2025-01-01 00:00:00',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await officeFile(old.id, 'application/octet-stream', `attachment; filename="pod_photo-${old.id}.bin"`);
 
     const reefer = list.find((t) => (t.folio as string).endsWith('4'))!;
     await srv.cmd('push_token', { fcm_token: 'records-phone-0123456789', platform: 'android' }, token);

@@ -17,7 +17,8 @@ describe('stored files', () => {
   afterAll(() => storage.close());
 
   test('every byte comes back as it went in, with its kind and type', async () => {
-    const data = Buffer.from(Array.from({ length: 512 }, (_, i) => i % 256));
+    const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+    const data = Buffer.from([...png, ...Array.from({ length: 504 }, (_, i) => i % 256)]);
     const id = await storage.db
       .transaction()
       .execute((trx) => saveFile(trx, { driverId: null, kind: 'signature', mime: 'image/png', data }, new Date()));
@@ -28,7 +29,7 @@ describe('stored files', () => {
   });
 
   test('a file saved by a command that is then rolled back is not kept', async () => {
-    const data = Buffer.from('foto');
+    const data = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
     let id = 0;
     await expect(
       storage.db.transaction().execute(async (trx) => {
@@ -37,6 +38,21 @@ describe('stored files', () => {
       }),
     ).rejects.toThrow('refused');
     expect(await readStoredFile(storage.db, id)).toBeUndefined();
+  });
+
+  test.each([
+    ['an HTML page', '<html><script>alert(1)</script></html>', 'image/jpeg'],
+    ['an SVG picture', '<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>', 'image/png'],
+    ['a GIF', 'GIF89a....', 'image/jpeg'],
+    ['a JPEG cut after two bytes', '\xff\xd8', 'image/jpeg'],
+    ['nothing', '', 'image/png'],
+  ])('%s is refused whatever type the caller names', async (_what, text, mime) => {
+    const data = Buffer.from(text, 'latin1');
+    await expect(
+      storage.db
+        .transaction()
+        .execute((trx) => saveFile(trx, { driverId: null, kind: 'pod_photo', mime, data }, new Date())),
+    ).rejects.toMatchObject({ kind: 'bad_request', message: 'El archivo no es una foto JPEG ni PNG' });
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { loginKey } from '../auth.ts';
-import { readStoredFile } from '../storage/files.ts';
+import { imageType, readStoredFile, type StoredFile } from '../storage/files.ts';
 import type { Db } from '../storage/index.ts';
 import { Refusal } from './types.ts';
 
@@ -47,13 +47,26 @@ export function reviewOf(body: Record<string, unknown>): Review {
   return { status, note: typeof note === 'string' ? note.trim() : '' };
 }
 
+/**
+ * A stored file as the office reads it back. Its type is read from its bytes, not taken from what
+ * was stored with it (files kept before only images were taken may be anything): an image is shown
+ * inline, anything else only downloads. No script or style of any file ever runs.
+ */
+export function fileResponse(c: Context, file: StoredFile): Response {
+  const type = imageType(file.data);
+  const name = `${file.kind}-${file.id}${type === 'image/png' ? '.png' : type ? '.jpg' : '.bin'}`;
+  return c.body(new Uint8Array(file.data), 200, {
+    'Content-Type': type ?? 'application/octet-stream',
+    'Content-Disposition': `${type ? 'inline' : 'attachment'}; filename="${name}"`,
+    'Content-Security-Policy': "default-src 'none'",
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  });
+}
+
 /** A stored photo as the office reads it back, only when it is of the kind the route serves. */
 export async function photoResponse(c: Context, db: Db, fileId: number | null, kind: string): Promise<Response> {
   const file = fileId === null ? undefined : await readStoredFile(db, fileId);
   if (!file || file.kind !== kind) return c.json({ ok: false, error: 'not_found', message: 'Sin foto' }, 404);
-  return c.body(new Uint8Array(file.data), 200, {
-    'Content-Type': file.mime,
-    'Content-Security-Policy': "default-src 'none'",
-    'X-Content-Type-Options': 'nosniff',
-  });
+  return fileResponse(c, file);
 }

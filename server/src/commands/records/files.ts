@@ -6,12 +6,6 @@ import { Refusal } from '../types.ts';
 const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function mimeOf(data: Buffer): string {
-  if (data[0] === 0xff && data[1] === 0xd8) return 'image/jpeg';
-  if (data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  return 'application/octet-stream';
-}
-
 /**
  * The bytes of an image sent as standard Base64 (an optional "data:image/...;base64," prefix is
  * allowed). Text that is not Base64 is refused rather than stored as something else.
@@ -44,6 +38,6 @@ export async function storeImages(
   now: Date,
 ): Promise<number[]> {
   const ids: number[] = [];
-  for (const data of images) ids.push(await saveFile(db, { driverId, kind, mime: mimeOf(data), data }, now));
+  for (const data of images) ids.push(await saveFile(db, { driverId, kind, mime: 'image/jpeg', data }, now));
   return ids;
 }

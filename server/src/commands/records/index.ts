@@ -7,6 +7,7 @@ import { readBody } from '../../office.ts';
 import { nudge, queuePush, type PushMessage } from '../../push.ts';
 import { forUpdate } from '../../storage/index.ts';
 import { idArg, textArg } from '../args.ts';
+import { fileResponse } from '../office_args.ts';
 import {
   actedAt,
   completeTrip,
@@ -371,11 +372,7 @@ function recordOfficeRoutes(routes: Hono, env: OfficeEnv): void {
     const id = idArg(c.req.param('id'));
     const file = id === undefined ? undefined : await readStoredFile(env.db, id);
     if (!file) throw new Refusal('not_found', 'No existe ese archivo');
-    return c.body(new Uint8Array(file.data), 200, {
-      'Content-Type': file.mime,
-      'Content-Disposition': `inline; filename="${file.kind}-${file.id}"`,
-      'X-Content-Type-Options': 'nosniff',
-    });
+    return fileResponse(c, file);
   });
 
   routes.put('/trips/:id/checklist_items', async (c) => {
