@@ -162,7 +162,7 @@ export function createApp(env: AppEnv): Hono {
     }
   });
   app.get('/track/logos/:file', (c) => logo(env.db, c));
-  app.get(PUSH_PATH, pushStream(env));
+  app.get(PUSH_PATH, pushStream({ db: env.db, bus: env.bus, clientOf: clientAddress }));
   // Public: a subscription made for it is of no use without a session that registers it.
   app.get(PUSH_KEY_PATH, (c) => c.json({ ok: true, key: env.vapidPublicKey }, 200, { 'Cache-Control': 'no-cache' }));
   // The console's page is public (it holds no data until signed in); everything else under /office needs the token.

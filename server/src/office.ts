@@ -139,6 +139,7 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
     const revoked = await db.transaction().execute(async (trx) => {
       const ended = await revokeDriver(trx, id, env.now());
       await forgetTargets(trx, { driverId: id });
+      for (const group of groups) await group.revoke?.(trx, id, env.now());
       return ended;
     });
     return c.json({ ok: true, revoked });

@@ -7,6 +7,7 @@ import { driverIdByLogin } from './auth.ts';
 import { utcText } from './db.ts';
 import { Refusal, type CommandContext, type CommandGroup, type OfficeEnv } from './commands/types.ts';
 import { readBody } from './office.ts';
+import { JSON_HEADERS } from './faults.ts';
 import { idType, type AnyDb, type Bus, type Db } from './storage/index.ts';
 import { SEND_CHANNEL } from './push_send.ts';
 
@@ -142,6 +143,12 @@ const MAX_TOKEN = 4096;
 /** Messages older than this are no longer replayed to a stream that comes back. */
 const KEEP_MS = 24 * 3600_000;
 const POLL_MS = 15_000;
+/**
+ * Streams one client address may hold at once on this instance. A stream needs no session (the
+ * address is its only key), so without a bound one client could hold thousands; a phone holds one,
+ * and a few dozen leave room for phones behind one carrier address.
+ */
+export const MAX_STREAMS_PER_CLIENT = 32;
 const BATCH = 100;
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
@@ -281,6 +288,17 @@ async function pushToken(ctx: CommandContext): Promise<Record<string, unknown>> 
   const platform = typeof ctx.args.platform === 'string' ? ctx.args.platform.slice(0, 20) : '';
   const sessionId = ctx.sessionId;
   if (sessionId === undefined) throw new Refusal('auth', 'Sesión no válida');
+  const tokenHash = hashToken(token);
+  // An address this session did not hold until now starts over empty: whatever waits for it was for
+  // another session (or its owner before), and a stream asking from id 0 must not be handed it.
+  const held = await ctx.db
+    .selectFrom('push_devices')
+    .select('session_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (token !== '' && held?.session_id !== sessionId) {
+    await ctx.db.deleteFrom('push_outbox').where('token_hash', '=', tokenHash).execute();
+  }
   // One address per session: a new one replaces the old.
   await ctx.db.deleteFrom('push_devices').where('session_id', '=', sessionId).execute();
   if (token === '') {
@@ -291,10 +309,11 @@ async function pushToken(ctx: CommandContext): Promise<Record<string, unknown>> 
   const values = {
     driver_id: ctx.driver.id,
     session_id: sessionId,
-    token_hash: hashToken(token),
+    token_hash: tokenHash,
     platform,
     updated_at: utcText(ctx.now()),
   };
+
   // The same phone after another driver's login: the address now belongs to this session.
   await ctx.db
     .insertInto('push_devices')
@@ -381,6 +400,16 @@ export const pushGroup: CommandGroup = pushGroupWith();
 /** Where the web build reads the key its subscription must be made for. */
 export const PUSH_KEY_PATH = '/track/push/key';
 
+/** The id of the newest message written for an address, 0 without any. */
+async function newestId(db: Db, tokenHash: string): Promise<number> {
+  const newest = await db
+    .selectFrom('push_outbox')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return Number(newest?.id ?? 0);
+}
+
 const pushAddress = (c: Context): string | undefined => {
   const m = /^Push ([\x21-\x7e]{16,4096})$/.exec(c.req.header('Authorization') ?? '');
   return m?.[1];
@@ -390,25 +419,38 @@ const pushAddress = (c: Context): string | undefined => {
  * GET /track/push: the stream of one push address. Without Last-Event-ID it starts after the newest
  * message already written (a fresh start replays nothing old); with it, every message after that id.
  */
-export function pushStream(env: { db: Db; bus: Bus }) {
+export function pushStream(env: { db: Db; bus: Bus; clientOf: (c: Context) => string }) {
+  const held = new Map<string, number>();
   return async (c: Context): Promise<Response> => {
     const address = pushAddress(c);
     if (!address) return c.json({ ok: false, error: 'auth', message: 'Dirección de push no válida' }, 401);
+    const client = env.clientOf(c);
+    const holding = held.get(client) ?? 0;
+    if (holding >= MAX_STREAMS_PER_CLIENT) {
+      return c.json({ ok: false, error: 'busy', message: 'Demasiadas conexiones abiertas' }, 429, {
+        'Retry-After': '30',
+        ...JSON_HEADERS,
+      });
+    }
+    held.set(client, holding + 1);
+    let left = false;
+    const leave = (): void => {
+      if (left) return;
+      left = true;
+      const n = (held.get(client) ?? 1) - 1;
+      if (n > 0) held.set(client, n);
+      else held.delete(client);
+    };
     const tokenHash = hashToken(address);
     const given = /^\d{1,15}$/.exec(c.req.header('Last-Event-ID') ?? '')?.[0];
     let last: number;
-    if (given !== undefined) last = Number(given);
-    else {
-      const newest = await env.db
-        .selectFrom('push_outbox')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
-      last = Number(newest?.id ?? 0);
+    try {
+      last = given !== undefined ? Number(given) : await newestId(env.db, tokenHash);
+    } catch (err) {
+      leave();
+      throw err;
     }
-    c.header('Cache-Control', 'no-store');
-    c.header('X-Accel-Buffering', 'no');
-    return streamSSE(c, async (stream) => {
+    const res = streamSSE(c, async (stream) => {
       let wake: (() => void) | undefined;
       let dirty = true;
       const unsubscribe = env.bus.subscribe(channelOf(tokenHash), () => {
@@ -455,7 +497,12 @@ export function pushStream(env: { db: Db; bus: Bus }) {
         }
       } finally {
         unsubscribe();
+        leave();
       }
     });
+    // As every reply: never kept by a cache, never sniffed (the helper's own header says "no-cache").
+    for (const [name, value] of Object.entries(JSON_HEADERS)) res.headers.set(name, value);
+    res.headers.set('X-Accel-Buffering', 'no');
+    return res;
   };
 }

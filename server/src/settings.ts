@@ -87,7 +87,8 @@ export function storedAdminToken(dataDir: string): string {
     const token = readFileSync(file, 'utf8').trim();
     if (token) return token;
   }
-  mkdirSync(dataDir, { recursive: true });
+  // Owner only, like the token and the database in it.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const token = randomBytes(32).toString('base64url');
   writeFileSync(file, token + '\n', { mode: 0o600 });
   console.log(`Office admin token created in ${file} (readable only by its owner)`);

@@ -1,4 +1,6 @@
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { MAX_STREAMS_PER_CLIENT } from '../src/push.ts';
 import { openPushStream, startTestServer, type Json, type PushEvent, type TestServer } from './helpers.ts';
 
 const message = (e: PushEvent): Json => JSON.parse(e.data) as Json;
@@ -95,6 +97,76 @@ describe('push channel', () => {
     expect(bare.status).toBe(401);
     bare.close();
     expect(await server.cmd('push_token', { fcm_token: 7 }, token)).toMatchObject({ ok: false, error: 'bad_request' });
+  });
+});
+
+describe('push streams', () => {
+  test("an address another session registers starts empty: the previous owner's messages are not replayed from id 0", async () => {
+    await server.cmd('push_token', { fcm_token: 'addr-handed-0123456789', platform: 'android' }, token);
+    await server.office('/drivers/demo1/push', { data: { type: 'chat', secret: 'de demo1' } });
+    const other = await server.login('demo3');
+    await server.cmd('push_token', { fcm_token: 'addr-handed-0123456789', platform: 'android' }, other);
+    const replay = await openPushStream(server.url, 'addr-handed-0123456789', '0');
+    await server.office('/drivers/demo3/push', { data: { type: 'chat', n: 1 } });
+    expect(message(await replay.next()).data).toEqual({ type: 'chat', n: '1' });
+    replay.close();
+    // The same session registering its address again (the app started anew) keeps what waits for it.
+    await server.office('/drivers/demo3/push', { data: { type: 'chat', n: 2 } });
+    await server.cmd('push_token', { fcm_token: 'addr-handed-0123456789', platform: 'android' }, other);
+    const again = await openPushStream(server.url, 'addr-handed-0123456789', '0');
+    expect([message(await again.next()).data, message(await again.next()).data]).toEqual([
+      { type: 'chat', n: '1' },
+      { type: 'chat', n: '2' },
+    ]);
+    again.close();
+  });
+
+  test('a stream is never kept by a cache nor sniffed', async () => {
+    const res = await fetch(`${server.url}/track/push`, { headers: { Authorization: 'Push addr-headers-0123456789' } });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    await res.body?.cancel();
+  });
+
+  /** A stream opened from one loopback address of its own, so other tests' streams do not count. */
+  const rawStream = (n: number): Promise<{ status: number; req: ClientRequest; res: IncomingMessage }> =>
+    new Promise((done, fail) => {
+      const { hostname, port } = new URL(server.url);
+      const req = request(
+        {
+          hostname,
+          port,
+          localAddress: '127.0.0.9',
+          path: '/track/push',
+          headers: { Authorization: `Push addr-bound-${n}-0123456789` },
+        },
+        (res) => done({ status: res.statusCode ?? 0, req, res }),
+      );
+      req.on('error', fail);
+      req.end();
+    });
+
+  test('one client address holds a bounded number of streams; a closed one frees its place', async () => {
+    const open = await Promise.all(Array.from({ length: MAX_STREAMS_PER_CLIENT + 3 }, (_, i) => rawStream(i)));
+    const statuses = open.map((s) => s.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(MAX_STREAMS_PER_CLIENT);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(3);
+    // Another address is not held back.
+    const elsewhere = await openPushStream(server.url, 'addr-elsewhere-0123456789');
+    expect(elsewhere.status).toBe(200);
+    elsewhere.close();
+    const first = open.find((s) => s.status === 200)!;
+    first.req.destroy();
+    let next = 429;
+    for (let i = 0; i < 50 && next === 429; i++) {
+      const s = await rawStream(100 + i);
+      next = s.status;
+      s.req.destroy();
+      if (next === 429) await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(next).toBe(200);
+    for (const s of open) s.req.destroy();
   });
 });
 

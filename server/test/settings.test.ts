@@ -51,6 +51,14 @@ describe('settings', () => {
     expect(() => load({ TRAMORA_VAPID_SUBJECT: 'flota@example.mx' })).toThrow(/TRAMORA_VAPID_SUBJECT/);
   });
 
+  test("the data folder the server makes for its admin token is its owner's only", () => {
+    const fresh = join(data, 'nueva');
+    const { adminToken } = loadSettings({ TRAMORA_DATA: fresh }, '/');
+    expect(adminToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((statSync(fresh).mode & 0o777).toString(8)).toBe('700');
+    expect((statSync(join(fresh, 'admin_token')).mode & 0o777).toString(8)).toBe('600');
+  });
+
   test('sessions live 30 idle days unless told otherwise', () => {
     expect(load({}).sessionIdleMs).toBe(30 * 24 * 3600_000);
     expect(load({ TRAMORA_SESSION_DAYS: '7' }).sessionIdleMs).toBe(7 * 24 * 3600_000);

@@ -212,6 +212,30 @@ describe('workday commands', () => {
     expect(((await cmd('wd_state')).requests as Json[])[0]).toMatchObject({ status: 'approved', answer: 'Listo' });
   });
 
+  test('punches of one driver sent at once are taken one after the other, none failing on a deadlock', async () => {
+    await server.office('/drivers', { login: 'prisa', name: 'Chofer con prisa', password: 'clave-segura', company: 1 });
+    const own = await server.login('prisa', 'clave-segura');
+    const types = ['in', 'pause', 'resume', 'out', 'in', 'pause', 'resume', 'out'];
+    const replies = await Promise.all(
+      types.map((type, i) =>
+        server
+          .post(
+            JSON.stringify({
+              cmd: 'wd_punch',
+              type,
+              client_id: `prisa-${i}`,
+              dt: utcText(new Date(NOW.getTime() - (9 - i) * H)),
+            }),
+            { Authorization: `Bearer ${own}` },
+          )
+          .catch(() => ({ status: 503, body: {} as Json })),
+      ),
+    );
+    // Each is answered: taken, or refused because it does not fit the punches before it; none is "no signal".
+    expect(replies.map((r) => r.status)).toEqual(types.map(() => 200));
+    expect(replies.some((r) => r.body.ok === true)).toBe(true);
+  });
+
   describe('logbook', () => {
     test('gives the record, what the office has not entered, and an address with its PDF', async () => {
       const reply = await cmd('logbook');
@@ -310,6 +334,21 @@ describe('workday commands', () => {
       } finally {
         await db.deleteFrom('positions').where('driver_id', '=', driver.id).execute();
       }
+    });
+
+    test("the office's revoke of the driver ends the inspector's addresses with the sessions", async () => {
+      await server.office('/drivers', {
+        login: 'revocado',
+        name: 'Chofer revocado',
+        password: 'clave-segura',
+        company: 1,
+      });
+      const own = await server.login('revocado', 'clave-segura');
+      const reply = await cmd('logbook', {}, own);
+      expect((await fetch(String(reply.url))).status).toBe(200);
+      expect((await server.office('/drivers/revocado/revoke', {})).body).toEqual({ ok: true, revoked: 1 });
+      expect((await fetch(String(reply.url))).status).toBe(404);
+      expect((await fetch(String(reply.pdf))).status).toBe(404);
     });
 
     test('lists what the office still has to enter', async () => {

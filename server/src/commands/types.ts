@@ -102,6 +102,11 @@ export interface CommandGroup {
    */
   seed?: (db: Tx, drivers: Driver[], now: Date) => Promise<void>;
   /**
+   * Ends what the group handed out for the driver besides sessions (an inspector's link) when the
+   * office revokes the driver; runs in the revoke's transaction.
+   */
+  revoke?: (db: Tx, driverId: number, now: Date) => Promise<void>;
+  /**
    * Adds routes of the office control API. Paths are relative to "/office" and the admin token is
    * already checked. A thrown Refusal becomes a JSON refusal (kinds "not_found" 404, "exists" 409,
    * others 400); `readBody` of office.ts reads a JSON object body. Routes open their own transaction.

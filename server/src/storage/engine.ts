@@ -50,12 +50,16 @@ export function blobType(db: AnyDb): ColumnDataType {
 /**
  * Locks the selected rows until the transaction ends. SQLite runs one writing transaction at a time,
  * so there it is a no-op; on PostgreSQL it makes a read-then-write on the row safe across instances.
+ * It is the lock an UPDATE of the row's other columns takes (FOR NO KEY UPDATE): a row that refers
+ * to the locked one may still be inserted meanwhile (its foreign key only shares the key), so two
+ * commands that each first wrote such a row (the claim on their repeat id refers to the driver)
+ * and then lock the driver wait one for the other instead of deadlocking.
  */
 export function forUpdate<DB, TB extends keyof DB, O>(
   db: AnyDb,
   query: SelectQueryBuilder<DB, TB, O>,
 ): SelectQueryBuilder<DB, TB, O> {
-  return engineOf(db) === 'sqlite' ? query : query.forUpdate();
+  return engineOf(db) === 'sqlite' ? query : query.forNoKeyUpdate();
 }
 
 /**

@@ -141,6 +141,10 @@ export const workday: CommandGroup = {
   reads: ['wd_state', 'wd_history'],
   me: async (ctx) => ({ workday: phoneConfig(await settingsOf(ctx.db, ctx.driver.companyId)) }),
   seed: seedWorkday,
+  // The inspector's addresses were handed out from the driver's sessions: they end with them.
+  revoke: async (db, driverId) => {
+    await db.deleteFrom('logbook_links').where('driver_id', '=', driverId).execute();
+  },
   office: workdayOffice,
   web: logbookPages,
 };
