@@ -94,10 +94,11 @@ describe('fleet', () => {
     const dt = (m: number) => utcText(new Date(Date.now() - m * 60_000));
     const point = (m: number, lat: number) => ({ dt: dt(m), lat, lng: -97.5, speed: 40, angle: 0, accuracy: 5, battery: 50 });
     // Sent out of order: the newest by time is the one shown.
-    expect(await srv.cmd('location', { points: [point(1, 22.2), point(5, 22.1)] }, token)).toMatchObject({ ok: true });
+    const newest = point(1, 22.2);
+    expect(await srv.cmd('location', { points: [newest, point(5, 22.1)] }, token)).toMatchObject({ ok: true });
     expect(await srv.cmd('hb', { battery: 61, flags: {}, build: 181 }, token)).toMatchObject({ ok: true });
     const after = ((await srv.office('/fleet')).body.drivers as Json[]).find((d) => d.login === login)!;
-    expect(after).toMatchObject({ battery: 61, build: 181, position: { dt: dt(1), lat: 22.2 } });
+    expect(after).toMatchObject({ battery: 61, build: 181, position: { dt: newest.dt, lat: 22.2 } });
     const { body } = await srv.office(`/trips?driver=${login}`);
     const running = (body.trips as Json[]).find((t) => t.status === 'in_progress');
     expect(after.trip).toEqual(running ? expect.objectContaining({ id: running.trip_id }) : null);
