@@ -289,12 +289,12 @@ export class GpsService {
         const sent = new Set(batch);
         this.points = this.points.filter((point) => !sent.has(point));
         await this._save();
-        if (reply['tracking'] === false) {
-          this.points = [];
-          await this._save();
-          await this.stop();
+        // Tracking is over, but what the buffer holds was taken while it ran (the arrival at the
+        // destination among it): the feed stops and the rest still goes out. What cannot go now stays
+        // in the file for the next run.
+        if (reply['tracking'] === false && !turnedOff) {
           turnedOff = true;
-          break;
+          await this.stop();
         }
       }
     } finally {

@@ -325,7 +325,7 @@ describe('background process', () => {
     expect(file()).toEqual([]);
   });
 
-  test('"tracking" false empties the buffer, stops the feed and calls the hook; a reply without it changes nothing', async () => {
+  test('"tracking" false stops the feed and calls the hook once the whole buffer went out; a reply without it changes nothing', async () => {
     const backing = memoryBacking();
     backing.files.set(FILE, new TextEncoder().encode(JSON.stringify(points(1300))));
     const { gps, controls, replies, batches, file } = fresh({ backing });
@@ -333,12 +333,31 @@ describe('background process', () => {
     gps.trackingOffHook = off;
     await gps.load();
     await gps.start();
-    replies.push({ ok: true }, { ok: true, tracking: false });
+    replies.push({ ok: true }, { ok: true, tracking: false }, { ok: true, tracking: false });
     await gps.send();
-    expect(batches().map((b) => b.length)).toEqual([500, 500]);
+    expect(batches().map((b) => b.length)).toEqual([500, 500, 300]);
+    expect(
+      batches()
+        .flat()
+        .map((p) => p['lat']),
+    ).toEqual(points(1300).map((p) => p.lat));
     expect(file()).toEqual([]);
     expect(gps.running.get()).toBe(false);
     expect(off).toHaveBeenCalledTimes(1);
+  });
+
+  test('after "tracking" false, what could not be sent stays in the file for the next run', async () => {
+    const backing = memoryBacking();
+    backing.files.set(FILE, new TextEncoder().encode(JSON.stringify(points(700))));
+    const { gps, replies, file } = fresh({ backing });
+    await gps.load();
+    replies.push({ ok: true, tracking: false }, 'offline');
+    await gps.send();
+    expect(file()?.map((p) => p['lat'])).toEqual(
+      points(700)
+        .slice(500)
+        .map((p) => p.lat),
+    );
   });
 
   test('records that arrive during a send stay; a second send meanwhile returns at once', async () => {

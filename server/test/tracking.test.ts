@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { utcText } from '../src/db.ts';
 import { startTestServer, type Json, type TestServer } from './helpers.ts';
 
-const clock = new Date('2026-03-02T15:00:00Z');
+const NOW = Date.parse('2026-03-02T15:00:00Z');
+const clock = new Date(NOW);
 let srv: TestServer;
 let seq = 0;
 beforeAll(async () => {
@@ -94,11 +95,31 @@ describe('location', () => {
     expect((await positions(login)).map((p) => p.trip_id)).toEqual([null, running.trip_id]);
   });
 
+  test('points that arrive after the trip ended are still its when taken before the end, and no later one is', async () => {
+    const { login, token } = await driver();
+    const { body } = await srv.office(`/trips?driver=${login}`);
+    const running = (body.trips as Json[]).find((t) => t.status === 'in_progress')!;
+    // The trip ends at 14:20; the phone's last points go out after it.
+    clock.setTime(Date.parse(`${at(20).replace(' ', 'T')}Z`));
+    try {
+      await endTrips(login);
+    } finally {
+      clock.setTime(NOW);
+    }
+    const reply = await srv.cmd('location', { points: [point(19), point(20), point(21)] }, token);
+    expect(reply).toMatchObject({ tracking: false, stored: 3 });
+    expect((await positions(login)).map((p) => [p.dt, p.trip_id])).toEqual([
+      [at(19), running.trip_id],
+      [at(20), running.trip_id],
+      [at(21), null],
+    ]);
+  });
+
   test('without a trip in progress the phone is told to stop; the points are still kept', async () => {
     const { login, token } = await driver();
     await endTrips(login);
     expect(await srv.cmd('location', { points: [point(1)] }, token)).toEqual({ ok: true, tracking: false, stored: 1 });
-    expect((await positions(login))[0]!.trip_id).toBeNull();
+    expect(await positions(login)).toHaveLength(1);
   });
 
   test("the newest point becomes the unit's position on the trip, an older batch does not move it back", async () => {

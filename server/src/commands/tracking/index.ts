@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { utcText } from '../../db.ts';
 import type { Tx } from '../../storage/index.ts';
 import { Refusal, type CommandContext, type CommandGroup } from '../types.ts';
@@ -23,6 +24,37 @@ export async function tripInProgress(
     .executeTakeFirst();
 }
 
+interface TripSpan {
+  id: number;
+  status: string;
+  dt_started: string | null;
+  ended: string | null;
+}
+
+/**
+ * The driver's trips that may hold a point of the batch: the one in progress, and those that ended
+ * since its oldest point (the phone sends its last minute's points after "finish" has gone out).
+ */
+function tripSpans(db: Tx, driverId: number, oldest: string): Promise<TripSpan[]> {
+  const ended = sql<string | null>`COALESCE(dt_finished, dt_cancelled)`;
+  return db
+    .selectFrom('trips')
+    .select(['id', 'status', 'dt_started', ended.as('ended')])
+    .where('driver_id', '=', driverId)
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'in_progress'),
+        eb.and([
+          eb('status', 'in', ['completed', 'cancelled']),
+          eb('dt_started', 'is not', null),
+          eb(ended, '>=', oldest),
+        ]),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+}
+
 /**
  * Stores a batch of points. A point that is not a position is left out rather than refusing the
  * batch: a refusal would keep it, and every point behind it, in the phone for good.
@@ -31,14 +63,20 @@ async function location(ctx: CommandContext): Promise<Record<string, unknown>> {
   const list = ctx.args.points;
   if (!Array.isArray(list)) throw new Refusal('bad_request', 'Faltan los puntos de ubicación');
   if (list.length > MAX_POINTS) throw new Refusal('bad_request', `Se aceptan hasta ${MAX_POINTS} puntos por envío`);
-  const trip = await tripInProgress(ctx.db, ctx.driver.id);
+  const points = list.flatMap((v) => pointOf(v) ?? []);
+  const oldest = points.reduce((min, p) => (p.dt < min ? p.dt : min), utcText(ctx.now()));
+  const spans = await tripSpans(ctx.db, ctx.driver.id, oldest);
+  const trip = spans.find((t) => t.status === 'in_progress');
   const received = utcText(ctx.now());
-  // Points the phone kept from before the trip began (say, offline since the last one) are not its.
-  const tripAt = (dt: string) => (trip && (trip.dt_started === null || dt >= trip.dt_started) ? trip.id : null);
-  const rows = list.flatMap((v) => {
-    const p = pointOf(v);
-    return p ? [{ ...p, driver_id: ctx.driver.id, trip_id: tripAt(p.dt), received_at: received }] : [];
-  });
+  // Each point is the trip's that was running at the point's own time: points kept from before a
+  // trip began are not its, and the last ones of a trip that has since ended still are.
+  const tripAt = (dt: string) =>
+    spans.find((t) =>
+      t.status === 'in_progress'
+        ? t.dt_started === null || dt >= t.dt_started
+        : t.dt_started !== null && dt >= t.dt_started && t.ended !== null && dt <= t.ended,
+    )?.id ?? null;
+  const rows = points.map((p) => ({ ...p, driver_id: ctx.driver.id, trip_id: tripAt(p.dt), received_at: received }));
   let stored = 0;
   if (rows.length > 0) {
     const result = await ctx.db
@@ -48,7 +86,7 @@ async function location(ctx: CommandContext): Promise<Record<string, unknown>> {
       .executeTakeFirst();
     stored = Number(result.numInsertedOrUpdatedRows ?? 0);
   }
-  const ofTrip = rows.filter((r) => r.trip_id !== null);
+  const ofTrip = rows.filter((r) => trip && r.trip_id === trip.id);
   if (trip && ofTrip.length > 0) {
     // The newest point is the office's latest sight of the unit, unless a newer one came first.
     const newest = ofTrip.reduce((a, b) => (b.dt > a.dt ? b : a));
