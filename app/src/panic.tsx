@@ -31,16 +31,23 @@ export function PanicButton({ size }: { size: number }) {
   const _fire = async () => {
     timer.current = undefined;
     platform().vibration.haptic('strong');
+    // No second alert from now on; the check mark waits until the alert is stored on the phone.
     firedRef.current = true;
-    setFired(true);
     setHolding(false);
-    try {
-      await Safety.panic();
-    } finally {
+    let shown = false;
+    const release = () =>
       setTimeout(() => {
         firedRef.current = false;
         if (mounted.current) setFired(false);
       }, FIRED_MS);
+    try {
+      await Safety.panic(() => {
+        shown = true;
+        if (mounted.current) setFired(true);
+        release();
+      });
+    } finally {
+      if (!shown) firedRef.current = false;
     }
   };
 

@@ -109,6 +109,8 @@ export class ActionQueueService {
   private busy = false;
   private idle: Promise<unknown> = Promise.resolve();
   private counter = 0;
+  /** The command a flush has out now, first in the queue until its answer comes. */
+  private out: QueueItem | undefined;
   private loaded = false;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly sealer = new SecretSealer(() => this.getPlatform().secure);
@@ -151,6 +153,21 @@ export class ActionQueueService {
       else throw e;
     }
     return undefined;
+  }
+
+  /**
+   * Stores a command ahead of every waiting one and starts sending it; resolves once it is in the
+   * queue (memory and file), whether or not there is signal. For the panic alert: stored before
+   * anything else is tried, so a phone taken or switched off a moment later has it, and sent before
+   * the photos and records that wait. The one command already out stays ahead of it.
+   */
+  async runFirst(cmd: string, args: Reply, label: string): Promise<void> {
+    const item = this.newItem(cmd, args, label);
+    const out = this.out !== undefined && this.queue[0] === this.out;
+    this.queue.splice(out ? 1 : 0, 0, item);
+    await this.sealSecrets(item);
+    await this.save();
+    void this.flush().catch(() => undefined);
   }
 
   /**
@@ -239,6 +256,7 @@ export class ActionQueueService {
         const outcome = this.awaited.get(item);
         try {
           // Commands read back from the file carry their secrets sealed; they are opened only to be sent.
+          this.out = item;
           const data = await this.sealer.open(item.data);
           const reply = await this.api.call(item.cmd, data, outcome ? SEND_NOW_S : SEND_QUEUED_S);
           if (outcome) outcome.reply = reply;
@@ -248,16 +266,19 @@ export class ActionQueueService {
           if (e.kind === 'offline' || e.kind === 'auth') break;
           if (outcome) outcome.refusal = e;
           else {
-            this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
+            // The panic alert is silent whatever becomes of it: nothing on screen may show that one went out.
+            if (item.cmd !== 'panic') this.rejected.set([...this.rejected.get(), `${item.label}: ${e.message}`]);
             this.events.emit('refused', item, e);
           }
         }
+        this.out = undefined;
         // A `clear` while the command was out has already dropped it.
         if (this.queue[0] === item) this.queue.shift();
         await this.save();
         outcome?.settle();
       }
     } finally {
+      this.out = undefined;
       if (delivered) this.events.emit('sent');
     }
   }

@@ -3,7 +3,7 @@ import { Api, ApiException, type ApiService } from './api';
 import { Gps, type GpsService } from './gps';
 import { AskNotify, type AskNotifyService } from './notify';
 import { platform } from './platform/index';
-import type { Platform, Preferences } from './platform/types';
+import type { Platform, Position, Preferences } from './platform/types';
 import { ActionQueue, type ActionQueueService } from './queue';
 import { asId, asList, asObj, asText } from './util';
 
@@ -32,6 +32,13 @@ const NOTIFIED = 'safety_notified';
 /** Whose safety configuration "safety_cfg" holds. */
 const OWNER = 'safety_driver';
 const HB_TIMEOUT_S = 20;
+
+const PANIC_LABEL = 'Botón de pánico';
+
+/** A panic's position keys: latitude and longitude at full precision, accuracy in whole metres. */
+function panicPosition(p: Position | null): Record<string, number> {
+  return p ? { lat: p.lat, lng: p.lng, accuracy: Math.round(p.accuracy) } : {};
+}
 
 /** The phone checks in the order they run and are stored. */
 export type FlagKey = 'notif' | 'loc' | 'batt' | 'dnd';
@@ -227,20 +234,29 @@ export class SafetyService {
     return flags;
   }
 
-  /** The silent alert: true when the server took it now, false when it was queued or refused. */
-  async panic(): Promise<boolean> {
-    const p = await this.gps.current();
-    const args: Record<string, unknown> = { client_id: crypto.randomUUID() };
-    if (p) {
-      args['lat'] = p.lat;
-      args['lng'] = p.lng;
-      args['accuracy'] = Math.round(p.accuracy);
-    }
+  /**
+   * The silent alert. Stored first, with the freshest position at hand and ahead of every command
+   * waiting, and `onStored` told at once (the check mark means the alert is on the phone); sent as
+   * soon as there is signal. A fresher position, when one comes, follows it: a second "panic" naming
+   * the first by its "client_id" in "follows", which the server takes as that alert's position.
+   */
+  async panic(onStored: () => void = () => undefined): Promise<void> {
+    const clientId = crypto.randomUUID();
+    const known = this.gps.last.get();
+    await this.queue.runFirst('panic', { client_id: clientId, ...panicPosition(known) }, PANIC_LABEL);
+    onStored();
+    let fresh: Position | null = null;
     try {
-      return (await this.queue.run('panic', args, 'Botón de pánico')) !== undefined;
+      fresh = await this.gps.current();
+    } catch {
+      // The alert is already out with what was known.
+    }
+    if (!fresh || (known && fresh.timestamp <= known.timestamp)) return;
+    const args = { client_id: crypto.randomUUID(), follows: clientId, ...panicPosition(fresh) };
+    try {
+      await this.queue.run('panic', args, PANIC_LABEL);
     } catch (e) {
-      if (e instanceof ApiException) return false;
-      throw e;
+      if (!(e instanceof ApiException)) throw e;
     }
   }
 

@@ -188,27 +188,68 @@ describe('phone checks', () => {
 });
 
 describe('panic and answers', () => {
-  test('sends the position at full precision, or only the id without one', async () => {
-    const { safety, gps, sent } = fresh();
-    expect(await safety.panic()).toBe(true);
-    gps.last.set({ lat: 19.43260777, lng: -99.1332081, timestamp: Date.now(), accuracy: 7.6, heading: 0, speed: 0 });
-    expect(await safety.panic()).toBe(true);
-    const [bare, located] = sent('panic');
-    expect(Object.keys(bare!)).toEqual(['cmd', 'client_id']);
-    expect(located).toMatchObject({ lat: 19.43260777, lng: -99.1332081, accuracy: 8 });
-    expect(located!['client_id']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(located!['client_id']).not.toBe(bare!['client_id']);
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+  const fix = (lat: number, ageMs: number) => ({
+    lat,
+    lng: -99.1332081,
+    timestamp: Date.now() - ageMs,
+    accuracy: 7.6,
+    heading: 0,
+    speed: 0,
   });
 
-  test.each<[Reply, number]>([
-    ['offline', 1],
-    ['refused', 0],
-  ])('is false when %s (queued: %d)', async (reply, queued) => {
-    const { safety, replies, queue } = fresh();
+  test('the alert is stored first with the position at hand, ahead of what waits; a fresher fix follows it', async () => {
+    const { safety, gps, queue, replies, sent, controls } = fresh();
     await queue.load();
-    replies['panic'] = reply;
-    expect(await safety.panic()).toBe(false);
-    expect(queue.count.get()).toBe(queued);
+    replies['note'] = 'offline';
+    replies['panic'] = 'offline';
+    await queue.run('note', { text: 'foto' }, 'Nota');
+    await queue.run('note', { text: 'otra' }, 'Nota');
+    gps.last.set(fix(19.43260777, 5 * 60_000));
+    // The fresh fix is still coming when the alert is stored.
+    let locate = () => {};
+    controls.location.position = fix(19.5, 0);
+    const getFix = gps.current.bind(gps);
+    gps.current = () => new Promise((resolve) => (locate = () => resolve(getFix())));
+    let storedWith: unknown[] = [];
+    const done = safety.panic(() => (storedWith = queue.items.map((i) => i.cmd)));
+    await vi.waitFor(() => expect(storedWith).toEqual(['panic', 'note', 'note']));
+    const file = JSON.parse(new TextDecoder().decode(controls.backing.files.get('/cola_envios.json')));
+    expect(file[0]).toMatchObject({ cmd: 'panic', label: 'Botón de pánico', data: { lat: 19.43260777, accuracy: 8 } });
+    locate();
+    await done;
+
+    replies['note'] = {};
+    replies['panic'] = {};
+    await queue.flush();
+    const [alert, after] = sent('panic').slice(-2);
+    expect(controls.http.requests.map((r) => (r.body as { cmd: string }).cmd).slice(-4)).toEqual([
+      'panic',
+      'note',
+      'note',
+      'panic',
+    ]);
+    expect(alert!['client_id']).toMatch(UUID);
+    expect(after).toMatchObject({ follows: alert!['client_id'], lat: 19.5, lng: -99.1332081, accuracy: 8 });
+    expect(after!['client_id']).not.toBe(alert!['client_id']);
+  });
+
+  test('without any position only "client_id" goes, and no fix coming later adds nothing', async () => {
+    const { safety, queue, sent } = fresh();
+    await queue.load();
+    await safety.panic();
+    await vi.waitFor(() => expect(queue.count.get()).toBe(0));
+    expect(sent('panic').map((a) => Object.keys(a))).toEqual([['cmd', 'client_id']]);
+  });
+
+  test('a refused alert is dropped without a word to the driver', async () => {
+    const { safety, queue, replies, sent } = fresh();
+    await queue.load();
+    replies['panic'] = 'refused';
+    await safety.panic();
+    await vi.waitFor(() => expect(sent('panic')).toHaveLength(1));
+    await vi.waitFor(() => expect(queue.count.get()).toBe(0));
+    expect(queue.rejected.get()).toEqual([]);
   });
 
   test('an answered question leaves the open list and the shade', async () => {

@@ -131,7 +131,12 @@ describe('PanicButton', () => {
 
   it('held 2.9 s sends nothing; held 3 s sends one alert however long the finger stays; a hold while fired starts nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const panic = vi.spyOn(Safety, 'panic').mockResolvedValue(true);
+    // The alert is stored when the test says so: the check mark waits for it.
+    let store = () => {};
+    const panic = vi.spyOn(Safety, 'panic').mockImplementation(async (onStored) => {
+      await new Promise<void>((resolve) => (store = resolve));
+      onStored?.();
+    });
     try {
       render(<PanicButton size={60} />);
       fireEvent.pointerDown(button());
@@ -143,6 +148,8 @@ describe('PanicButton', () => {
       fireEvent.pointerDown(button());
       await act(() => vi.advanceTimersByTimeAsync(3000));
       expect(panic).toHaveBeenCalledTimes(1);
+      expect(label()).toBe('SOS');
+      await act(async () => store());
       expect(label()).toBe('✓');
       expect(controls.vibration.haptics).toEqual(['strong']);
       await act(() => vi.advanceTimersByTimeAsync(10_000));
@@ -157,6 +164,7 @@ describe('PanicButton', () => {
       fireEvent.pointerDown(button());
       await act(() => vi.advanceTimersByTimeAsync(3000));
       expect(panic).toHaveBeenCalledTimes(2);
+      await act(async () => store());
       fireEvent.pointerUp(button());
       // Within the check-mark period a new hold starts nothing.
       fireEvent.pointerDown(button());

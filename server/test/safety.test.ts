@@ -191,6 +191,21 @@ describe('panic', () => {
     ]);
   });
 
+  test('a fresher position that follows an alert moves that alert, and raises no second one', async () => {
+    const { login, token } = await driver();
+    const first = await srv.cmd('panic', { client_id: 'p-1' }, token);
+    const follow = { client_id: 'p-2', follows: 'p-1', lat: 19.4, lng: -99.1, accuracy: 12.4 };
+    expect(await srv.cmd('panic', follow, token)).toEqual(first);
+    expect(await srv.cmd('panic', follow, token)).toEqual(first);
+    // One that follows an alert never received is the alert.
+    const alone = await srv.cmd('panic', { client_id: 'p-4', follows: 'p-3', lat: 19.5, lng: -99.2 }, token);
+    const mine = ((await srv.office('/alerts')).body.alerts as Json[]).filter((a) => a.login === login);
+    expect(mine.map((a) => [a.id, a.lat, a.lng, a.accuracy])).toEqual([
+      [alone.panic_id, 19.5, -99.2, null],
+      [first.panic_id, 19.4, -99.1, 12],
+    ]);
+  });
+
   test('the same phone id of two drivers is two alerts', async () => {
     const a = await driver();
     const b = await driver();

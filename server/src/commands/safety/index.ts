@@ -97,6 +97,26 @@ export function safetyGroup(extensions: readonly SafetyExtension[] = []): Comman
     const lng = finite(args.lng);
     const located = lat !== undefined && lng !== undefined && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
     const accuracy = finite(args.accuracy);
+    const position = {
+      lat: located ? lat : null,
+      lng: located ? lng : null,
+      accuracy: located && accuracy !== undefined && accuracy >= 0 ? Math.round(accuracy) : null,
+    };
+    // A fresher position of an alert the phone sent first, with what it knew then: the same alert.
+    const follows = typeof args.follows === 'string' && args.follows !== '' ? args.follows : undefined;
+    if (follows !== undefined) {
+      const earlier = await ctx.db
+        .selectFrom('panics')
+        .select('id')
+        .where('driver_id', '=', ctx.driver.id)
+        .where('client_id', '=', follows)
+        .executeTakeFirst();
+      if (earlier) {
+        if (located) await ctx.db.updateTable('panics').set(position).where('id', '=', earlier.id).execute();
+        return { panic_id: earlier.id };
+      }
+      // The first one never arrived: this one is the alert.
+    }
     const trip = await tripInProgress(ctx.db, ctx.driver.id);
     const made = await ctx.db
       .insertInto('panics')
@@ -104,9 +124,7 @@ export function safetyGroup(extensions: readonly SafetyExtension[] = []): Comman
         driver_id: ctx.driver.id,
         client_id: clientId,
         trip_id: trip?.id ?? null,
-        lat: located ? lat : null,
-        lng: located ? lng : null,
-        accuracy: located && accuracy !== undefined && accuracy >= 0 ? Math.round(accuracy) : null,
+        ...position,
         dt: utcText(ctx.now()),
       })
       .onConflict((oc) => oc.columns(['driver_id', 'client_id']).doNothing())
