@@ -109,6 +109,8 @@ export class GpsService {
   private sending = false;
   private battery: number | null = null;
   private batteryAt = 0;
+  /** The position being recorded; the next waits for it. */
+  private recording: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: StoreService = Store,
@@ -225,10 +227,16 @@ export class GpsService {
     if (last && Date.now() - last.timestamp < FRESH_MS) return last;
     try {
       if (!(await this.permission(false))) return last;
-      return await this.p.location.current();
+      const fix = await this.p.location.current();
+      return this.ofSession(fix) ? fix : last;
     } catch {
       return last;
     }
+  }
+
+  /** Taken while this session was held: the location service may hand back a fix from before the login. */
+  private ofSession(p: Position): boolean {
+    return p.timestamp >= this.store.sessionSince;
   }
 
   /** Moving above 15 km/h by a position under three minutes old. */
@@ -246,10 +254,21 @@ export class GpsService {
     this.running.set(true);
   }
 
-  async _onPosition(position: Position): Promise<void> {
+  /**
+   * Positions are recorded one after another in the order they came: each may wait for a battery
+   * read, and two waiting at once must not be buffered the other way round.
+   */
+  _onPosition(position: Position): Promise<void> {
+    if (!this.ofSession(position)) return Promise.resolve();
     this.last.set(position);
     this.status.set('');
     this.positionHook?.(position);
+    const next = this.recording.then(() => this.record(position));
+    this.recording = next.catch(() => undefined);
+    return next;
+  }
+
+  private async record(position: Position): Promise<void> {
     await this.readBattery();
     this.points.push(pointOf(position, this.battery));
     if (this.points.length > MAX_POINTS) this.points.splice(0, this.points.length - MAX_POINTS);

@@ -51,6 +51,11 @@ export class StoreService {
   batch: number = GPS_DEFAULTS.batch;
   docsEnabled = false;
   app: Record<string, unknown> = {};
+  /**
+   * When the session held began, in milliseconds since 1970 (0 when unknown): a position the phone
+   * took before it (a fix the location service kept from the previous driver) is never this session's.
+   */
+  sessionSince = 0;
 
   constructor(private readonly getPlatform: () => Platform = platform) {}
 
@@ -68,6 +73,7 @@ export class StoreService {
     this.driverName = (await prefs.getString('driver_name')) ?? '';
     this.driverKey = (await prefs.getString('driver_key')) ?? '';
     this.company = (await prefs.getString('company')) ?? '';
+    this.sessionSince = Number((await prefs.getString('session_since')) ?? 0) || 0;
     this.token = await this.storedToken();
     // The server's "gps" settings of the last "me", so that the background process records with them too.
     for (const [pref, apply] of GPS_PREFS) {
@@ -98,7 +104,10 @@ export class StoreService {
     await prefs.setString('company', company);
     // Without a key, none is better than the previous driver's.
     await (driverKey === '' ? prefs.remove('driver_key') : prefs.setString('driver_key', driverKey));
+    const since = Date.now();
+    await prefs.setString('session_since', String(since));
     await secure.write('token', token);
+    this.sessionSince = since;
     this.token = token;
     this.driverName = driverName;
     this.company = company;

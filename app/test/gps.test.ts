@@ -291,6 +291,37 @@ describe('background process', () => {
     expect(file()?.map((p) => p['battery'])).toEqual([undefined, undefined, 70, 70]);
   });
 
+  test('two positions that wait for one battery read are buffered in the order they came', async () => {
+    const { gps, platform, store, file } = fresh();
+    store.token = null;
+    await gps.load();
+    let read = (_level: number) => {};
+    platform.battery.level = () => new Promise<number>((resolve) => (read = resolve));
+    const first = gps._onPosition(pos({ lat: 1 }));
+    const second = gps._onPosition(pos({ lat: 2 }));
+    await settle();
+    read(55);
+    await Promise.all([first, second]);
+    expect(file()?.map((p) => [p['lat'], p['battery']])).toEqual([
+      [1, 55],
+      [2, 55],
+    ]);
+  });
+
+  test('a fix taken before the session began (the last driver\'s, kept by the location service) is neither recorded nor used', async () => {
+    const { gps, store, file, controls } = fresh();
+    store.token = null;
+    store.sessionSince = T0;
+    await gps.load();
+    await gps._onPosition(pos({ lat: 5, timestamp: T0 - 13 * 60_000 }));
+    expect(gps.last.get()).toBeNull();
+    expect(file()).toBeUndefined();
+    controls.location.position = pos({ lat: 5, timestamp: T0 - 13 * 60_000 });
+    expect(await gps.current()).toBeNull();
+    await gps._onPosition(pos({ lat: 6, timestamp: T0 + 1000 }));
+    expect(file()?.map((p) => p['lat'])).toEqual([6]);
+  });
+
   test('1200 buffered records go out as 500, 500 and 200 in one send', async () => {
     const backing = memoryBacking();
     backing.files.set(FILE, new TextEncoder().encode(JSON.stringify(points(1200))));

@@ -43,11 +43,13 @@ describe('session', () => {
       server: 'https://flota.example/track',
       driver_name: 'Ana',
       company: 'Fletes',
+      session_since: String(store.sessionSince),
     });
 
     const again = new StoreService(() => platform);
     await again.load();
     expect(again.loggedIn).toBe(true);
+    expect(again.sessionSince).toBe(store.sessionSince);
 
     await store.clearSession();
     expect(store.loggedIn).toBe(false);
