@@ -241,7 +241,8 @@ describe('the points buffer across drivers', () => {
 
   test("another driver's session never sends them; the owner's come back first and are delivered", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.UTC(2024, 2, 5, 17, 30));
+    // Every session begins before the fixes it records.
+    vi.setSystemTime(Date.UTC(2024, 2, 5, 17, 0));
     const p = phone();
     const app = p.process();
     await app.queue.load();
