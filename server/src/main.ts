@@ -31,7 +31,11 @@ export interface ServerOptions {
   vapid?: VapidKeys;
   /** Push services beside Web Push ("fcm"), or in its place, by the sender name their targets are stored under. */
   pushSenders?: PushSenders;
+  /** How often the groups' chores run (10 minutes when not given; 0: never, as in tests that run them by hand). */
+  choresMs?: number;
 }
+
+const DEFAULT_CHORES_MS = 10 * 60_000;
 
 export interface RunningServer {
   /** "http://127.0.0.1:<port>", with the real port. */
@@ -87,6 +91,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessionIdleMs,
     senders: { webpush: webPushSender(vapid), ...options.pushSenders },
   });
+  const choresMs = options.choresMs ?? DEFAULT_CHORES_MS;
+  const chores =
+    choresMs > 0
+      ? setInterval(() => {
+          for (const group of groups) {
+            group.chores?.({ db, bus, now }).catch((err: unknown) => {
+              // A chore missed now is done at the next round.
+              console.error('Chore failed:', err instanceof Error ? err.message : err);
+            });
+          }
+        }, choresMs)
+      : undefined;
+  chores?.unref();
   return {
     url: listening,
     port,
@@ -94,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     pushes: dispatcher,
     close: async () => {
       await dispatcher.close();
+      clearInterval(chores);
       await new Promise<void>((done) => {
         if ('closeAllConnections' in server) server.closeAllConnections();
         server.close(() => done());

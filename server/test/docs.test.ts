@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { docState, validDay } from '../src/commands/docs/index.ts';
+import { dueMark } from '../src/commands/docs/reminders.ts';
 import { openPushStream } from './helpers.ts';
 import { JPEG, startKit, type Json, type Kit } from './channels_kit.ts';
 
@@ -106,5 +107,65 @@ describe('my_docs and doc_upload', () => {
   ])('%s is refused', async (_name, extra, kind) => {
     const { token } = await kit.driver();
     expect(await kit.srv.cmd('doc_upload', upload(extra), token)).toMatchObject({ ok: false, error: kind });
+  });
+});
+
+describe('expiry reminders', () => {
+  const outbox = (login: string) =>
+    kit.srv.storage.db
+      .selectFrom('push_outbox as o')
+      .innerJoin('drivers as d', 'd.id', 'o.driver_id')
+      .select('o.message')
+      .where('d.login', '=', login)
+      .execute();
+
+  test.each([
+    [31, undefined],
+    [30, 30],
+    [16, 30],
+    [15, 15],
+    [8, 15],
+    [7, 7],
+    [0, 7],
+    [-1, undefined],
+  ])('%i days before the expiry the reminder due is the %s-day one', (days, mark) => {
+    expect(dueMark(days)).toBe(mark);
+  });
+
+  test('a "docs" push at each mark, once however many instances send at once; the office sees the month', async () => {
+    const start = kit.clock.now;
+    try {
+      const { login, token } = await kit.driver();
+      await kit.srv.cmd('push_token', { fcm_token: `addr-${login}-rem-0123456789`, platform: 'android' }, token);
+      // The seeded licence expires in 12 days: the 15-day reminder is due. Two sweeps at once send it once.
+      await Promise.all([kit.srv.office('/docs/reminders', {}), kit.srv.office('/docs/reminders', {})]);
+      await kit.srv.office('/docs/reminders', {});
+      let pushes = (await outbox(login)).map((m) => JSON.parse(m.message) as Json);
+      expect(pushes).toMatchObject([
+        {
+          data: { type: 'docs' },
+          title: 'Mis documentos',
+          body: 'Licencia federal de conductor: vence en 12 días. Mande la foto del renovado.',
+        },
+      ]);
+
+      const month = (await kit.srv.office('/docs/expiring?month=2026-03')).body.docs as Json[];
+      expect(month.filter((d) => d.login === login)).toMatchObject([
+        { type: 'licencia', dt_expire: '2026-03-14', days: 12, reminders: [15] },
+      ]);
+      expect((await kit.srv.office('/docs/expiring?month=2026-13')).status).toBe(400);
+
+      kit.clock.now = new Date(start.getTime() + 6 * 86_400_000);
+      await kit.srv.office('/docs/reminders', {});
+      // The outbox forgets messages days old; the reminders the office sees are kept.
+      pushes = (await outbox(login)).map((m) => JSON.parse(m.message) as Json);
+      expect(pushes.map((p) => p.body)).toContain(
+        'Licencia federal de conductor: vence en 6 días. Mande la foto del renovado.',
+      );
+      const later = (await kit.srv.office('/docs/expiring?month=2026-03')).body.docs as Json[];
+      expect(later.find((d) => d.login === login)).toMatchObject({ days: 6, reminders: [15, 7] });
+    } finally {
+      kit.clock.now = start;
+    }
   });
 });

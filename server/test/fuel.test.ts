@@ -151,3 +151,69 @@ describe('fuel commands', () => {
     expect((await kit.srv.office('/tanks', { company: 1, name: 'Otro', ...TANK, code: 'XYZ' })).status).toBe(400);
   });
 });
+
+describe('tickets issued by the office', () => {
+  const home = async (token: string) => (await kit.srv.cmd('fuel_home', {}, token)) as Json;
+  const numbers = (h: Json) => (h.tickets as Json[]).map((t) => t.number);
+
+  test('issued, shown on the phone until redeemed at the tank or past its last day; ended early by the office', async () => {
+    const start = kit.clock.now;
+    try {
+      const { login, token } = await kit.driver();
+      const tanks = (await kit.srv.office('/tanks')).body.tanks as Json[];
+      const patio = tanks.find((t) => t.name === 'Tanque Patio Querétaro')!;
+      const issue = async (body: Json) =>
+        ((await kit.srv.office(`/drivers/${login}/tickets`, body)).body.ticket ?? {}) as Json;
+      const redeemed = await issue({
+        liters: 120,
+        unit: 'T-118 Kenworth T680',
+        tank: 'Tanque Patio Querétaro',
+        days: 2,
+      });
+      const lapsing = await issue({ liters: 0, unit: 'T-204 Freightliner Cascadia', days: 1, note: 'Llenar' });
+      const ended = await issue({ liters: 50, days: 5 });
+      // 18:00 UTC on 2 March is noon of that day in the drivers' zone.
+      expect(redeemed).toMatchObject({ state: 'open', valid_until: '04/03/2026', valid_day: '2026-03-04' });
+      expect(String(redeemed.qr)).toMatch(/^BXQ:T:/);
+      expect(numbers(await home(token))).toEqual(
+        expect.arrayContaining([redeemed.number, lapsing.number, ended.number]),
+      );
+
+      const redeem = (body: Json) => kit.srv.office('/tickets/redeem', body);
+      expect((await redeem({ qr: redeemed.qr, liters: 130, tank_id: patio.id })).status).toBe(400);
+      const used = await redeem({ qr: redeemed.qr, liters: 118.5, tank_id: patio.id });
+      expect(used.body.ticket).toMatchObject({
+        state: 'used',
+        used_liters: 118.5,
+        used_tank: 'Tanque Patio Querétaro',
+      });
+      expect(await redeem({ qr: redeemed.qr, liters: 10 })).toMatchObject({ status: 400, body: { error: 'state' } });
+      expect((await redeem({ qr: 'BXQ:T:NADA', liters: 10 })).status).toBe(404);
+
+      expect((await kit.srv.office(`/tickets/${String(ended.id)}/expire`, {})).body.ticket).toMatchObject({
+        state: 'expired',
+      });
+      let phone = await home(token);
+      expect(numbers(phone)).toContain(lapsing.number);
+      expect(numbers(phone)).not.toContain(redeemed.number);
+      expect(numbers(phone)).not.toContain(ended.number);
+      // The load at the tank is among the driver's loads, not as self-service.
+      expect((phone.loads as Json[])[0]).toMatchObject({ liters: 118.5, tank: 'Tanque Patio Querétaro', self: false });
+
+      kit.clock.now = new Date(start.getTime() + 2 * 86_400_000);
+      phone = await home(token);
+      expect(numbers(phone)).not.toContain(lapsing.number);
+      expect(await redeem({ qr: lapsing.qr, liters: 10 })).toMatchObject({ status: 400, body: { error: 'state' } });
+      const listed = (await kit.srv.office(`/drivers/${login}/tickets`)).body.tickets as Json[];
+      const states = Object.fromEntries(listed.map((t) => [t.number, t.state]));
+      expect(states).toMatchObject({
+        [String(redeemed.number)]: 'used',
+        [String(lapsing.number)]: 'expired',
+        [String(ended.number)]: 'expired',
+      });
+      expect((await kit.srv.office(`/drivers/${login}/tickets`, { liters: -1 })).status).toBe(400);
+    } finally {
+      kit.clock.now = start;
+    }
+  });
+});

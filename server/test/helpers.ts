@@ -100,6 +100,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     appDir: join(dataDir, 'no-app'),
     adminToken: ADMIN_TOKEN,
     demoPassword: DEMO_PASSWORD,
+    choresMs: 0,
     ...options,
   });
   const endpoint = `${running.url}/track/api/tramora.php`;

@@ -106,6 +106,13 @@ export function shortLocal(utc: string): string {
   return Number.isNaN(d.getTime()) ? utc : shortFormat.format(d).replace(',', '');
 }
 
+/** The calendar day ("yyyy-MM-dd") `days` after another (before, when negative). */
+export function addDays(day: string, days: number): string {
+  const d = new Date(`${day}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + days);
+  return d.toISOString().slice(0, 10);
+}
+
 /** Whole days from one calendar day to another ("yyyy-MM-dd"). */
 export function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);

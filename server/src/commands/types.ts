@@ -114,4 +114,9 @@ export interface CommandGroup {
   office?: (routes: Hono, env: OfficeEnv) => void;
   /** Public pages without a session (an inspector's logbook), mounted at the root; each guards its own access. */
   web?: (routes: Hono, env: OfficeEnv) => void;
+  /**
+   * Work the server does on its own every few minutes (the documents' reminders). Every instance
+   * runs it, so it must do each thing once however many run it at the same time.
+   */
+  chores?: (env: Pick<OfficeEnv, 'db' | 'bus' | 'now'>) => Promise<void>;
 }

@@ -3,6 +3,7 @@ import { saveFile } from '../../storage/files.ts';
 import { daysBetween, jpegArg, localDay, textArg } from '../args.ts';
 import { Refusal, type CommandGroup, type Handler } from '../types.ts';
 import { docOfficeRoutes } from './office.ts';
+import { reminderMigrations, reminderOfficeRoutes, sendDocReminders } from './reminders.ts';
 import { docMigrations } from './schema.ts';
 import { seedDocs } from './seed.ts';
 
@@ -101,9 +102,14 @@ const docUpload: Handler = async (ctx) => {
 };
 
 export const docs: CommandGroup = {
-  migrations: docMigrations,
+  migrations: { ...docMigrations, ...reminderMigrations },
   commands: { my_docs: myDocs, doc_upload: docUpload },
   reads: ['my_docs'],
   seed: seedDocs,
-  office: docOfficeRoutes,
+  // Before the routes of one document ("/docs/:id"), which would take "/docs/reminders" for an id.
+  office: (routes, env) => {
+    reminderOfficeRoutes(routes, env);
+    docOfficeRoutes(routes, env);
+  },
+  chores: async (env) => void (await sendDocReminders(env)),
 };

@@ -51,11 +51,7 @@ export const expenseMigrations: Record<string, Migration> = {
     async up(db: AnyDb): Promise<void> {
       await db.schema.alterTable('expense_records').addColumn('reviewed_at', 'text').execute();
       const typed = db as Db;
-      const trips = await typed
-        .selectFrom('expense_records')
-        .select('trip_id')
-        .distinct()
-        .execute();
+      const trips = await typed.selectFrom('expense_records').select('trip_id').distinct().execute();
       for (const { trip_id } of trips) {
         const trip = await typed.selectFrom('trips').selectAll().where('id', '=', trip_id).executeTakeFirst();
         if (!trip) continue;

@@ -4,6 +4,7 @@ import type { Db } from '../../storage/index.ts';
 import { actionTime, jpegArg, localDay, numberArg, positionArg, shortLocal, textArg } from '../args.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Driver, type Handler } from '../types.ts';
 import { fuelOfficeRoutes } from './office.ts';
+import { openTickets, ticketMigrations, ticketOfficeRoutes } from './tickets.ts';
 import { fuelMigrations, TANK_PREFIX, type FuelPermitRow } from './schema.ts';
 import { seedFuel } from './seed.ts';
 
@@ -130,13 +131,7 @@ export function loadChecks({ tank, unit, active, left, liters, pos }: CheckInput
 const fuelHome: Handler = async (ctx) => {
   const { db, driver } = ctx;
   const { permit, active, left } = await allowance(db, driver.id, ctx.now());
-  const tickets = await db
-    .selectFrom('fuel_tickets')
-    .selectAll()
-    .where('driver_id', '=', driver.id)
-    .where('status', '=', 'open')
-    .orderBy('id')
-    .execute();
+  const tickets = await openTickets(db, driver.id, ctx.now());
   const loads = await db
     .selectFrom('fuel_loads as l')
     .innerJoin('fuel_tanks as t', 't.id', 'l.tank_id')
@@ -243,9 +238,12 @@ const fuelSave: Handler = async (ctx) => {
 };
 
 export const fuel: CommandGroup = {
-  migrations: fuelMigrations,
+  migrations: { ...fuelMigrations, ...ticketMigrations },
   commands: { fuel_home: fuelHome, fuel_tank: fuelTank, fuel_save: fuelSave },
   reads: ['fuel_home', 'fuel_tank'],
   seed: seedFuel,
-  office: fuelOfficeRoutes,
+  office: (routes, env) => {
+    fuelOfficeRoutes(routes, env);
+    ticketOfficeRoutes(routes, env);
+  },
 };

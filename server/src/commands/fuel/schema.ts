@@ -121,6 +121,12 @@ export interface FuelTicketRow {
   tank: string;
   qr: string;
   status: Generated<'open' | 'used'>;
+  valid_day: string | null;
+  issued_at: string | null;
+  used_at: string | null;
+  used_liters: number | null;
+  used_tank: string | null;
+  ended_at: string | null;
 }
 
 export interface FuelLoadRow {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../../storage/index.ts';
 import type { Driver } from '../types.ts';
+import { utcText } from '../../db.ts';
 import { TANK_PREFIX } from './schema.ts';
+import { dayAfter, ticketQr, validUntilText } from './tickets.ts';
 
 /** A tank code nobody can guess from another: the prefix the app looks for and random digits. */
 export function newTankCode(): string {
@@ -66,8 +68,9 @@ export async function seedFuel(db: Db, drivers: Driver[], now: Date): Promise<vo
         .values({ driver_id: driver.id, active: self ? 1 : 0, per_day: self ? 400 : 0, max_load: self ? 300 : 0 })
         .execute();
       if (self) continue;
-      const until = new Date(now.getTime() + 2 * 86_400_000);
-      const validUntil = `${String(until.getUTCDate()).padStart(2, '0')}/${String(until.getUTCMonth() + 1).padStart(2, '0')}`;
+      // Valid for some days from the day the demo starts, as the office's own tickets are.
+      const validDay = dayAfter(now, 3);
+      const life = { valid_until: validUntilText(validDay), valid_day: validDay, issued_at: utcText(now) };
       await db
         .insertInto('fuel_tickets')
         .values([
@@ -76,20 +79,20 @@ export async function seedFuel(db: Db, drivers: Driver[], now: Date): Promise<vo
             number: `V-${1000 + driver.id * 10 + 1}`,
             liters: 250,
             unit: units[0]?.name ?? '',
-            valid_until: validUntil,
+            ...life,
             note: 'Presentarlo en el patio antes de salir',
             tank: tanks[0]?.name ?? '',
-            qr: `BXQ:T:${randomBytes(8).toString('hex').toUpperCase()}`,
+            qr: ticketQr(),
           },
           {
             driver_id: driver.id,
             number: `V-${1000 + driver.id * 10 + 2}`,
             liters: 0,
             unit: units[1]?.name ?? '',
-            valid_until: validUntil,
+            ...life,
             note: '',
             tank: '',
-            qr: `BXQ:T:${randomBytes(8).toString('hex').toUpperCase()}`,
+            qr: ticketQr(),
           },
         ])
         .execute();
