@@ -1,5 +1,6 @@
-import type { Browser, Page } from '@playwright/test';
-import { ADMIN_TOKEN, expect, test, type Account, type Office } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { expect, test, type Account, type Office } from './fixtures.ts';
+import { LIVE, openConsole, tab } from './pages/console.ts';
 import { AskPage, DURESS, setPins } from './pages/ask.ts';
 import { topScreen } from './pages/photo.ts';
 import { TripPage } from './pages/trip.ts';
@@ -10,26 +11,6 @@ import { TripsPage } from './pages/trips.ts';
 test.describe.configure({ mode: 'parallel' });
 // Notifications allowed and the PINs chosen: no first-run safety setup comes between a journey and its steps.
 test.use({ permissions: ['geolocation', 'notifications'] });
-
-/** Within a few seconds, without a reload: what the console shows comes over its change stream. */
-const LIVE = { timeout: 5000 };
-
-async function openConsole(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, viewport: { width: 1366, height: 860 } });
-  const page = await context.newPage();
-  // No outside map tiles on this machine: asked for and refused, the map still draws its own layers.
-  await page.route(/^https:\/\/tile\./, (route) => route.abort());
-  await page.goto('/office/');
-  await page.getByLabel('Token de oficina').fill(ADMIN_TOKEN);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await expect(page.getByText('En vivo')).toBeVisible();
-  return page;
-}
-
-async function tab(page: Page, name: string, login: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
-  await page.getByLabel('Conductor').first().selectOption(login);
-}
 
 /** The demo trip already running would be the one the map follows and would hold back a new start. */
 async function endRunningTrips(office: Office, driver: Account): Promise<void> {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { asText, money, when } from '../util';
+import { asList, asNum, asText, money, when } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
 import { DriverPicker, type DriverScoped } from './drivers';
@@ -61,13 +61,42 @@ function Documents() {
       {docs.length === 0 && <p className="muted">Nada en este estado.</p>}
       {docs.map((d) => (
         <div key={asText(d.id)} className="record">
-          <strong>{asText(d.type)}</strong> · {asText(d.login)} · número {asText(d.number) || '—'} · vence{' '}
-          {asText(d.dt_expire) || '—'} · enviado {when(d.created_at)}
+          <strong>{asText(d.type_name) || asText(d.type)}</strong> · {asText(d.login)} · número{' '}
+          {asText(d.number) || 'sin cambio'} · vence {asText(d.dt_expire) || '—'} · enviado {when(d.created_at)}
           {asText(d.note) && <div className="muted">Nota: {asText(d.note)}</div>}
-          <StoredImage path={officePath(d.photo)} alt={`Foto de ${asText(d.type)}`} />
+          <StoredImage path={officePath(d.photo)} alt={`Foto de ${asText(d.type_name) || asText(d.type)}`} />
           {d.status === 'pending' && <Review path={`/docs/${asText(d.id)}`} />}
         </div>
       ))}
+    </section>
+  );
+}
+
+/** This month's expiries, so the office asks for renewals before they lapse; the reminders the drivers got. */
+function Expiring() {
+  const { data, error } = useLoad<{ month: string; docs: Json[] }>('/docs/expiring');
+  const docs = data?.docs ?? [];
+  return (
+    <section className="card" aria-label="Documentos que vencen este mes">
+      <h2>Documentos que vencen este mes</h2>
+      {error && <p className="error">{error}</p>}
+      {data && docs.length === 0 && <p className="muted">Ninguno vence este mes.</p>}
+      {docs.map((d) => {
+        const days = asNum(d.days) ?? 0;
+        const reminders = asList(d.reminders).map((r) => `${asText(r)} días`);
+        return (
+          <div key={`${asText(d.login)}-${asText(d.type)}`} className="record">
+            <strong>{asText(d.name)}</strong> · {asText(d.driver_name)} ({asText(d.login)}) · vence{' '}
+            {asText(d.dt_expire)}{' '}
+            <span className={days < 0 ? 'error' : days <= 7 ? 'warn' : 'muted'}>
+              {days < 0 ? `venció hace ${-days} días` : days === 0 ? 'vence hoy' : `faltan ${days} días`}
+            </span>
+            <div className="muted">
+              {reminders.length > 0 ? `Avisos enviados: ${reminders.join(', ')}` : 'Sin avisos enviados aún'}
+            </div>
+          </div>
+        );
+      })}
     </section>
   );
 }
@@ -131,6 +160,7 @@ export function ReviewsView(props: DriverScoped) {
     <div className="split even">
       <div>
         <Documents />
+        <Expiring />
         <WorkdayRequests />
       </div>
       <Receipts {...props} />

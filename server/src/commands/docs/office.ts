@@ -18,10 +18,12 @@ export function docOfficeRoutes(routes: Hono, env: OfficeEnv): void {
     const uploads = await db
       .selectFrom('doc_uploads as u')
       .innerJoin('drivers as d', 'd.id', 'u.driver_id')
+      .leftJoin('doc_types as t', (j) => j.onRef('t.company_id', '=', 'd.company_id').onRef('t.code', '=', 'u.type'))
       .select([
         'u.id',
         'd.login',
         'u.type',
+        't.name as type_name',
         'u.number',
         'u.dt_expire',
         'u.status',

@@ -88,6 +88,7 @@ export function fuelOfficeRoutes(routes: Hono, env: OfficeEnv): void {
         'l.lat',
         'l.lng',
         'l.checks',
+        'l.self',
         't.name as tank',
         'u.imei',
         'u.name as unit',
@@ -98,6 +99,7 @@ export function fuelOfficeRoutes(routes: Hono, env: OfficeEnv): void {
       .execute();
     const loads = rows.map((l) => ({
       ...l,
+      self: l.self === 1,
       checks: JSON.parse(l.checks) as string[],
       photo: `/office/fuel/${l.id}/photo`,
     }));

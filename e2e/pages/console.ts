@@ -1,0 +1,24 @@
+import type { Browser, Page } from '@playwright/test';
+import { ADMIN_TOKEN, expect } from '../fixtures.ts';
+
+/** Within a few seconds, without a reload: what the console shows comes over its change stream. */
+export const LIVE = { timeout: 5000 };
+
+/** The office console on a desktop-sized page of its own, beside the driver's phone. */
+export async function openConsole(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 1366, height: 860 } });
+  const page = await context.newPage();
+  // No outside map tiles on this machine: asked for and refused, the map still draws its own layers.
+  await page.route(/^https:\/\/tile\./, (route) => route.abort());
+  await page.goto('/office/');
+  await page.getByLabel('Token de oficina').fill(ADMIN_TOKEN);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByText('En vivo')).toBeVisible();
+  return page;
+}
+
+/** Opens a tab of the console on one driver. */
+export async function tab(page: Page, name: string, login: string): Promise<void> {
+  await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+  await page.getByLabel('Conductor').first().selectOption(login);
+}
