@@ -103,6 +103,8 @@ export class GpsService {
   positionHook: ((p: Position) => void) | null = null;
 
   private subscription: (() => void) | null = null;
+  /** Counts the stops, so a start whose permission check a stop overtook opens nothing afterwards. */
+  private stops = 0;
   private points: GpsPoint[] = [];
   private file: string | null = null;
   private lastSend = 0;
@@ -183,15 +185,17 @@ export class GpsService {
   }
 
   async start(): Promise<void> {
+    const stops = this.stops;
+    const stopped = () => stops !== this.stops;
     if (this._byService) {
-      if (!(await this.permission(true))) return;
+      if (!(await this.permission(true)) || stopped()) return;
       const { background } = this.p;
-      if (!(await background.isRunning())) await background.start();
-      this.running.set(true);
+      if (!(await background.isRunning()) && !stopped()) await background.start();
+      if (!stopped()) this.running.set(true);
       return;
     }
     if (this.subscription) return;
-    if (!(await this.permission(false))) return;
+    if (!(await this.permission(false)) || stopped()) return;
     this.subscription = this.p.location.watch(
       this._settings,
       (p) => void this._onPosition(p),
@@ -201,6 +205,7 @@ export class GpsService {
   }
 
   async stop(): Promise<void> {
+    this.stops++;
     if (this._byService) {
       const { background } = this.p;
       if (await background.isRunning()) background.send('stop', {});

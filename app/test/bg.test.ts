@@ -215,6 +215,23 @@ describe('a run of the service', () => {
     await p.run();
     expect([p.app.controls.background.running, p.cmds(), p.file()]).toEqual([false, ['location'], []]);
   });
+
+  test('a "stop" while the run waits for its permission check ends it without opening the position feed', async () => {
+    const backing = memoryBacking();
+    login(backing);
+    const p = phone(backing);
+    let answer!: () => void;
+    p.svc.controls.location.checkGate = new Promise((resolve) => (answer = resolve));
+    await p.bg.configure();
+    await p.app.platform.background.start();
+    await vi.advanceTimersByTimeAsync(0);
+    p.app.platform.background.send('stop', {});
+    await vi.advanceTimersByTimeAsync(0);
+    answer();
+    await p.run();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([p.app.controls.background.running, p.svc.controls.location.watches, p.cmds()]).toEqual([false, [], []]);
+  });
 });
 
 describe('the app side', () => {

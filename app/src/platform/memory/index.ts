@@ -118,6 +118,8 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       /** What the next permission request turns the permission into. */
       requestAnswer: 'whileInUse' as LocationPermission,
       requests: 0,
+      /** While set, permission checks wait for it (a phone slow to answer). */
+      checkGate: null as Promise<void> | null,
       /** What `current()` resolves with; null makes it reject with `currentError`. */
       position: null as Position | null,
       currentError: new Error('no position') as unknown,
@@ -262,7 +264,10 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
     lifecycle: { onChange: (listener) => lifecycle.on(listener) },
     location: {
       serviceEnabled: async () => loc.serviceEnabled,
-      checkPermission: async () => loc.permission,
+      checkPermission: async () => {
+        if (loc.checkGate) await loc.checkGate;
+        return loc.permission;
+      },
       requestPermission: async () => {
         loc.requests++;
         loc.permission = loc.requestAnswer;
