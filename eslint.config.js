@@ -25,13 +25,24 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@capacitor/*'], message: 'Capacitor is used only inside platform/capacitor.' }] },
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', 'capacitor-*'],
+              message: 'Capacitor and its plugins are used only inside platform/capacitor.',
+            },
+          ],
+        },
       ],
       'no-restricted-globals': ['error', ...browserOnly],
     },
   },
   {
     files: ['app/src/platform/web/**', 'app/src/platform/capacitor/**', 'app/src/bg_worker.ts'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['app/src/platform/capacitor/**'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -10,13 +10,13 @@ import { Bg } from './bg';
 import { Brand } from './brand';
 import { Gps } from './gps';
 import { setPlatform } from './platform/index';
-import { webPlatform } from './platform/web';
+import { runningPlatform } from './platform/pick';
 import { ActionQueue } from './queue';
 import { Safety } from './safety';
 import { Store } from './store';
 
 export async function main(): Promise<void> {
-  setPlatform(webPlatform());
+  setPlatform(await runningPlatform());
   // React, Ionic and the first screen are a chunk of their own, which index.html preloads. Started
   // from this small entry, the reads below reach the disk before that chunk is evaluated rather than
   // after it, and their answers are waiting once it is done.

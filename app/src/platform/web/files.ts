@@ -1,6 +1,6 @@
 import { nameOf, normalPath, parentOf, segments, toBytes, within } from '../paths';
 import type { Files } from '../types';
-import { writesInOrder } from '../write_order';
+import { deferredFiles, writesInOrder } from '../write_order';
 import { promised, transact } from './idb';
 
 const isNotFound = (e: unknown) =>
@@ -175,13 +175,5 @@ export function webFiles(): Files {
         return idbFiles();
       }
     })());
-  return writesInOrder({
-    exists: async (path) => (await pick()).exists(path),
-    read: async (path) => (await pick()).read(path),
-    readText: async (path) => (await pick()).readText(path),
-    write: async (path, data) => (await pick()).write(path, data),
-    mkdirs: async (path) => (await pick()).mkdirs(path),
-    remove: async (path) => (await pick()).remove(path),
-    list: async (path) => (await pick()).list(path),
-  });
+  return writesInOrder(deferredFiles(pick));
 }

@@ -1,18 +1,34 @@
 import type { Location, LocationPermission, LocationSettings, Position } from '../types';
 import { queryPermission } from './permission_state';
 
-function toPosition(p: GeolocationPosition): Position {
+/** What browsers and the Geolocation plugin give for a fix (the plugin leaves out what it lacks). */
+export interface CoordsFix {
+  timestamp: number;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    heading?: number | null;
+    speed?: number | null;
+    altitude?: number | null;
+    altitudeAccuracy?: number | null;
+  };
+}
+
+const known = (v: number | null | undefined): v is number => v !== null && v !== undefined && !Number.isNaN(v);
+
+export function toPosition(p: CoordsFix): Position {
   const { latitude, longitude, accuracy, heading, speed, altitude, altitudeAccuracy } = p.coords;
   const position: Position = {
     lat: latitude,
     lng: longitude,
     timestamp: p.timestamp,
     accuracy,
-    heading: heading === null || Number.isNaN(heading) ? -1 : heading,
-    speed: speed === null || Number.isNaN(speed) ? 0 : speed,
+    heading: known(heading) ? heading : -1,
+    speed: known(speed) ? speed : 0,
   };
-  if (altitude !== null) position.altitude = altitude;
-  if (altitudeAccuracy !== null) position.altitudeAccuracy = altitudeAccuracy;
+  if (known(altitude)) position.altitude = altitude;
+  if (known(altitudeAccuracy)) position.altitudeAccuracy = altitudeAccuracy;
   return position;
 }
 
