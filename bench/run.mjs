@@ -5,7 +5,17 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BENCH, ROOT } from './common.mjs';
 
-const BENCHES = ['login', 'queue', 'queue_photos', 'gps', 'render', 'server_load', 'server_throughput', 'storage'];
+const BENCHES = [
+  'login',
+  'queue',
+  'queue_photos',
+  'gps',
+  'render',
+  'server_load',
+  'server_throughput',
+  'storage',
+  'exactly_once',
+];
 const flags = process.argv.slice(2);
 const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
 
