@@ -15,6 +15,7 @@ const BENCHES = [
   'server_throughput',
   'storage',
   'exactly_once',
+  'server_kill',
 ];
 const flags = process.argv.slice(2);
 const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
