@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, mergeConfig, type Plugin, type ResolvedConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -54,9 +54,7 @@ function linkChunks(first: string, next: string[]): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle, path }) {
-        // The office console beside the app loads neither screen.
-        if (path.startsWith('/office/')) return [];
+      handler(_html, { bundle }) {
         const preload = chunkFiles(bundle, first).filter((file) => file.endsWith('.js'));
         const prefetch = [...new Set(next.flatMap((source) => chunkFiles(bundle, source)))].filter(
           (file) => !preload.includes(file),
@@ -107,21 +105,69 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), linkChunks('/src/root.tsx', ['/src/screens/trips.tsx', '/src/ui/ionic.ts']), precompress()],
-  base: './',
-  define: {
-    __TRAMORA_SERVER__: JSON.stringify(server),
-    __APP_VERSION__: JSON.stringify('1.8.0'),
-    __APP_BUILD__: JSON.stringify(process.env.TRAMORA_BUILD ?? '180'),
-  },
-  build: {
-    target: 'es2022',
-    rolldownOptions: {
-      // The office console is a page of its own beside the app; the reference server serves it at /office/.
-      input: { main: resolve(here, 'index.html'), office: resolve(here, 'office/index.html') },
-      // Ionic declares no sideEffects; without this every component ships.
-      treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\//.test(id) },
+/** What both pages are built with: the app's page and the office console's. */
+function shared(): UserConfig {
+  return {
+    base: './',
+    define: {
+      __TRAMORA_SERVER__: JSON.stringify(server),
+      __APP_VERSION__: JSON.stringify('1.8.0'),
+      __APP_BUILD__: JSON.stringify(process.env.TRAMORA_BUILD ?? '180'),
     },
-  },
-});
+    build: {
+      target: 'es2022',
+      rolldownOptions: {
+        // Ionic declares no sideEffects; without this every component ships.
+        treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\//.test(id) },
+      },
+    },
+  };
+}
+
+/**
+ * The office console (served at /office/) is built on its own after the app, into the same folder.
+ * Built as a second input of one build, the modules both pages use (React DOM, the shared helpers)
+ * would go into common chunks, splitting the login page's two scripts into five, each one more
+ * request in the critical chain of a phone on a slow network. The console repeats a copy instead.
+ */
+function officePage(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'tramora:office-page',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      // Another page built with this config (a benchmark's) has no console beside it.
+      if (resolve(config.root) !== here) return;
+      await build(
+        mergeConfig(shared(), {
+          configFile: false,
+          root: here,
+          logLevel: config.logLevel,
+          mode: config.mode,
+          plugins: [react(), precompress()],
+          build: {
+            outDir: resolve(config.root, config.build.outDir),
+            emptyOutDir: false,
+            chunkSizeWarningLimit: config.build.chunkSizeWarningLimit,
+            rolldownOptions: { input: { office: resolve(here, 'office/index.html') } },
+          },
+        }),
+      );
+    },
+  };
+}
+
+export default defineConfig(
+  mergeConfig(shared(), {
+    plugins: [
+      react(),
+      linkChunks('/src/root.tsx', ['/src/screens/trips.tsx', '/src/ui/ionic.ts']),
+      precompress(),
+      officePage(),
+    ],
+    build: { rolldownOptions: { input: { main: resolve(here, 'index.html') } } },
+  }),
+);

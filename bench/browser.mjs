@@ -3,7 +3,7 @@ import { chromium } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium, PHONE } from '../scripts/chromium.mjs';
@@ -25,20 +25,22 @@ export const MOBILE_NETWORK = {
 
 /**
  * Builds `root` (an index.html folder) into `outDir` with the app's own Vite config, so the app and
- * the blank comparison page get the same options, plugins and dependency versions.
+ * the blank comparison page get the same options, plugins and dependency versions. The app is built
+ * exactly as `npm run build` makes it (the office console's page beside it); another folder's page
+ * is built alone.
  */
 export async function viteBuild(root, outDir) {
   process.env.TRAMORA_SERVER = '/track';
+  const app = resolve(root) === join(ROOT, 'app');
   await build({
     configFile: join(ROOT, 'app', 'vite.config.ts'),
     root,
     logLevel: 'warn',
-    // Only the page of `root`: the app's config also names the office console's page.
     build: {
       outDir,
       emptyOutDir: true,
       chunkSizeWarningLimit: 4096,
-      rolldownOptions: { input: join(root, 'index.html') },
+      ...(app ? {} : { rolldownOptions: { input: join(root, 'index.html') } }),
     },
   });
 }

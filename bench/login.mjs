@@ -1,7 +1,9 @@
 // The login screen against a blank Ionic React page with one "Entrar" button, built the same way:
 // JavaScript the browser loads to show it (gzip sizes) and the time from navigation to a usable
 // "Entrar" button, with the CPU 4x slower; then Lighthouse's mobile performance score of the login
-// page (printed, never failing the run). Run with tsx: `tsx bench/login.mjs [--quick]`.
+// page and its first and largest paints against the blank page's (printed, never failing the run).
+// The login page is the one `npm run build` ships, the office console's page built beside it.
+// Run with tsx: `tsx bench/login.mjs [--quick]`.
 //
 // Both pages are served by the same server code under the same conditions (the check below fails
 // the run if their scripts arrive with different encodings or caching), each timed load is a fresh
@@ -217,15 +219,25 @@ try {
     console.error(`login: ${kb(login.jsWireBytes)} of JS on the wire is over the budget of ${JS_BUDGET_KB} kB`);
     process.exitCode = 1;
   }
+  // The minimal page's audit in the same run is the reference of the login's first and largest paints.
   const audit = await lighthouseRuns(`${appServer.url}/`, LIGHTHOUSE_RUNS).catch((e) => ({ error: String(e) }));
-  if ('error' in audit) {
-    console.log(`  Lighthouse did not run: ${audit.error}`);
+  const blankAudit = await lighthouseRuns(`${blankServer.url}/`, LIGHTHOUSE_RUNS).catch((e) => ({ error: String(e) }));
+  if ('error' in audit || 'error' in blankAudit) {
+    console.log(`  Lighthouse did not run: ${audit.error ?? blankAudit.error}`);
   } else {
     const s = (ms) => `${round(ms / 1000, 2)} s`;
+    const runs = (a) => (a.runs === 1 ? 'one run' : `median of ${a.runs}: ${a.scores.join(', ')}`);
     console.log(
-      `  Lighthouse ${audit.version} mobile, login page (${audit.runs === 1 ? 'one run' : `median of ${audit.runs}: ${audit.scores.join(', ')}`}): ` +
+      `  Lighthouse ${audit.version} mobile, login page (${runs(audit)}): ` +
         `Performance ${audit.score} (${audit.score >= LIGHTHOUSE_GOAL ? 'within' : 'UNDER'} goal ${LIGHTHOUSE_GOAL}) · ` +
         `FCP ${s(audit.fcpMs)} · LCP ${s(audit.lcpMs)} · TBT ${audit.tbtMs} ms · Speed Index ${s(audit.speedIndexMs)} · CLS ${audit.cls}`,
+    );
+    ratios.lighthouseFcp = round(audit.fcpMs / blankAudit.fcpMs, 2);
+    ratios.lighthouseLcp = round(audit.lcpMs / blankAudit.lcpMs, 2);
+    console.log(
+      `  against the minimal page (${runs(blankAudit)}, Performance ${blankAudit.score}, FCP ${s(blankAudit.fcpMs)}, ` +
+        `LCP ${s(blankAudit.lcpMs)}): FCP ${ratios.lighthouseFcp}x, LCP ${ratios.lighthouseLcp}x ` +
+        `(${Math.max(ratios.lighthouseFcp, ratios.lighthouseLcp) <= GOAL ? 'within' : 'OVER'} goal ${GOAL}x)`,
     );
     if (!audit.findings.length) console.log('    no finding that Lighthouse says would save time');
     for (const f of audit.findings) {
@@ -243,6 +255,7 @@ try {
     blank,
     ratios,
     lighthouse: audit,
+    lighthouseBlank: blankAudit,
   });
   console.log(`  figures in ${file}`);
 } finally {
