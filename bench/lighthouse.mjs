@@ -45,8 +45,10 @@ function figures(lhr) {
 /**
  * `runs` Lighthouse runs of `url` (performance only, mobile defaults), each in a fresh Chromium
  * profile; the run with the median score is the one reported, with every run's score beside it.
+ * `prepare(port)`, when given, runs first in that profile (a login, say): Lighthouse clears the HTTP
+ * cache, service workers and files before its load but keeps IndexedDB, so the session stays.
  */
-export async function lighthouseRuns(url, runs) {
+export async function lighthouseRuns(url, runs, prepare) {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('no chromium found (run node scripts/ensure-chromium.mjs)');
   const results = [];
@@ -57,6 +59,7 @@ export async function lighthouseRuns(url, runs) {
       logLevel: 'silent',
     });
     try {
+      if (prepare) await prepare(chrome.port);
       const result = await lighthouse(url, {
         port: chrome.port,
         onlyCategories: ['performance'],

@@ -9,6 +9,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';
 import { OUT, QUICK, ROOT, median, readFigures, round, saveFigures } from './common.mjs';
+import { lighthouseRuns } from './lighthouse.mjs';
+import { chromium } from '@playwright/test';
 
 const RUNS = QUICK ? 2 : 5;
 const TRIPS = 200;
@@ -17,6 +19,9 @@ const ROUTE_POINTS = 2000;
 const PROBES = 4;
 const SERIES_MINUTES = 6 * 60;
 const PASSWORD = 'banco-clave';
+/** The trip list's layout shift, from the tap on "Entrar" to this long after it, must stay under the bound. */
+const SHIFT_WINDOW_MS = 3000;
+const SHIFT_BOUND = 0.02;
 
 const utc = (d) => d.toISOString().slice(0, 19).replace('T', ' ');
 const hoursFromNow = (h) => new Date(Date.now() + h * 3_600_000);
@@ -104,14 +109,33 @@ function listTrip(driver, i) {
   };
 }
 
-async function seed(office) {
-  for (const login of ['banco_lista', 'banco_viaje']) {
+/** Sets the driver's two safety PINs through the command endpoint, as the PIN setup does. */
+async function setPins(url, login) {
+  const send = async (body, token) => {
+    const res = await fetch(`${url}/track/api/tramora.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const reply = await res.json();
+    if (reply.ok !== true) throw new Error(`${body.cmd}: ${JSON.stringify(reply)}`);
+    return reply;
+  };
+  const { token } = await send({ cmd: 'login', login, password: PASSWORD, device: 'banco' });
+  await send({ cmd: 'pin_set', pin: '1357', duress: '2468' }, token);
+  await send({ cmd: 'logout' }, token);
+}
+
+async function seed(office, url) {
+  for (const login of ['banco_lista', 'banco_viaje', 'banco_sin_pin']) {
     await office('/drivers', 'POST', { login, password: PASSWORD, name: `Banco ${login}`, company: 1 });
     // A new driver comes with the demo trips; the figures are for the trips made here alone.
     const { trips } = await office(`/trips?driver=${login}`);
     for (const t of trips) await office(`/trips/${t.trip_id}`, 'DELETE');
   }
   for (let i = 1; i <= TRIPS; i++) await office('/trips', 'POST', listTrip('banco_lista', i));
+  for (let i = 1; i <= 20; i++) await office('/trips', 'POST', listTrip('banco_sin_pin', i));
+  await setPins(url, 'banco_lista');
   await office('/trips', 'POST', bigTrip('banco_viaje'));
 }
 
@@ -119,8 +143,20 @@ async function seed(office) {
 // frame painted (the task after the animation frame) whose DOM holds every marker text and, for
 // the trip, every stop's pin on the map.
 function renderProbe(markers) {
-  const bench = { replies: {}, painted: {}, taps: {}, firstPainted: {}, lastTap: 0 };
+  const bench = { replies: {}, painted: {}, taps: {}, firstPainted: {}, lastTap: 0, shifts: [] };
   window.__bench = bench;
+  // Every layout shift, those just after an input included: a list that moves under the driver's
+  // thumb is as bad then as later.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const moved = (e.sources ?? []).map((s) => {
+        const name = s.node ? `${s.node.nodeName.toLowerCase()}.${s.node.className}` : 'a removed element';
+        const [a, b] = [s.previousRect, s.currentRect];
+        return `${name.slice(0, 40)} (${a.x},${Math.round(a.y)} to ${b.x},${Math.round(b.y)})`;
+      });
+      bench.shifts.push({ at: e.startTime, value: e.value, moved });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
   addEventListener('pointerdown', () => (bench.lastTap = performance.now()), true);
   // The first screenful: the marker's element drawn inside the viewport, looked up by its own text.
   const onScreen = (text) => {
@@ -220,14 +256,31 @@ async function renderMs(page, cmd) {
   }, cmd);
 }
 
-async function onceTrips(browser, url, markers, paced) {
+/** The layout shifts from the tap to `SHIFT_WINDOW_MS` after it, summed, and what moved. */
+async function shiftsAfterTap(page, cmd) {
+  await page.waitForFunction(([c, ms]) => performance.now() > window.__bench.taps[c] + ms, [cmd, SHIFT_WINDOW_MS], {
+    timeout: 60_000,
+    polling: 250,
+  });
+  return page.evaluate(
+    ([c, ms]) => {
+      const from = window.__bench.taps[c];
+      const inWindow = window.__bench.shifts.filter((s) => s.at >= from && s.at <= from + ms);
+      return { cls: inWindow.reduce((n, s) => n + s.value, 0), moved: [...new Set(inWindow.flatMap((s) => s.moved))] };
+    },
+    [cmd, SHIFT_WINDOW_MS],
+  );
+}
+
+async function onceTrips(browser, url, markers, paced, user = 'banco_lista') {
   const { context, page } = await throttledPage(browser, url);
   await page.addInitScript(renderProbe, markers);
   await page.goto(`${url}/`);
-  await login(page, 'banco_lista', paced);
+  await login(page, user, paced);
   const ms = await renderMs(page, 'trips');
+  const shifts = await shiftsAfterTap(page, 'trips');
   await context.close();
-  return ms;
+  return { ...ms, ...shifts };
 }
 
 /**
@@ -268,12 +321,34 @@ async function onceTrip(browser, url, markers) {
   return ms;
 }
 
+/** Lighthouse's mobile audit of the app's start with a session: the trip list, drawn without a login in between. */
+const LIGHTHOUSE_GOAL = 0.95;
+const LIGHTHOUSE_RUNS = QUICK ? 1 : 3;
+
+function tripListAudit(url) {
+  // The login is made in the audited browser's own profile; its session is what the audited load starts with.
+  const loggedIn = async (port) => {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = await browser.contexts()[0].newPage();
+      await page.goto(`${url}/`);
+      await login(page, 'banco_lista');
+      // The safety setup may already cover the list: the card is there under it.
+      await page.getByText('L-0001', { exact: true }).waitFor({ state: 'attached', timeout: 60_000 });
+      await page.close();
+    } finally {
+      await browser.close();
+    }
+  };
+  return lighthouseRuns(`${url}/`, LIGHTHOUSE_RUNS, loggedIn).catch((e) => ({ error: String(e) }));
+}
+
 const appOut = join(OUT, 'app');
 await viteBuild(join(ROOT, 'app'), appOut);
 const server = await benchServer(appOut);
 const browser = await launch();
 try {
-  await seed(server.office);
+  await seed(server.office, server.url);
   // The chart's caption joins the markers once the cargo card is part of the trip screen.
   const cargoCard = existsSync(join(ROOT, 'app', 'src', 'screens', 'cargo_card.tsx'));
   const markers = {
@@ -285,14 +360,19 @@ try {
       firstPins: STOPS,
     },
   };
+  const noPinMarkers = { ...markers, trips: { texts: ['L-0020'], first: 'L-0001' } };
   const trips = [];
   const typed = [];
+  const noPin = [];
   const trip = [];
   for (let i = 0; i < RUNS; i++) {
     trips.push(await onceTrips(browser, server.url, markers, false));
     typed.push(await onceTrips(browser, server.url, markers, true));
+    noPin.push(await onceTrips(browser, server.url, noPinMarkers, false, 'banco_sin_pin'));
     trip.push(await onceTrip(browser, server.url, markers));
   }
+  const listRuns = [...trips, ...typed, ...noPin];
+  const worstShift = Math.max(...listRuns.map((r) => r.cls));
   const summary = (runs) => ({
     renderMs: round(median(runs.map((r) => r.reply))),
     runsMs: runs.map((r) => round(r.reply)),
@@ -305,6 +385,14 @@ try {
       keyMs: KEY_MS,
       tapToFirstScreenMs: round(median(typed.map((r) => r.tap))),
       tapRunsMs: typed.map((r) => round(r.tap)),
+    },
+    listShift: {
+      windowMs: SHIFT_WINDOW_MS,
+      bound: SHIFT_BOUND,
+      worst: round(worstShift, 4),
+      withPins: trips.concat(typed).map((r) => round(r.cls, 4)),
+      withoutPins: noPin.map((r) => round(r.cls, 4)),
+      moved: [...new Set(listRuns.flatMap((r) => r.moved))],
     },
     trip: {
       stops: STOPS,
@@ -329,6 +417,28 @@ try {
   console.log(
     `  a card to the trip screen: ${figures.trip.tapToFirstScreenMs} ms${against(figures.trip.tapToFirstScreenMs)}`,
   );
+  const audit = await tripListAudit(server.url);
+  figures.tripListLighthouse = audit;
+  if ('error' in audit) {
+    console.log(`  Lighthouse did not run on the trip list: ${audit.error}`);
+  } else {
+    const runs = audit.runs === 1 ? 'one run' : `median of ${audit.runs}: ${audit.scores.join(', ')}`;
+    console.log(
+      `  Lighthouse ${audit.version} mobile, the trip list at start with a session (${runs}): Performance ${audit.score} ` +
+        `(${audit.score >= LIGHTHOUSE_GOAL ? 'within' : 'UNDER'} goal ${LIGHTHOUSE_GOAL}) · FCP ${audit.fcpMs} ms · ` +
+        `LCP ${audit.lcpMs} ms · TBT ${audit.tbtMs} ms · CLS ${audit.cls}`,
+    );
+    for (const f of audit.findings)
+      console.log(`    ${f.title}${f.display ? `: ${f.display}` : ''} (about ${f.savingsMs} ms)`);
+  }
+  const ls = figures.listShift;
+  console.log(
+    `  layout shift of the trip list from "Entrar" to ${SHIFT_WINDOW_MS / 1000} s after: worst ${ls.worst} ` +
+      `(${ls.worst < SHIFT_BOUND ? 'within' : 'OVER'} bound ${SHIFT_BOUND}) · with PINs ${ls.withPins.join(', ')} · ` +
+      `without PINs ${ls.withoutPins.join(', ')}${ls.moved.length ? ` · moved: ${ls.moved.join(', ')}` : ''}`,
+  );
+  // Layout does not depend on the machine's speed the way times do: a list that moves fails the run.
+  if (ls.worst >= SHIFT_BOUND) process.exitCode = 1;
   console.log(`render: reply to painted frame (CPU ${CPU_SLOWDOWN}x slower, mobile network, median of ${RUNS})`);
   console.log(`  trips screen, ${TRIPS} trips: ${figures.trips.renderMs} ms`);
   console.log(

@@ -67,6 +67,8 @@ export class ApiService {
   }
 
   async call(cmd: string, args?: Reply | null, timeoutS = 30): Promise<Reply> {
+    const early = args ? undefined : this.takeAhead(`call ${cmd}`);
+    if (early) return early;
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     const token = this.store.token;
     if (token !== null && cmd !== 'login') headers['Authorization'] = `Bearer ${token}`;
@@ -104,23 +106,35 @@ export class ApiService {
    * ended or replaced meanwhile leaves the reply unused.
    */
   readAhead(cmd: string, args?: Reply | null): void {
-    const key = cacheKey(cmd, args);
+    this.keepAhead(cacheKey(cmd, args), () => this.cached(cmd, args));
+  }
+
+  /** The same for `call(cmd)` of a read without arguments, which keeps no saved copy. */
+  callAhead(cmd: string): void {
+    this.keepAhead(`call ${cmd}`, () => this.call(cmd));
+  }
+
+  private keepAhead(key: string, send: () => Promise<Reply>): void {
     this.ahead.delete(key);
-    const reply = this.cached(cmd, args);
+    const reply = send();
     // Its failure is the taker's to handle; a read nobody takes fails quietly.
     reply.catch(() => undefined);
     this.ahead.set(key, { token: this.store.token, reply });
+  }
+
+  private takeAhead(key: string): Promise<Reply> | undefined {
+    const ahead = this.ahead.get(key);
+    if (!ahead) return undefined;
+    this.ahead.delete(key);
+    return ahead.token === this.store.token ? ahead.reply : undefined;
   }
 
   /** Like `call`, but without signal gives the last saved reply of the same command and arguments. */
   async cached(cmd: string, args?: Reply | null): Promise<Reply> {
     const key = cacheKey(cmd, args);
     const session = this.store.token;
-    const ahead = this.ahead.get(key);
-    if (ahead) {
-      this.ahead.delete(key);
-      if (ahead.token === session) return ahead.reply;
-    }
+    const early = this.takeAhead(key);
+    if (early) return early;
     const cleared = this.cleared;
     try {
       const reply = await this.call(cmd, args, 30);

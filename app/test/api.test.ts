@@ -356,6 +356,20 @@ describe('read ahead', () => {
     expect(await api.cached('trips')).toMatchObject({ trips: [1], _cached_at: expect.any(String) });
   });
 
+  test('a call sent ahead is taken by the next call of that command alone, once, and only in its session', async () => {
+    const { api, controls, store } = fresh('tok-1');
+    counting(controls);
+    api.callAhead('me');
+    // A call with arguments is another request.
+    expect(await api.call('me', { x: 1 })).toEqual({ ok: true, n: 2 });
+    expect(await api.call('me')).toEqual({ ok: true, n: 1 });
+    expect(await api.call('me')).toEqual({ ok: true, n: 3 });
+    api.callAhead('me');
+    store.token = 'tok-2';
+    expect(await api.call('me')).toEqual({ ok: true, n: 5 });
+    expect(controls.http.requests[4]?.headers['Authorization']).toBe('Bearer tok-2');
+  });
+
   test('a read ahead nobody takes fails quietly', async () => {
     const { api, controls } = fresh();
     controls.http.network = 'down';

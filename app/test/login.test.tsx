@@ -79,10 +79,13 @@ describe('login screen', () => {
     type('Contraseña', '   ');
     fireEvent.submit(form);
     expect(await screen.findByText('trips screen')).toBeTruthy();
-    // The list is asked for under the new session while the trips screen's code still loads.
+    // The list, and what is drawn above it, are asked for under the new session while the trips
+    // screen's code still loads.
     expect(sent()).toEqual([
       { cmd: 'login', login: 'juan.perez', password: '   ', device: `Android · ${info.osVersion.slice(0, 100)}` },
       { cmd: 'trips' },
+      { cmd: 'me' },
+      { cmd: 'wd_state' },
     ]);
     expect(controls.http.requests[0]?.headers['Authorization']).toBeUndefined();
     expect(controls.http.requests[1]?.headers['Authorization']).toBe('Bearer tok-123');

@@ -211,6 +211,11 @@ function page() {
   return within(shown);
 }
 
+/** The same, waited for: the pages are drawn with the list's first reply. */
+async function shownPage() {
+  return waitFor(page);
+}
+
 function showTrips(): void {
   navigatorKey.removeAllAndShow(<TripsScreen />);
   render(<Navigator initial={<TripsScreen />} />);
@@ -350,7 +355,7 @@ describe('trips screen', () => {
     showTrips();
     const folios = () =>
       [...document.querySelectorAll('.trips-page:not(.trips-off) .tc-folio')].map((e) => e.textContent);
-    await page().findByText('F-1');
+    await (await shownPage()).findByText('F-1');
     const first = folios();
     expect(first.length).toBeLessThan(30);
     expect(first).toEqual(trips.slice(0, first.length).map((t) => t.folio));
@@ -360,21 +365,21 @@ describe('trips screen', () => {
     await queueOffline(1);
     trips.unshift(trip({ trip_id: 31, folio: 'F-31', status: 'scheduled' }));
     await act(() => ActionQueue.flush());
-    await page().findByText('F-31');
+    await (await shownPage()).findByText('F-31');
     expect(folios()).toHaveLength(31);
   });
 
   it('hides the chat badge at 0 and says so when there are no trips', async () => {
     server = (cmd) => (cmd === 'trips' ? { ok: true, trips: [], chat_unread: 0 } : { ok: true });
     showTrips();
-    expect(await page().findByText('No tiene viajes asignados por ahora.')).toBeTruthy();
+    expect(await (await shownPage()).findByText('No tiene viajes asignados por ahora.')).toBeTruthy();
     expect(screen.getByLabelText('Chat con la oficina').textContent).toBe('');
   });
 
   it('shows the error only on an empty page, and the saved copy with its note offline', async () => {
     controls.http.network = 'down';
     showTrips();
-    expect(await page().findByText('Sin conexión con el servidor')).toBeTruthy();
+    expect(await (await shownPage()).findByText('Sin conexión con el servidor')).toBeTruthy();
     cleanup();
 
     controls.http.network = 'up';
@@ -385,13 +390,13 @@ describe('trips screen', () => {
       return { ok: true, trips: [trip({ status: 'scheduled' })] };
     };
     showTrips();
-    await page().findByText('Querétaro - Monterrey');
+    await (await shownPage()).findByText('Querétaro - Monterrey');
     await waitFor(async () => expect(await files.exists('/copias/copia_trips_.json')).toBe(true));
     // A command the queue delivers later starts a quiet load, which finds no signal for "trips".
     await queueOffline(1);
     tripsOffline = true;
     await act(() => ActionQueue.flush());
-    expect(await page().findByText(/^Sin señal: mostrando lo guardado a las \d\d:\d\d$/)).toBeTruthy();
+    expect(await (await shownPage()).findByText(/^Sin señal: mostrando lo guardado a las \d\d:\d\d$/)).toBeTruthy();
     expect(page().getByText('Querétaro - Monterrey')).toBeTruthy();
     expect(page().queryByText('Sin conexión con el servidor')).toBeNull();
   });
@@ -404,10 +409,10 @@ describe('trips screen', () => {
           ? { ok: true, trips: [trip({ name: 'Viaje terminado', status: 'completed' })] }
           : { ok: true, trips: [] };
     showTrips();
-    await page().findByText('No tiene viajes asignados por ahora.');
+    await (await shownPage()).findByText('No tiene viajes asignados por ahora.');
     expect(controls.http.requests.some((r) => (r.body as Record<string, unknown>).scope === 'history')).toBe(false);
     fireEvent.click(screen.getByRole('tab', { name: 'Historial' }));
-    expect(await page().findByText('Viaje terminado')).toBeTruthy();
+    expect(await (await shownPage()).findByText('Viaje terminado')).toBeTruthy();
   });
 
   it('tells each refusal once, those met before it was shown (at start-up) as soon as it is', async () => {
@@ -415,7 +420,7 @@ describe('trips screen', () => {
       ActionQueue.rejected.set(['Llegada: Esta parada fue omitida', 'Salida: Primero inicie el viaje']),
     );
     showTrips();
-    await page().findByText('No tiene viajes asignados por ahora.');
+    await (await shownPage()).findByText('No tiene viajes asignados por ahora.');
     expect(messageMock).toHaveBeenCalledTimes(1);
     expect(messageMock).toHaveBeenCalledWith(
       'No se pudo enviar',
@@ -643,5 +648,39 @@ describe('the monitoring centre on the trips screen', () => {
     showTrips();
     expect(await screen.findByText('ask screen 4')).toBeTruthy();
     expect(sentCommands()).toContain('hb');
+  });
+});
+
+// Last: its "me" replies use up the safety setup's once-per-run check.
+describe('the area above the list', () => {
+  it('draws the list together with the area above it, waiting a moment at most for "me"', async () => {
+    const held: (() => void)[] = [];
+    const answer = controls.http.handler!;
+    controls.http.handler = async (url, headers, body) => {
+      if ((body as Record<string, unknown>).cmd === 'me') await new Promise<void>((go) => held.push(go));
+      return answer(url, headers, body);
+    };
+    server = (cmd) =>
+      cmd === 'trips'
+        ? { ok: true, trips: [trip({ folio: 'F-7', status: 'scheduled' })] }
+        : cmd === 'me'
+          ? { ok: true, safety: { pin_set: false, panic: true } }
+          : { ok: true };
+    showTrips();
+    await waitFor(() => expect(sentCommands()).toContain('trips'));
+    await new Promise((r) => setTimeout(r, 100));
+    // The list's reply is in, but the PIN reminder above it is not known yet: neither is drawn.
+    expect(screen.queryByText('F-7')).toBeNull();
+    expect(screen.queryByText(/Ponga su PIN/)).toBeNull();
+    act(() => held.shift()!());
+    expect(await screen.findByText('F-7')).toBeTruthy();
+    expect(screen.getByText(/Ponga su PIN/)).toBeTruthy();
+    cleanup();
+
+    // A "me" that does not answer holds the list back only briefly.
+    navigatorKey.removeAllAndShow(<TripsScreen />);
+    render(<Navigator initial={<TripsScreen />} />);
+    expect(await screen.findByText('F-7', undefined, { timeout: 3000 })).toBeTruthy();
+    held.forEach((go) => go());
   });
 });

@@ -174,8 +174,11 @@ export function LoginScreen({ expired }: { expired: boolean }) {
         if (alive()) setError(STORE_FAILED_TEXT);
         return;
       }
-      // The list's request leaves now, while the screen's code is still loading; the screen takes its reply.
+      // The list's request leaves now, while the screen's code is still loading; the screen takes its
+      // reply. So do those of what is drawn above the list, which the list waits for before it draws.
       Api.readAhead('trips');
+      Api.callAhead('me');
+      Api.callAhead('wd_state');
       void ActionQueue.flush();
       // The screen is shown once its code is in, so it draws at once (a failed import shows its retry).
       await code;

@@ -77,11 +77,15 @@ function Row({ icon, iconColor, title, subtitle, action }: RowProps) {
   );
 }
 
-/** Whether the driver has the two PINs and whether the phone lets the monitoring work, with a way to fix each. */
-export function SafetySetupScreen() {
+/**
+ * Whether the driver has the two PINs and whether the phone lets the monitoring work, with a way to fix
+ * each. `checked` is the phone's settings as the opener just read them: the rows are drawn right at
+ * once, instead of each row that is fine losing its button (and moving the rows below) a moment later.
+ */
+export function SafetySetupScreen({ checked = {} }: { checked?: Flags }) {
   useStore(Safety.configVersion);
   const alive = useAlive();
-  const [flags, setFlags] = useState<Flags>({});
+  const [flags, setFlags] = useState<Flags>(checked);
 
   const _check = useCallback(async () => {
     const result = await Safety.checkFlags();

@@ -51,6 +51,22 @@ function prefetchTripScreen(): void {
 }
 
 const REFRESH_MS = 120_000;
+/**
+ * The longest the list's first draw waits for the area above it. Their requests leave together, so
+ * the wait is usually a few milliseconds; a slow "me" costs at most this, then the list draws anyway.
+ */
+const ABOVE_WAIT_MS = 600;
+
+/** Settles when `p` settles or after `ms`, whichever comes first. */
+function within(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise<void>((done) => {
+    const timer = setTimeout(done, ms);
+    void p.finally(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
 
 /** The first-run safety check runs at most once per app run. */
 let safetyCheckDone = false;
@@ -90,6 +106,11 @@ interface TripsModel {
   barFolded: boolean;
   /** The safety setup was due while the driver had something else open: it is tried after the next load. */
   setupPutOff: boolean;
+  /**
+   * The area above the list is drawn together with the list's first draw, and neither before: drawn
+   * while the list loads, each piece that came in would push what is below it down.
+   */
+  aboveShown: boolean;
 }
 
 function newModel(): TripsModel {
@@ -107,6 +128,7 @@ function newModel(): TripsModel {
     leaving: false,
     barFolded: false,
     setupPutOff: false,
+    aboveShown: false,
   };
 }
 
@@ -160,8 +182,8 @@ export function TripsScreen() {
   const [op] = useState(() => makeOps(model, alive, shown, redraw));
 
   useEffect(() => {
-    void op._me();
-    void op._load();
+    // The list's first draw waits for what is drawn above it, so that nothing pushes it down later.
+    void op._load(false, Promise.allSettled([op._me(), Workday.refresh()]));
     const timer = setInterval(() => void op._load(true), REFRESH_MS);
     const offSent = ActionQueue.onSent(() => void op._load(true));
     // Subscribed, not listened: refusals met before this screen existed (the queue flushes as soon as
@@ -204,31 +226,40 @@ export function TripsScreen() {
         onFold={onFold}
         below={<Tabs tab={tab} onSelect={selectTab} />}
       />
-      <div className="trips-top">
-        <_Banners />
-        <_SafetyBar />
-        <WorkdayCard tripInProgress={model.active.some((t) => asText(t.status) === 'in_progress')} />
-      </div>
-      <TripPage
-        hidden={tab !== 'active'}
-        trips={model.active}
-        loading={model.loading}
-        error={model.error}
-        note={model.note}
-        empty="No tiene viajes asignados por ahora."
-        onTap={op._open}
-        onRefresh={refresh}
-      />
-      <TripPage
-        hidden={tab !== 'history'}
-        trips={model.history}
-        loading={model.loading}
-        error={model.error}
-        note={model.note}
-        empty={model.historyLoaded ? 'Sin viajes terminados en los últimos 30 días.' : 'Cargando...'}
-        onTap={op._open}
-        onRefresh={refresh}
-      />
+      {model.aboveShown ? (
+        <>
+          <div className="trips-top">
+            <_Banners />
+            <_SafetyBar />
+            <WorkdayCard tripInProgress={model.active.some((t) => asText(t.status) === 'in_progress')} />
+          </div>
+          <TripPage
+            hidden={tab !== 'active'}
+            trips={model.active}
+            loading={model.loading}
+            error={model.error}
+            note={model.note}
+            empty="No tiene viajes asignados por ahora."
+            onTap={op._open}
+            onRefresh={refresh}
+          />
+          <TripPage
+            hidden={tab !== 'history'}
+            trips={model.history}
+            loading={model.loading}
+            error={model.error}
+            note={model.note}
+            empty={model.historyLoaded ? 'Sin viajes terminados en los últimos 30 días.' : 'Cargando...'}
+            onTap={op._open}
+            onRefresh={refresh}
+          />
+        </>
+      ) : (
+        // Nothing of it stays when the list comes: a spinner left in place would be pushed down.
+        <div className="trips-center trips-waiting">
+          <IonSpinner name="circular" />
+        </div>
+      )}
     </Screen>
   );
 }
@@ -253,10 +284,10 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
     if (alive()) redraw();
   };
 
-  const _afterLoad = async (): Promise<void> => {
+  const _afterLoad = async (workdayFresh: boolean): Promise<void> => {
     await Gps.ensure(m.active.some((t) => asText(t.status) === 'in_progress'));
     if (!live()) return;
-    await Workday.refresh();
+    if (!workdayFresh) await Workday.refresh();
     if (live() && m.historyLoaded) await _loadHistory();
     if (live()) void _questions();
     if (live() && m.setupPutOff) void _safetyCheck();
@@ -290,10 +321,14 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
       safetyCheckDone = false;
       return;
     }
-    await navigatorKey.push(<SafetySetupScreen />);
+    await navigatorKey.push(<SafetySetupScreen checked={flags} />);
   };
 
-  const _load = async (quiet = false): Promise<void> => {
+  /**
+   * `above`, at the first load, settles once the area above the list (the safety bar from "me", the
+   * workday card) has what it shows: the list is drawn after it, or after `ABOVE_WAIT_MS` at most.
+   */
+  const _load = async (quiet = false, above?: Promise<unknown>): Promise<void> => {
     if (m.leaving) return;
     if (!quiet) {
       m.loading = true;
@@ -302,6 +337,9 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
     try {
       const reply = await Api.cached('trips');
       if (!live()) return;
+      if (above) await within(above, ABOVE_WAIT_MS);
+      if (!live()) return;
+      m.aboveShown = true;
       m.active = tripRecords(reply);
       m.unread = asInt(reply.chat_unread) ?? 0;
       m.error = '';
@@ -309,19 +347,26 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
       if (!m.note) prefetchTripScreen();
       // Drawn before the follow-up work so the list appears as soon as the reply is in.
       redraw();
-      await _afterLoad();
+      await _afterLoad(above !== undefined);
     } catch (e) {
       rethrowUnlessApi(e);
       if (!quiet || m.active.length === 0) m.error = e.message;
     } finally {
       if (alive()) {
         m.loading = false;
+        m.aboveShown = true;
         redraw();
       }
     }
   };
 
-  const _me = async (): Promise<void> => {
+  /** Settles once the safety bar has the configuration it draws (or "me" failed); the rest goes on after. */
+  const _me = (): Promise<void> =>
+    new Promise<void>((known) => {
+      void _meThen(known);
+    });
+
+  const _meThen = async (known: () => void): Promise<void> => {
     try {
       const reply = await Api.call('me');
       // A reply that outlives the screen belongs to a session that has ended (logout or expiry):
@@ -333,12 +378,15 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
       redraw();
       Workday.setConfig(reply.workday);
       await Safety.setConfig(reply.safety);
+      known();
       if (!live()) return;
       void checkUpdate(live);
       await _safetyCheck();
     } catch (e) {
       // Without "me" the catalogs keep their earlier values; the driver is not bothered.
       rethrowUnlessApi(e);
+    } finally {
+      known();
     }
   };
 
