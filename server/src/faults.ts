@@ -51,7 +51,12 @@ export function isTransient(err: unknown): boolean {
     }
     // node-postgres reports a dropped connection without a code; a named statement whose table another
     // instance changed is prepared again at the next run.
-    if (err instanceof Error && (/^Connection terminated/.test(err.message) || err.message === REPLANNED)) return true;
+    if (
+      err instanceof Error &&
+      (/^Connection terminated|is not queryable/.test(err.message) || err.message === REPLANNED)
+    ) {
+      return true;
+    }
     err = (err as { cause?: unknown }).cause;
   }
   return false;
@@ -83,7 +88,10 @@ export const JSON_HEADERS = { 'Cache-Control': 'no-store', 'X-Content-Type-Optio
  * work (a full hashing queue, PINs changed under a command) are only answered.
  */
 export function logFailure(what: string, err: unknown): void {
-  if (!(err instanceof Busy) && !isInputFault(err)) console.error(what, err);
+  if (err instanceof Busy || isInputFault(err)) return;
+  // A passing fault (the database away for a moment) is one line each, not a trace per request.
+  if (isTransient(err)) console.error(what, err instanceof Error ? err.message : err);
+  else console.error(what, err);
 }
 
 export function unavailable(c: Context): Response {

@@ -43,9 +43,14 @@ export async function openStorage(options: StorageOptions, migrations: Record<st
   if (url) {
     if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TRAMORA_DATABASE_URL must start with postgres://');
     const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: 20 });
-    // An idle connection the server drops must not take the process with it; the next query reconnects.
-    pool.on('error', (err) => console.error('Database connection lost:', err.message));
-    pool.on('connect', preparedOnceOn);
+    // A connection the database drops must not take the process with it, idle in the pool (reported on
+    // the pool) or held by a query (reported on the client itself, where no listener would make it an
+    // uncaught error): the query fails as a passing fault and the pool connects anew for the next one.
+    pool.on('error', () => undefined);
+    pool.on('connect', (client) => {
+      client.on('error', (err) => console.error('Database connection lost:', err.message));
+      preparedOnceOn(client);
+    });
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrate(db, migrations);
