@@ -9,6 +9,7 @@ import { startDispatcher, webPushSender, type Dispatcher, type PushSenders } fro
 import { seedIfNew } from './seed.ts';
 import { DEFAULT_SESSION_IDLE_MS, defaultVapid, loadSettings, type VapidKeys } from './settings.ts';
 import { collectMigrations, openStorage, type Storage } from './storage/index.ts';
+import { DEFAULT_FILES_MB_PER_DAY, setFilesPerDay } from './storage/files.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -23,6 +24,8 @@ export interface ServerOptions {
   publicUrl?: string;
   /** A session unused this long is ended; 30 days when not given. */
   sessionIdleMs?: number;
+  /** Megabytes of files one driver may store in any 24 hours; 50 when not given. */
+  filesMbPerDay?: number;
   /** Current instant; tests pin it. */
   now?: () => Date;
   /** The command groups served; all of them unless a test serves its own. */
@@ -57,6 +60,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     collectMigrations(groups),
   );
   const { db, bus } = storage;
+  setFilesPerDay(options.filesMbPerDay ?? DEFAULT_FILES_MB_PER_DAY);
   const vapid = options.vapid ?? defaultVapid(options.dataDir);
   const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
   let server: ReturnType<typeof serve>;

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
+import { DEFAULT_FILES_MB_PER_DAY } from './storage/files.ts';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,8 @@ export interface Settings {
   demoPassword: string;
   publicUrl?: string;
   sessionIdleMs: number;
+  /** Megabytes of files (photos, signatures) one driver may store in any 24 hours. */
+  filesMbPerDay: number;
   /** The keys this server signs Web Push messages with, and the contact address push services see. */
   vapid: VapidKeys;
 }
@@ -44,6 +47,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     demoPassword: env.TRAMORA_DEMO_PASSWORD || 'tramora',
     publicUrl: parsePublicUrl(env.TRAMORA_PUBLIC_URL),
     sessionIdleMs: parseDays(env.TRAMORA_SESSION_DAYS) ?? DEFAULT_SESSION_IDLE_MS,
+    filesMbPerDay: parseMegabytes(env.TRAMORA_FILES_MB_PER_DAY) ?? DEFAULT_FILES_MB_PER_DAY,
     vapid: vapidSettings(env, dataDir),
   };
 }
@@ -68,6 +72,13 @@ function parseDays(text: string | undefined): number | undefined {
   const days = Number(text);
   if (!Number.isFinite(days) || days <= 0) throw new Error(`TRAMORA_SESSION_DAYS is not a positive number: ${text}`);
   return days * 24 * 60 * 60 * 1000;
+}
+
+function parseMegabytes(text: string | undefined): number | undefined {
+  if (!text) return undefined;
+  const mb = Number(text);
+  if (!Number.isFinite(mb) || mb <= 0) throw new Error(`TRAMORA_FILES_MB_PER_DAY is not a positive number: ${text}`);
+  return mb;
 }
 
 function parsePort(text: string | undefined): number {

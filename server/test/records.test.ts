@@ -610,3 +610,43 @@ describe('over HTTP with the office', () => {
     expect(((cleared.trip as Json).cargo_temp as Json).alarm).toBeNull();
   });
 });
+
+describe('files one driver may store', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ filesMbPerDay: 1 });
+  });
+  afterAll(() => srv.close());
+
+  test('past the bound in 24 hours a record with photos is refused in Spanish and none of it is kept; other drivers go on', async () => {
+    const submit = async (login: string, n: number): Promise<Json> => {
+      const token = await srv.login(login);
+      const trip = ((await srv.cmd('trips', {}, token)).trips as Json[]).find((t) => String(t.folio).endsWith('2'))!;
+      const items = (await srv.cmd('checklist', { trip_id: trip.trip_id }, token)).items as Json[];
+      // 400 kB of photo each time, in the first answer.
+      const photo = Buffer.concat([JPEG, Buffer.alloc(400 * 1024, n)]).toString('base64');
+      const answers = items.map((i, k) => ({ item_id: i.item_id, ok: true, ...(k === 0 ? { photo } : {}) }));
+      return srv.cmd('checklist_submit', { trip_id: trip.trip_id, client_id: `cuota-${n}`, answers }, token);
+    };
+    const files = async (): Promise<number> =>
+      Number(
+        (
+          await srv.storage.db
+            .selectFrom('files')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirst()
+        )?.n,
+      );
+    expect((await submit('demo1', 1)).ok).toBe(true);
+    expect((await submit('demo1', 2)).ok).toBe(true);
+    const before = await files();
+    expect(await submit('demo1', 3)).toEqual({
+      ok: false,
+      error: 'quota',
+      message:
+        'No se guardó: en las últimas 24 horas ya se enviaron 1 MB de fotos desde su cuenta, el máximo. Avise a la oficina.',
+    });
+    expect(await files()).toBe(before);
+    expect((await submit('demo2', 4)).ok).toBe(true);
+  });
+});

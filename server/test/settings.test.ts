@@ -59,6 +59,12 @@ describe('settings', () => {
     expect((statSync(join(fresh, 'admin_token')).mode & 0o777).toString(8)).toBe('600');
   });
 
+  test('a driver stores 50 MB of files a day unless told otherwise', () => {
+    expect(load({}).filesMbPerDay).toBe(50);
+    expect(load({ TRAMORA_FILES_MB_PER_DAY: '200' }).filesMbPerDay).toBe(200);
+    expect(() => load({ TRAMORA_FILES_MB_PER_DAY: 'mucho' })).toThrow(/TRAMORA_FILES_MB_PER_DAY/);
+  });
+
   test('sessions live 30 idle days unless told otherwise', () => {
     expect(load({}).sessionIdleMs).toBe(30 * 24 * 3600_000);
     expect(load({ TRAMORA_SESSION_DAYS: '7' }).sessionIdleMs).toBe(7 * 24 * 3600_000);

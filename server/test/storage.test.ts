@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { groups } from '../src/commands/index.ts';
 import { isTransient } from '../src/faults.ts';
 import { readStoredFile, saveFile } from '../src/storage/files.ts';
+import { coreMigrations } from '../src/storage/core_schema.ts';
 import { bigIdType, collectMigrations, compiledOnce, openStorage, type Storage } from '../src/storage/index.ts';
 import { engine, freshDatabase, testStorage } from './helpers.ts';
 
@@ -189,7 +190,7 @@ describe('migrations', () => {
       const second = await openStorage(fresh, migrations);
       await sql`INSERT INTO late_a (n) VALUES (1)`.execute(second.db);
       const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(second.db);
-      expect(applied.rows.map((r) => r.name)).toEqual(['0101_accounts', '0102_files', '0301_early', '0901_late']);
+      expect(applied.rows.map((r) => r.name)).toEqual([...Object.keys(coreMigrations), '0301_early', '0901_late']);
       await second.close();
     } finally {
       await fresh.drop();

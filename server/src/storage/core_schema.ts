@@ -105,4 +105,15 @@ export const coreMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0103_files_by_driver': {
+    async up(db: AnyDb): Promise<void> {
+      // What a driver stored in the last day is summed before every file is taken.
+      await db.schema
+        .createIndex('files_driver_created')
+        .ifNotExists()
+        .on('files')
+        .columns(['driver_id', 'created_at'])
+        .execute();
+    },
+  },
 };

@@ -37,13 +37,44 @@ export interface StoredFile {
   createdAt: string;
 }
 
+/** What one driver may store by default in any 24 hours: several days of a busy driver's photos. */
+export const DEFAULT_FILES_MB_PER_DAY = 50;
+const DAY_MS = 24 * 3600_000;
+let bytesPerDay = DEFAULT_FILES_MB_PER_DAY * 1024 * 1024;
+
+/** Sets the bound of `saveFile` (the TRAMORA_FILES_MB_PER_DAY setting); the server does it at start. */
+export function setFilesPerDay(mb: number): void {
+  bytesPerDay = mb * 1024 * 1024;
+}
+
+/**
+ * Refuses a driver's file that would take what the driver stored in the last 24 hours past the
+ * bound: one phone (or a stolen session) must not fill the database. The refusal is a plain one,
+ * so the phone's queue drops that record and tells the driver which one it was.
+ */
+async function withinAllowance(db: Db, driverId: number, size: number, now: Date): Promise<void> {
+  const used = await db
+    .selectFrom('files')
+    .select((eb) => eb.fn.sum<number>('size').as('bytes'))
+    .where('driver_id', '=', driverId)
+    .where('created_at', '>', utcText(new Date(now.getTime() - DAY_MS)))
+    .executeTakeFirst();
+  if (Number(used?.bytes ?? 0) + size <= bytesPerDay) return;
+  const mb = Math.round(bytesPerDay / (1024 * 1024));
+  throw new Refusal(
+    'quota',
+    `No se guardó: en las últimas 24 horas ya se enviaron ${mb} MB de fotos desde su cuenta, el máximo. Avise a la oficina.`,
+  );
+}
+
 /**
  * Stores a file in the caller's transaction; gives its id. Only JPEG and PNG are taken: anything
- * else (HTML, SVG) would be opened by the office as a page.
+ * else (HTML, SVG) would be opened by the office as a page. A driver's files are bounded per day.
  */
 export async function saveFile(db: Db, file: NewFile, now: Date): Promise<number> {
   const mime = imageType(file.data);
   if (!mime) throw new Refusal('bad_request', 'El archivo no es una foto JPEG ni PNG');
+  if (file.driverId !== null) await withinAllowance(db, file.driverId, file.data.length, now);
   const row = await db
     .insertInto('files')
     .values({
