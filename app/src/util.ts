@@ -64,6 +64,15 @@ export function utcText(d: Date): string {
   );
 }
 
+/**
+ * The phone's time zone as arguments ({"tz": "America/Tijuana"}): the server counts the driver's days
+ * in it. Empty when the runtime cannot name it.
+ */
+export function zoneArgs(): Record<string, string> {
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return typeof zone === 'string' && zone !== '' ? { tz: zone } : {};
+}
+
 export function nowUtc(): string {
   return new Date().toISOString().slice(0, 19).replace('T', ' ');
 }

@@ -149,8 +149,13 @@ export class WorkdayService {
     const now = this.now();
     const today = this.part('today');
     const state = this._wd['state'];
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    // A shift under way since before midnight counts whole for the day it began on, as the server
+    // counts it: its time after midnight goes on adding to the server's "today".
+    const counted = parseUtc(today['day_start']);
+    const inShift = state === 'work' || state === 'pause';
     return wdLocal({
-      dayStart: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+      dayStart: inShift && counted && counted < midnight ? counted : midnight,
       asOf: this.asOf,
       now,
       punches: this._pending,

@@ -1,11 +1,11 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiService } from '../src/api';
 import { memoryPlatform } from '../src/platform/memory/index';
 import type { Position } from '../src/platform/types';
 import { ActionQueueService } from '../src/queue';
 import { QUEUED_TEXT } from '../src/ui/queued';
 import { StoreService } from '../src/store';
-import { utcText } from '../src/util';
+import { utcText, zoneArgs } from '../src/util';
 import { WorkdayService, type ReminderView } from '../src/workday';
 import { WdState } from '../src/workday_calc';
 
@@ -198,6 +198,34 @@ describe('record readings', () => {
     vi.setSystemTime(new Date(NOW.getTime() + 30 * 60_000));
     expect(t.wd.local.workMin).toBe(150);
     expect(t.wd.weekMin).toBe(630);
+  });
+
+  describe.each(['America/Mexico_City', 'America/Tijuana', 'America/Cancun'])('on a phone in %s', (zone) => {
+    const pinned = process.env.TZ;
+    beforeEach(() => {
+      process.env.TZ = zone;
+    });
+    afterEach(() => {
+      process.env.TZ = pinned;
+    });
+
+    test('the phone tells its zone, and a shift begun before midnight runs on whole after it', async () => {
+      expect(zoneArgs()).toEqual({ tz: zone });
+      // Received at 23:50 local time, 350 minutes into a shift that began that day.
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(2025, 0, 15, 23, 50) });
+      const t = fresh();
+      const dayStart = utcText(new Date(2025, 0, 15));
+      t.replies['wd_state'] = record('work', 350, { today: { work_min: 350, pause_min: 0, day_start: dayStart } });
+      await t.wd.refresh();
+      vi.setSystemTime(new Date(2025, 0, 16, 0, 20));
+      expect(t.wd.local.workMin).toBe(380);
+      // Out of the workday, the new day starts from nothing at midnight.
+      t.replies['wd_state'] = record('off', 0, { today: { work_min: 0, pause_min: 0, day_start: dayStart } });
+      vi.setSystemTime(new Date(2025, 0, 15, 23, 50));
+      await t.wd.refresh();
+      vi.setSystemTime(new Date(2025, 0, 16, 0, 20));
+      expect(t.wd.local.workMin).toBe(0);
+    });
   });
 
   test('a record of an ended session is not shown to the next one, nor a reply that comes back after it', async () => {

@@ -1,8 +1,14 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { ControlledTransaction } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { utcText } from '../src/db.ts';
+import { tracking } from '../src/commands/tracking/index.ts';
+import { trips } from '../src/commands/trips/index.ts';
+import { workday } from '../src/commands/workday/index.ts';
 import { dayStart, localDateTime, replay, weekStart, zoned } from '../src/commands/workday/calc.ts';
 import { blocksOf, continuousNow, longestContinuous, type Fix } from '../src/commands/workday/logbook.ts';
-import { startTestServer, type Json, type TestServer } from './helpers.ts';
+import type { Driver } from '../src/commands/types.ts';
+import type { Storage, Tables } from '../src/storage/index.ts';
+import { runInSavepoint, startTestServer, testStorage, type Json, type Outcome, type TestServer } from './helpers.ts';
 
 // 12:00 in Mexico City (UTC-6) on Wednesday 5 March 2025.
 const NOW = new Date('2025-03-05T18:00:00Z');
@@ -11,18 +17,146 @@ const at = (iso: string): number => Date.parse(iso);
 
 describe('time in the drivers zone', () => {
   test.each([
-    ['an ordinary day', '2025-03-05T18:00:00Z', '2025-03-05T06:00:00Z'],
-    ['the day the clocks went forward (2022)', '2022-04-03T15:00:00Z', '2022-04-03T06:00:00Z'],
-    ['the day after it', '2022-04-04T15:00:00Z', '2022-04-04T05:00:00Z'],
-    ['the day the clocks went back (2022)', '2022-10-30T15:00:00Z', '2022-10-30T05:00:00Z'],
-    ['just before local midnight', '2025-03-06T05:59:59Z', '2025-03-05T06:00:00Z'],
-  ])('%s starts at local midnight', (_n, now, midnight) => {
-    expect(new Date(dayStart(at(now))).toISOString()).toBe(new Date(midnight).toISOString());
+    ['an ordinary day', '2025-03-05T18:00:00Z', '2025-03-05T06:00:00Z', undefined],
+    ['the day the clocks went forward (2022)', '2022-04-03T15:00:00Z', '2022-04-03T06:00:00Z', undefined],
+    ['the day after it', '2022-04-04T15:00:00Z', '2022-04-04T05:00:00Z', undefined],
+    ['the day the clocks went back (2022)', '2022-10-30T15:00:00Z', '2022-10-30T05:00:00Z', undefined],
+    ['just before local midnight', '2025-03-06T05:59:59Z', '2025-03-05T06:00:00Z', undefined],
+    ['the day Tijuana went forward (2025)', '2025-03-09T20:00:00Z', '2025-03-09T08:00:00Z', 'America/Tijuana'],
+    ['the day after it in Tijuana', '2025-03-10T20:00:00Z', '2025-03-10T07:00:00Z', 'America/Tijuana'],
+    ['a day in Cancún, which keeps no daylight time', '2025-07-01T04:30:00Z', '2025-06-30T05:00:00Z', 'America/Cancun'],
+  ])('%s starts at local midnight', (_n, now, midnight, zone) => {
+    expect(new Date(dayStart(at(now), 0, zone)).toISOString()).toBe(new Date(midnight).toISOString());
   });
 
   test('the week starts on Monday 00:00 local time', () => {
     expect(new Date(weekStart(NOW.getTime())).toISOString()).toBe('2025-03-03T06:00:00.000Z');
     expect(localDateTime(zoned(2025, 3, 3, 7, 5))).toBe('2025-03-03 07:05');
+  });
+});
+
+describe("days in the driver's own zone, and shifts that cross midnight", () => {
+  const ZONES = ['America/Mexico_City', 'America/Tijuana', 'America/Cancun'];
+  const JUAN: Driver = { id: 1, companyId: 1, login: 'juan', name: 'Juan' };
+  let storage: Storage;
+  let db: ControlledTransaction<Tables>;
+  let clock: number;
+  let seq = 0;
+
+  beforeAll(async () => {
+    storage = await testStorage([trips, tracking, workday]);
+    await storage.db.insertInto('companies').values({ id: 1, code: 'c', name: 'C', color: '#000000' }).execute();
+    await storage.db
+      .insertInto('drivers')
+      .values({
+        id: 1,
+        login: 'juan',
+        name: 'Juan',
+        company_id: 1,
+        password_hash: '',
+        created_at: '2025-01-01 00:00:00',
+      })
+      .execute();
+  });
+  afterAll(() => storage.close());
+  beforeEach(async () => {
+    db = await storage.db.startTransaction().execute();
+  });
+  afterEach(() => db.rollback().execute());
+
+  const run = async (cmd: string, args: Json = {}): Promise<Json> => {
+    const r: Outcome = await runInSavepoint(db, workday.commands[cmd], {
+      driver: JUAN,
+      args,
+      now: () => new Date(clock),
+      bus: storage.bus,
+    });
+    if (!r.ok) throw new Error(`${cmd}: ${r.message}`);
+    return r;
+  };
+  /** Hours behind UTC in January, when none of the three keeps daylight saving time. */
+  const OFFSET: Record<string, number> = { 'America/Mexico_City': 6, 'America/Tijuana': 8, 'America/Cancun': 5 };
+  /** A wall-clock time of January 2025 in the given zone. */
+  const local = (zone: string, day: number, hour: number, minute = 0) =>
+    Date.UTC(2025, 0, day, hour + OFFSET[zone]!, minute);
+  const punch = (type: string, at: number) => {
+    clock = Math.max(clock, at);
+    return run('wd_punch', { type, dt: utcText(new Date(at)), client_id: `p-${++seq}` });
+  };
+  const today = (r: Json) => (r.workday as Json).today as Json;
+
+  test.each(ZONES)('in %s, "today" is the local day the phone tells', async (zone) => {
+    clock = local(zone, 15, 20);
+    await punch('in', local(zone, 15, 20));
+    clock = local(zone, 15, 22, 30);
+    // 22:30 in Tijuana is already the next day in Mexico City: still today's 150 minutes here.
+    expect(today(await run('wd_state', { tz: zone }))).toMatchObject({ work_min: 150 });
+    const days = (await run('wd_history', { tz: zone })).days as Json[];
+    expect(days[0]).toMatchObject({ date: '2025-01-15', work_min: 150, first_in: '20:00', open: true });
+  });
+
+  test.each(ZONES)('in %s, a day begun just after local midnight is the new day', async (zone) => {
+    clock = local(zone, 16, 0, 10);
+    await punch('in', local(zone, 16, 0, 10));
+    clock = local(zone, 16, 0, 30);
+    expect(today(await run('wd_state', { tz: zone }))).toMatchObject({ work_min: 20, pause_min: 0 });
+    expect(((await run('wd_history', { tz: zone })).days as Json[])[0]).toMatchObject({
+      date: '2025-01-16',
+      first_in: '00:10',
+    });
+  });
+
+  test.each(ZONES)('in %s, a 12-hour night shift counts for the day it began on', async (zone) => {
+    clock = local(zone, 15, 18);
+    await punch('in', local(zone, 15, 18));
+    // At 05:00 the shift is "today": the daily limit sees all eleven hours of it.
+    clock = local(zone, 16, 5);
+    const during = (await run('wd_state', { tz: zone })).workday as Json;
+    expect(during).toMatchObject({
+      today: { work_min: 660, day_start: utcText(new Date(local(zone, 15, 0))) },
+      warnings: ['Pasó el límite diario de 8:00 (lleva 11:00)'],
+    });
+    await punch('out', local(zone, 16, 6));
+    clock = local(zone, 16, 7);
+    expect(today(await run('wd_state', { tz: zone }))).toMatchObject({ work_min: 0 });
+    const [morning, night] = (await run('wd_history', { tz: zone })).days as Json[];
+    expect(morning).toMatchObject({ date: '2025-01-16', work_min: 0, events: [] });
+    expect(night).toMatchObject({
+      date: '2025-01-15',
+      work_min: 720,
+      ot_min: 240,
+      first_in: '18:00',
+      last_out: '06:00',
+      open: false,
+      anomalies: ['Horas extra: 4:00 sobre 8:00'],
+    });
+    expect((night!.events as Json[]).map((e) => e.type)).toEqual(['in', 'out']);
+  });
+
+  test('a shift left open past a whole day still has no clock-out on its day', async () => {
+    const zone = 'America/Tijuana';
+    clock = local(zone, 14, 8);
+    await punch('in', local(zone, 14, 8));
+    clock = local(zone, 15, 10);
+    const days = (await run('wd_history', { tz: zone })).days as Json[];
+    expect(days[1]).toMatchObject({ date: '2025-01-14', open: true });
+    expect(days[1]!.anomalies).toContain('Sin registro de salida este día');
+  });
+
+  test("the zone told by the phone is kept for what comes without one; else the company's; a bad one is not taken", async () => {
+    const firstIn = async (args: Json = {}) => (((await run('wd_history', args)).days as Json[])[0] as Json).first_in;
+    // 23:00 in Tijuana is 01:00 of the next day in Mexico City.
+    clock = local('America/Tijuana', 15, 23, 30);
+    await punch('in', local('America/Tijuana', 15, 23));
+    expect(await firstIn()).toBe('01:00');
+    await db
+      .insertInto('wd_settings')
+      .values({ company_id: 1, settings: JSON.stringify({ tz: 'America/Tijuana' }) })
+      .execute();
+    expect(await firstIn()).toBe('23:00');
+    await run('wd_state', { tz: 'America/Cancun' });
+    expect(await firstIn({ tz: 'Marte/Olympus' })).toBe('02:00');
+    expect(((await run('logbook')).logbook as Json).generated).toBe('2025-01-16 02:30');
   });
 });
 

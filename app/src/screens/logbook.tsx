@@ -15,7 +15,7 @@ import { Api, ApiException, type Reply } from '../api';
 import { useAlive } from '../nav';
 import { platform } from '../platform/index';
 import { readCopy, saveCopy } from '../logbook_copy';
-import { asBool, asInt, asList, asObj, asText } from '../util';
+import { asBool, asInt, asList, asObj, asText, zoneArgs } from '../util';
 import { dialog, DialogFrame } from '../ui/dialogs';
 import { toast } from '../ui/toast';
 import { AppBar, Screen } from '../ui/widgets';
@@ -54,7 +54,7 @@ export function LogbookScreen() {
     setLoading(true);
     setError('');
     try {
-      const reply = await Api.call('logbook');
+      const reply = await Api.call('logbook', zoneArgs());
       try {
         await saveCopy(reply);
       } catch {

@@ -22,7 +22,7 @@ import { Store } from '../store';
 import { checkUpdate } from '../update';
 import { Workday } from '../workday';
 import { dropCopy } from '../logbook_copy';
-import { asInt, asList, asObj, asText } from '../util';
+import { asInt, asList, asObj, asText, zoneArgs } from '../util';
 import { confirm, message, sheet } from '../ui/dialogs';
 import { toast } from '../ui/toast';
 import { lazyScreen } from '../ui/lazy';
@@ -368,7 +368,7 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
 
   const _meThen = async (known: () => void): Promise<void> => {
     try {
-      const reply = await Api.call('me');
+      const reply = await Api.call('me', zoneArgs());
       // A reply that outlives the screen belongs to a session that has ended (logout or expiry):
       // it must not bring back that session's branding.
       if (!live()) return;

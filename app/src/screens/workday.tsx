@@ -13,7 +13,7 @@ import { calendar, checkmarkCircle, closeCircle, hourglass, pencil, timeOutline 
 import { Api, ApiException, type Reply } from '../api';
 import { useAlive } from '../nav';
 import { QUEUED_TEXT } from '../ui/queued';
-import { asBool, asInt, asList, asObj, asText, parseUtc, when } from '../util';
+import { asBool, asInt, asList, asObj, asText, parseUtc, when, zoneArgs } from '../util';
 import { punchLabel, Workday } from '../workday';
 import { hm } from '../workday_calc';
 import { dialog, DialogFrame, type DialogClose } from '../ui/dialogs';
@@ -91,7 +91,7 @@ export function WorkdayScreen() {
 
   const _load = useCallback(async (): Promise<void> => {
     try {
-      const reply = await Api.call('wd_history');
+      const reply = await Api.call('wd_history', zoneArgs());
       if (!alive()) return;
       setHistory(reply);
       setError('');

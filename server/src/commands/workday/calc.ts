@@ -1,8 +1,22 @@
-// The workday as the punches make it: pure arithmetic on instants, in the drivers' time zone.
+// The workday as the punches make it: pure arithmetic on instants, in each driver's time zone.
 
 export type WdStateName = 'off' | 'work' | 'pause';
 
+/** The zone of a driver whose phone never told one and whose company set none. */
 export const ZONE = 'America/Mexico_City';
+
+const ZONE_NAME = /^[A-Za-z]+(?:[/_+-][A-Za-z0-9]+)*$/;
+
+/** An IANA zone name this server knows ("America/Tijuana"), or undefined. */
+export function zoneArg(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v.length > 64 || !ZONE_NAME.test(v)) return undefined;
+  try {
+    partsFormat(v);
+    return v;
+  } catch {
+    return undefined;
+  }
+}
 
 const NEXT: Record<string, Partial<Record<WdStateName, WdStateName>>> = {
   in: { off: 'work' },
@@ -27,6 +41,8 @@ export interface Segment {
   from: number;
   /** Open while it is the current state. */
   to: number | undefined;
+  /** When the shift it belongs to began (its "in"): a shift's hours count for the day it began on. */
+  shift: number;
 }
 
 export interface Replay {
@@ -47,6 +63,7 @@ export function replay(punches: readonly Punch[]): Replay {
   const skipped = new Set<number>();
   let state: WdStateName = 'off';
   let since: number | undefined;
+  let shift = 0;
   for (const p of sorted) {
     const next = nextState(state, p.type);
     if (next === undefined) {
@@ -55,15 +72,19 @@ export function replay(punches: readonly Punch[]): Replay {
     }
     const open = segments.at(-1);
     if (open && open.to === undefined) open.to = p.at;
-    if (next !== 'off') segments.push({ state: next, from: p.at, to: undefined });
+    if (state === 'off') shift = p.at;
+    if (next !== 'off') segments.push({ state: next, from: p.at, to: undefined, shift });
     state = next;
     since = p.at;
   }
   return { state, since: state === 'off' ? undefined : since, segments, skipped };
 }
 
-/** Whole minutes spent in `state` between two instants (an open segment runs to `now`). */
-export function minutesIn(
+/**
+ * Minutes in `state` of the shifts that began between two instants, to their end (or `now`): a night
+ * shift's hours after midnight are its first day's, so the daily limit and overtime see the shift.
+ */
+export function shiftMinutesIn(
   segments: readonly Segment[],
   state: WdStateName,
   from: number,
@@ -72,25 +93,33 @@ export function minutesIn(
 ): number {
   let ms = 0;
   for (const s of segments) {
-    if (s.state !== state) continue;
-    const start = Math.max(s.from, from);
-    const end = Math.min(s.to ?? now, to, now);
-    if (end > start) ms += end - start;
+    if (s.state !== state || s.shift < from || s.shift >= to) continue;
+    const end = Math.min(s.to ?? now, now);
+    if (end > s.from) ms += end - s.from;
   }
   return Math.floor(ms / 60_000);
 }
 
-const partsFormat = new Intl.DateTimeFormat('en-US', {
-  timeZone: ZONE,
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  weekday: 'short',
-});
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function partsFormat(zone: string): Intl.DateTimeFormat {
+  let format = formats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      weekday: 'short',
+    });
+    formats.set(zone, format);
+  }
+  return format;
+}
 
 export interface LocalParts {
   year: number;
@@ -104,8 +133,12 @@ export interface LocalParts {
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
-export function localParts(at: number): LocalParts {
-  const p = Object.fromEntries(partsFormat.formatToParts(new Date(at)).map((x) => [x.type, x.value]));
+export function localParts(at: number, zone = ZONE): LocalParts {
+  const p = Object.fromEntries(
+    partsFormat(zone)
+      .formatToParts(new Date(at))
+      .map((x) => [x.type, x.value]),
+  );
   return {
     year: Number(p.year),
     month: Number(p.month),
@@ -117,45 +150,45 @@ export function localParts(at: number): LocalParts {
 }
 
 /** How far the zone's wall clock is ahead of UTC at an instant, in ms. */
-function offsetAt(at: number): number {
-  const p = localParts(at);
+function offsetAt(at: number, zone: string): number {
+  const p = localParts(at, zone);
   const seconds = new Date(at).getUTCSeconds();
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, seconds) - (at - (at % 1000));
 }
 
 /** The instant of a wall-clock time in the zone (the first one when the clock went back). */
-export function zoned(year: number, month: number, day: number, hour = 0, minute = 0): number {
+export function zoned(year: number, month: number, day: number, hour = 0, minute = 0, zone = ZONE): number {
   const wall = Date.UTC(year, month - 1, day, hour, minute);
-  const guess = wall - offsetAt(wall);
-  return wall - offsetAt(guess);
+  const guess = wall - offsetAt(wall, zone);
+  return wall - offsetAt(guess, zone);
 }
 
 /** The start of the zone's calendar day `days` after the one of `at` (negative for earlier days). */
-export function dayStart(at: number, days = 0): number {
-  const p = localParts(at);
+export function dayStart(at: number, days = 0, zone = ZONE): number {
+  const p = localParts(at, zone);
   const d = new Date(Date.UTC(p.year, p.month - 1, p.day + days));
-  return zoned(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  return zoned(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), 0, 0, zone);
 }
 
 /** Monday 00:00 of the zone's week of `at`. */
-export function weekStart(at: number): number {
-  return dayStart(at, -((localParts(at).weekday + 6) % 7));
+export function weekStart(at: number, zone = ZONE): number {
+  return dayStart(at, -((localParts(at, zone).weekday + 6) % 7), zone);
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-export function localDate(at: number): string {
-  const p = localParts(at);
+export function localDate(at: number, zone = ZONE): string {
+  const p = localParts(at, zone);
   return `${p.year}-${pad(p.month)}-${pad(p.day)}`;
 }
 
-export function localTime(at: number): string {
-  const p = localParts(at);
+export function localTime(at: number, zone = ZONE): string {
+  const p = localParts(at, zone);
   return `${pad(p.hour)}:${pad(p.minute)}`;
 }
 
-export function localDateTime(at: number): string {
-  return `${localDate(at)} ${localTime(at)}`;
+export function localDateTime(at: number, zone = ZONE): string {
+  return `${localDate(at, zone)} ${localTime(at, zone)}`;
 }
 
 export function hm(minutes: number): string {

@@ -2,7 +2,7 @@ import { utcText } from '../../db.ts';
 import { forUpdate } from '../../storage/index.ts';
 import { utcArg } from './calc.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../types.ts';
-import { replayEvents, eventsOf, history, phoneConfig, settingsOf, workdayRecord } from './record.ts';
+import { driverZone, replayEvents, eventsOf, history, phoneConfig, settingsOf, workdayRecord } from './record.ts';
 import { buildLogbook, newLink } from './logbook.ts';
 import { workdayOffice } from './office.ts';
 import { workdayMigrations } from './schema.ts';
@@ -122,7 +122,7 @@ const logbook: Handler = async (ctx) => {
   const token = await newLink(ctx.db, ctx.driver.id, now, settings.logbook_expires_h);
   const base = `${ctx.origin ?? ''}/track/logbook/${token}`;
   return {
-    ...(await buildLogbook(ctx.db, ctx.driver, now)),
+    ...(await buildLogbook(ctx.db, ctx.driver, now, await driverZone(ctx.db, ctx.driver, ctx.args.tz))),
     url: base,
     pdf: `${base}.pdf`,
     expires_h: settings.logbook_expires_h,
@@ -132,14 +132,20 @@ const logbook: Handler = async (ctx) => {
 export const workday: CommandGroup = {
   migrations: workdayMigrations,
   commands: {
-    wd_state: (ctx) => workdayRecord(ctx.db, ctx.driver, ctx.now()),
+    wd_state: async (ctx) =>
+      workdayRecord(ctx.db, ctx.driver, ctx.now(), await driverZone(ctx.db, ctx.driver, ctx.args.tz)),
     wd_punch: punch,
     wd_request: request,
-    wd_history: (ctx) => history(ctx.db, ctx.driver, ctx.now()),
+    wd_history: async (ctx) =>
+      history(ctx.db, ctx.driver, ctx.now(), await driverZone(ctx.db, ctx.driver, ctx.args.tz)),
     logbook,
   },
   reads: ['wd_state', 'wd_history'],
-  me: async (ctx) => ({ workday: phoneConfig(await settingsOf(ctx.db, ctx.driver.companyId)) }),
+  // "me" comes at every start of the app: the zone it tells is the driver's until the phone tells another.
+  me: async (ctx) => {
+    await driverZone(ctx.db, ctx.driver, ctx.args.tz);
+    return { workday: phoneConfig(await settingsOf(ctx.db, ctx.driver.companyId)) };
+  },
   seed: seedWorkday,
   // The inspector's addresses were handed out from the driver's sessions: they end with them.
   revoke: async (db, driverId) => {

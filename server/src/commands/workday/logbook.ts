@@ -4,7 +4,7 @@ import { utcText } from '../../db.ts';
 import type { Db } from '../../storage/index.ts';
 import type { Driver } from '../types.ts';
 import { dayStart, localDate, localDateTime, localTime } from './calc.ts';
-import { settingsOf, type WdSettings } from './record.ts';
+import { driverZone, settingsOf, type WdSettings } from './record.ts';
 
 /** One recorded position of the unit. */
 export interface Fix {
@@ -161,12 +161,14 @@ async function tripEnds(db: Db, tripId: number): Promise<{ origin: string; desti
   return { origin: stops[0]?.name ?? '', destination: stops.at(-1)?.name ?? '' };
 }
 
-const displayUtc = (text: string | null): string =>
-  text ? localDateTime(Date.parse(`${text.replace(' ', 'T')}Z`)) : '';
+const displayUtc = (text: string | null, zone: string): string =>
+  text ? localDateTime(Date.parse(`${text.replace(' ', 'T')}Z`), zone) : '';
 
 /** The NOM-087-SCT-2-2017 record of the driver: who, which unit, the last 24 hours and the days before. */
-export async function buildLogbook(db: Db, driver: Driver, now: Date): Promise<Record<string, unknown>> {
+export async function buildLogbook(db: Db, driver: Driver, now: Date, zone?: string): Promise<Record<string, unknown>> {
   const settings: WdSettings = await settingsOf(db, driver.companyId);
+  // The inspector's page comes without the phone: the zone the phone last told.
+  const tz = zone ?? (await driverZone(db, driver));
   const t = now.getTime();
   const company = await db
     .selectFrom('companies')
@@ -177,7 +179,7 @@ export async function buildLogbook(db: Db, driver: Driver, now: Date): Promise<R
   const driverProfile = await profile(db, `driver:${driver.id}`);
   const trip = await currentTrip(db, driver.id);
 
-  const oldest = dayStart(t, -PREVIOUS_DAYS);
+  const oldest = dayStart(t, -PREVIOUS_DAYS, tz);
   const since24 = t - 24 * 3_600_000;
   const fixes = await fixesOf(db, driver.id, Math.min(oldest, since24), t);
   const unitName = trip?.unit_name ?? '';
@@ -189,17 +191,17 @@ export async function buildLogbook(db: Db, driver: Driver, now: Date): Promise<R
 
   const days: Record<string, unknown>[] = [];
   for (let back = 1; back <= PREVIOUS_DAYS; back++) {
-    const from = dayStart(t, -back);
-    const to = dayStart(t, -back + 1);
+    const from = dayStart(t, -back, tz);
+    const to = dayStart(t, -back + 1, tz);
     const dayBlocks = blocksOf(fixes, from, to);
     const driving = dayBlocks.filter((b) => b.kind === 'drive');
     const dayDrive = driving.reduce((n, b) => n + minutes(b.to - b.from), 0);
     const dayCont = longestContinuous(dayBlocks, settings.rest_min);
     days.push({
-      date: localDate(from),
+      date: localDate(from, tz),
       drive_min: dayDrive,
-      first: driving[0] ? localTime(driving[0].from) : '',
-      last: driving.at(-1) ? localTime(driving.at(-1)!.to) : '',
+      first: driving[0] ? localTime(driving[0].from, tz) : '',
+      last: driving.at(-1) ? localTime(driving.at(-1)!.to, tz) : '',
       cont_max_min: dayCont,
       km: round1(driving.reduce((n, b) => n + b.km, 0)),
       exceed: dayCont > settings.cont_drive_min || dayDrive > settings.day_drive_min,
@@ -207,7 +209,7 @@ export async function buildLogbook(db: Db, driver: Driver, now: Date): Promise<R
   }
 
   const logbook: Record<string, unknown> = {
-    generated: localDateTime(t),
+    generated: localDateTime(t, tz),
     company: { name: company?.name ?? '', rfc: companyProfile.rfc, sct_permit: companyProfile.sct_permit },
     driver: { name: driver.name, license: driverProfile.license },
     unit: { unit: unitName, plate: trip?.unit_plate ?? '' },
@@ -221,14 +223,14 @@ export async function buildLogbook(db: Db, driver: Driver, now: Date): Promise<R
     blocks: blocks.map((b) => ({
       kind: b.kind,
       min: minutes(b.to - b.from),
-      from: localDateTime(b.from),
-      to: localDateTime(b.to),
+      from: localDateTime(b.from, tz),
+      to: localDateTime(b.to, tz),
       ...(b.kind === 'drive' ? { km: round1(b.km), unit: (b.tripId && units.get(b.tripId)) || unitName } : {}),
     })),
     days,
   };
   if (trip && trip.status === 'in_progress') {
-    logbook.trip = { folio: trip.folio, ...(await tripEnds(db, trip.id)), started: displayUtc(trip.dt_started) };
+    logbook.trip = { folio: trip.folio, ...(await tripEnds(db, trip.id)), started: displayUtc(trip.dt_started, tz) };
   }
   const missing: string[] = [];
   if (companyProfile.rfc === '') missing.push('RFC de la empresa');

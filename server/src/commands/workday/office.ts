@@ -4,7 +4,7 @@ import { utcText } from '../../db.ts';
 import { readBody } from '../../office.ts';
 import { forUpdate, type Db, type Tx } from '../../storage/index.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
-import { utcArg } from './calc.ts';
+import { utcArg, zoneArg } from './calc.ts';
 import { DEFAULT_SETTINGS, settingsOf, type WdSettings } from './record.ts';
 
 // The routes and their bodies are listed in server/OFFICE.md.
@@ -65,6 +65,8 @@ function settingsPatch(body: Record<string, unknown>): Partial<WdSettings> {
       if (typeof value !== 'number' || !Number.isInteger(value) || value < range[0] || value > range[1]) {
         throw bad(`"${key}": entero de ${range[0]} a ${range[1]}`);
       }
+    } else if (key === 'tz') {
+      if (zoneArg(value) === undefined) throw bad('"tz": zona horaria, por ejemplo "America/Tijuana"');
     } else if (key === 'auto_in') {
       if (typeof value !== 'boolean') throw bad('"auto_in": true o false');
     } else if (key === 'pause_reasons') {

@@ -53,6 +53,12 @@ export interface HosProfileTable {
   license: Generated<string>;
 }
 
+/** The zone the driver's phone last told: the driver's days are counted in it. */
+export interface WdZoneTable {
+  driver_id: number;
+  tz: string;
+}
+
 /** An address an inspector may open: the token's digest, never the token itself. */
 export interface LogbookLinkTable {
   id: Generated<number>;
@@ -69,6 +75,7 @@ declare module '../../storage/tables.ts' {
     wd_settings: WdSettingsTable;
     hos_profiles: HosProfileTable;
     logbook_links: LogbookLinkTable;
+    wd_zones: WdZoneTable;
   }
 }
 
@@ -133,6 +140,15 @@ export const workdayMigrations: Record<string, Migration> = {
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
         .addColumn('expires_at', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '0602_driver_zones': {
+    async up(db: AnyDb): Promise<void> {
+      await db.schema
+        .createTable('wd_zones')
+        .addColumn('driver_id', 'integer', (c) => c.primaryKey().references('drivers.id').onDelete('cascade'))
+        .addColumn('tz', 'text', (c) => c.notNull())
         .execute();
     },
   },
