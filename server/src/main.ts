@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { groups as allGroups } from './commands/index.ts';
 import type { CommandGroup } from './commands/types.ts';
 import { createApp } from './http.ts';
+import { fcmSender, type FcmSettings } from './push_fcm.ts';
 import { startDispatcher, webPushSender, type Dispatcher, type PushSenders } from './push_send.ts';
 import { seedIfNew } from './seed.ts';
 import { DEFAULT_SESSION_IDLE_MS, defaultVapid, loadSettings, type VapidKeys } from './settings.ts';
@@ -32,6 +33,8 @@ export interface ServerOptions {
   groups?: readonly CommandGroup[];
   /** The Web Push keys; those kept in `dataDir` (made on first use) when not given. */
   vapid?: VapidKeys;
+  /** FCM for the Android app; off when not given. */
+  fcm?: FcmSettings;
   /** Push services beside Web Push ("fcm"), or in its place, by the sender name their targets are stored under. */
   pushSenders?: PushSenders;
   /** How often the groups' chores run (10 minutes when not given; 0: never, as in tests that run them by hand). */
@@ -93,7 +96,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     bus,
     now,
     sessionIdleMs,
-    senders: { webpush: webPushSender(vapid), ...options.pushSenders },
+    senders: {
+      webpush: webPushSender(vapid),
+      ...(options.fcm ? { fcm: fcmSender(options.fcm, now) } : {}),
+      ...options.pushSenders,
+    },
   });
   const choresMs = options.choresMs ?? DEFAULT_CHORES_MS;
   const chores =
@@ -131,6 +138,11 @@ async function main(): Promise<void> {
   console.log(`Tramora server at ${running.url} (commands at ${running.url}/track/api/tramora.php)`);
   const store = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   console.log(`Data in ${store}; app from ${settings.appDir}`);
+  console.log(
+    settings.fcm
+      ? `FCM on for project ${settings.fcm.account.project_id} (${settings.fcm.endpoint})`
+      : 'FCM is off (TRAMORA_FCM_CREDENTIALS is not set): the Android app gets no push messages from this server',
+  );
   const stop = (): void => {
     void running.close().then(() => process.exit(0));
   };

@@ -7,6 +7,7 @@ import { driverIdByLogin } from './auth.ts';
 import { utcText } from './db.ts';
 import { Refusal, type CommandContext, type CommandGroup, type OfficeEnv } from './commands/types.ts';
 import { readBody } from './office.ts';
+import { isFcmToken } from './push_fcm.ts';
 import { JSON_HEADERS } from './faults.ts';
 import { idType, type AnyDb, type Bus, type Db } from './storage/index.ts';
 import { SEND_CHANNEL } from './push_send.ts';
@@ -320,6 +321,11 @@ async function pushToken(ctx: CommandContext): Promise<Record<string, unknown>> 
     .values(values)
     .onConflict((oc) => oc.column('token_hash').doUpdateSet(values))
     .execute();
+  // The Android app's address is an FCM token, which the server also sends every message to; one
+  // address per session, so any other address replaces it.
+  if (isFcmToken(token)) {
+    await saveTarget(ctx.db, { id: sessionId, driverId: ctx.driver.id }, 'fcm', token, {}, ctx.now());
+  } else await forgetTargets(ctx.db, { sessionId, sender: 'fcm' });
   return {};
 }
 

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
+import { fcmSettings, type FcmSettings } from './push_fcm.ts';
 import { DEFAULT_FILES_MB_PER_DAY } from './storage/files.ts';
 
 export interface Settings {
@@ -21,6 +22,8 @@ export interface Settings {
   filesMbPerDay: number;
   /** The keys this server signs Web Push messages with, and the contact address push services see. */
   vapid: VapidKeys;
+  /** FCM for the Android app, from TRAMORA_FCM_CREDENTIALS (and TRAMORA_FCM_URL); off when not set. */
+  fcm?: FcmSettings;
 }
 
 export interface VapidKeys {
@@ -49,6 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     sessionIdleMs: parseDays(env.TRAMORA_SESSION_DAYS) ?? DEFAULT_SESSION_IDLE_MS,
     filesMbPerDay: parseMegabytes(env.TRAMORA_FILES_MB_PER_DAY) ?? DEFAULT_FILES_MB_PER_DAY,
     vapid: vapidSettings(env, dataDir),
+    fcm: fcmSettings(env),
   };
 }
 
