@@ -1,9 +1,8 @@
-import type { Page } from '@playwright/test';
-import { expect, test, type Account, type Office } from './fixtures.ts';
-import { LIVE, openConsole, tab } from './pages/console.ts';
+import { expect, test } from './fixtures.ts';
+import { endRunningTrips, LIVE, openConsole, tab } from './pages/console.ts';
 import { AskPage, DURESS, setPins } from './pages/ask.ts';
 import { topScreen } from './pages/photo.ts';
-import { TripPage } from './pages/trip.ts';
+import { openTrip } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
 // The office console on a desktop-sized page beside the driver's phone, both on the worker's server.
@@ -11,20 +10,6 @@ import { TripsPage } from './pages/trips.ts';
 test.describe.configure({ mode: 'parallel' });
 // Notifications allowed and the PINs chosen: no first-run safety setup comes between a journey and its steps.
 test.use({ permissions: ['geolocation', 'notifications'] });
-
-/** The demo trip already running would be the one the map follows and would hold back a new start. */
-async function endRunningTrips(office: Office, driver: Account): Promise<void> {
-  const { trips } = await office<{ trips: { trip_id: number; status: string }[] }>(`/trips?driver=${driver.login}`);
-  for (const t of trips.filter((t) => t.status === 'in_progress'))
-    await office(`/trips/${t.trip_id}/cancel`, 'POST', {});
-}
-
-async function openTrip(page: Page, name: string): Promise<TripPage> {
-  await new TripsPage(page).openTrip(name);
-  const trip = new TripPage(page);
-  await trip.expectShown(name);
-  return trip;
-}
 
 test('a trip assigned in the console reaches the phone, and the console follows the arrival at its first stop', async ({
   browser,

@@ -1,7 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type Account, type Office } from './fixtures.ts';
-import { takePhotoWith, topScreen } from './pages/photo.ts';
-import { TripPage } from './pages/trip.ts';
+import { sign, takePhotoWith, topScreen } from './pages/photo.ts';
+import { openTrip } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
 // Each journey drives a fresh driver's own demo trips, so they may share the workers.
@@ -22,26 +22,6 @@ async function tripNamed(office: Office, driver: Account, name: string): Promise
   const trip = trips.find((t) => t.name === name);
   if (!trip) throw new Error(`no trip ${name}`);
   return trip;
-}
-
-async function openTrip(page: Page, name: string): Promise<TripPage> {
-  await new TripsPage(page).openTrip(name);
-  const trip = new TripPage(page);
-  await trip.expectShown(name);
-  return trip;
-}
-
-/** Draws a stroke across a signature pad with the mouse. */
-async function sign(pad: Locator): Promise<void> {
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('no signature pad');
-  const page = pad.page();
-  await page.mouse.move(box.x + 30, box.y + box.height * 0.6);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.3, { steps: 8 });
-  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.7, { steps: 8 });
-  await page.mouse.up();
 }
 
 const itemCard = (page: Page, name: string) => topScreen(page).getByTestId('checklist-item').filter({ hasText: name });

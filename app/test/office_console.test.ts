@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { sseEvents } from '../src/office/api';
-import { tripBody } from '../src/office/trips';
+import { emptyTow, tripBody } from '../src/office/trip_form';
 
 describe('change stream reading', () => {
   test.each([
@@ -32,6 +32,8 @@ describe('the new trip form', () => {
     pod_required: pod,
   });
   const draft = {
+    kind: 'freight' as const,
+    tow: emptyTow(),
     folio: ' OF-1 ',
     name: 'Querétaro – León',
     customer: '',
@@ -78,7 +80,22 @@ describe('the new trip form', () => {
     ['an empty longitude', { stops: [stop('A', '20', '')] }, 'Parada 1, longitud: número de -180 a 180'],
     ['no stop at all', { stops: [] }, 'El viaje necesita al menos una parada'],
     ['a range upside down', { probes: 1, tmin: '8', tmax: '2' }, 'La temperatura mínima debe ser menor que la máxima'],
+    ['a tow service without its vehicle', { kind: 'tow' as const }, 'Servicio de grúa: falta el vehículo'],
   ])('%s is told before anything is sent', (_what, change, message) => {
     expect(() => tripBody('demo1', { ...draft, ...change })).toThrow(message);
+  });
+
+  test('a tow service carries its tow record, its sheets not yet done, and no watched cargo', () => {
+    const tow = { ...emptyTow(), vehicle: ' Nissan Versa 2019 ', plate: 'RTX-482-B', contact_phone: '81 1234 5678' };
+    const body = tripBody('demo1', { ...draft, kind: 'tow', tow, probes: 2 });
+    expect(body.grua).toEqual({
+      ...emptyTow(),
+      vehicle: 'Nissan Versa 2019',
+      plate: 'RTX-482-B',
+      contact_phone: '81 1234 5678',
+      pickup_done: false,
+      delivery_done: false,
+    });
+    expect(body).not.toHaveProperty('cargo_temp');
   });
 });

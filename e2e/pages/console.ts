@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { ADMIN_TOKEN, expect } from '../fixtures.ts';
+import { ADMIN_TOKEN, expect, type Account, type Office } from '../fixtures.ts';
 
 /** Within a few seconds, without a reload: what the console shows comes over its change stream. */
 export const LIVE = { timeout: 5000 };
@@ -21,4 +21,11 @@ export async function openConsole(browser: Browser, baseURL: string): Promise<Pa
 export async function tab(page: Page, name: string, login: string): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
   await page.getByLabel('Conductor').first().selectOption(login);
+}
+
+/** The demo trip already running would be the one the map follows and would hold back a new start. */
+export async function endRunningTrips(office: Office, driver: Account): Promise<void> {
+  const { trips } = await office<{ trips: { trip_id: number; status: string }[] }>(`/trips?driver=${driver.login}`);
+  for (const t of trips.filter((t) => t.status === 'in_progress'))
+    await office(`/trips/${t.trip_id}/cancel`, 'POST', {});
 }

@@ -22,3 +22,16 @@ export async function takePhotoWith(page: Page, button: Locator, colour = '#2e7d
 export function topScreen(page: Page): Locator {
   return page.locator('.tr-nav-entry:not([hidden]) .tr-screen');
 }
+
+/** Draws a stroke across a signature pad with the mouse. */
+export async function sign(pad: Locator): Promise<void> {
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('no signature pad');
+  const page = pad.page();
+  await page.mouse.move(box.x + 30, box.y + box.height * 0.6);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.3, { steps: 8 });
+  await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.7, { steps: 8 });
+  await page.mouse.up();
+}

@@ -1,4 +1,5 @@
-import { expect, type Locator } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { TripsPage } from './trips.ts';
 import { BasePage } from './base.ts';
 
 /** The screen of one trip: app bar, map, header, panels, stop cards and the bottom bar. */
@@ -76,4 +77,12 @@ export class TripPage extends BasePage {
   async expectShown(name: string): Promise<void> {
     await expect(this.header()).toContainText(name);
   }
+}
+
+/** Opens a trip from the trips list and waits for its screen. */
+export async function openTrip(page: Page, name: string): Promise<TripPage> {
+  await new TripsPage(page).openTrip(name);
+  const trip = new TripPage(page);
+  await trip.expectShown(name);
+  return trip;
 }

@@ -50,6 +50,38 @@ function Files({ record, what }: { record: Json; what: string }) {
 
 const STAGES: Record<string, string> = { pickup: 'Recogida', delivery: 'Entrega' };
 
+const yesNo = (v: unknown): string => (v === true ? 'sí' : 'no');
+
+/** What the tow driver noted the vehicle came with. */
+function Inventory({ value }: { value: unknown }) {
+  const inv = asObj(value);
+  if (!inv) return null;
+  const valuables = asText(inv.valuables_text);
+  return (
+    <div className="muted">
+      Llaves entregadas: {yesNo(inv.keys)} · Llanta de refacción: {yesNo(inv.spare)} · Objetos de valor dentro:{' '}
+      {yesNo(inv.valuables)}
+      {inv.valuables === true && valuables && ` (${valuables})`} · Gasolina: {asText(inv.fuel) || '—'}
+    </div>
+  );
+}
+
+/** The damages the vehicle already had, numbered as on the driver's drawing of the car. */
+function Damages({ value }: { value: unknown }) {
+  const list = asList(value).map((d) => asObj(d) ?? {});
+  if (list.length === 0) return null;
+  return (
+    <div>
+      Golpes que ya traía:
+      <ol className="damages">
+        {list.map((d, i) => (
+          <li key={i}>{asText(d.text) || 'Sin descripción'}</li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
 /** What the driver recorded on the trip: departure checklists, proofs of delivery, tow sheets. */
 export function TripRecords({ tripId }: { tripId: number }) {
   const { data, error } = useLoad<{ checklists: Json[]; pods: Json[]; tow_sheets: Json[] }>(`/trips/${tripId}/records`);
@@ -99,12 +131,8 @@ export function TripRecords({ tripId }: { tripId: number }) {
             {STAGES[asText(s.stage)] ?? asText(s.stage)} · {when(s.created_at)}
           </strong>{' '}
           · {asText(s.receiver)} {asText(s.notes) && `· ${asText(s.notes)}`}
-          {s.inventory !== null && s.inventory !== undefined && (
-            <pre className="muted">{JSON.stringify(s.inventory, null, 1)}</pre>
-          )}
-          {s.damages !== null && s.damages !== undefined && (
-            <pre className="muted">{JSON.stringify(s.damages, null, 1)}</pre>
-          )}
+          <Inventory value={s.inventory} />
+          <Damages value={s.damages} />
           <Files record={s} what={`la hoja de ${STAGES[asText(s.stage)] ?? 'grúa'}`} />
         </div>
       ))}

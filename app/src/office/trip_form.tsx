@@ -1,0 +1,372 @@
+import { useState, type FormEvent } from 'react';
+import { asNum } from '../util';
+import { call, type Json } from './api';
+import { useAction } from './data';
+
+export const STOP_TYPES = [
+  ['load', 'Carga'],
+  ['unload', 'Descarga'],
+  ['delivery', 'Entrega'],
+  ['pickup', 'Recogida'],
+  ['destination', 'Destino'],
+  ['stop', 'Parada'],
+] as const;
+
+export interface StopDraft {
+  type: string;
+  name: string;
+  address: string;
+  lat: string;
+  lng: string;
+  pod_required: boolean;
+}
+
+export const emptyStop = (type = 'unload'): StopDraft => ({
+  type,
+  name: '',
+  address: '',
+  lat: '',
+  lng: '',
+  pod_required: false,
+});
+
+export const TOW_FIELDS = [
+  ['vehicle', 'Vehículo'],
+  ['plate', 'Placas'],
+  ['client_kind', 'Tipo de cliente'],
+  ['client', 'Cliente del servicio'],
+  ['report_no', 'Reporte'],
+  ['svc_type', 'Servicio'],
+  ['contact_name', 'Contacto'],
+  ['contact_phone', 'Teléfono del contacto'],
+] as const;
+
+export type TowDraft = Record<(typeof TOW_FIELDS)[number][0], string>;
+
+export const emptyTow = (): TowDraft => Object.fromEntries(TOW_FIELDS.map(([key]) => [key, ''])) as TowDraft;
+
+interface TripDraft {
+  kind: 'freight' | 'tow';
+  tow: TowDraft;
+  folio: string;
+  name: string;
+  customer: string;
+  cargo: string;
+  checklist: boolean;
+  probes: number;
+  tmin: string;
+  tmax: string;
+  stops: StopDraft[];
+}
+
+/** A folio the office can keep or change: the day and time, unique enough for a dispatcher's hand. */
+function newFolio(now = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `OF-${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}`;
+}
+
+export function number(text: string, what: string, min: number, max: number): number {
+  const n = Number(text.trim().replace(',', '.'));
+  if (text.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
+    throw new Error(`${what}: número de ${min} a ${max}`);
+  }
+  return n;
+}
+
+/** A stop of the form as the server takes it; `i` names it in a mistake. */
+export function stopBody(s: StopDraft, i: number): Json {
+  if (!s.name.trim()) throw new Error(`Parada ${i + 1}: falta el nombre`);
+  return {
+    type: s.type,
+    name: s.name.trim(),
+    address: s.address.trim(),
+    lat: number(s.lat, `Parada ${i + 1}, latitud`, -90, 90),
+    lng: number(s.lng, `Parada ${i + 1}, longitud`, -180, 180),
+    pod_required: s.pod_required,
+  };
+}
+
+/** The tow record's texts as the phone reads them; the vehicle is what the tow driver needs first. */
+export function towBody(tow: TowDraft): Json {
+  const out: Json = Object.fromEntries(TOW_FIELDS.map(([key]) => [key, tow[key].trim()]));
+  if (out.vehicle === '') throw new Error('Servicio de grúa: falta el vehículo');
+  return out;
+}
+
+/** The body of "POST /trips"; a mistake in the form is told before anything is sent. */
+export function tripBody(login: string, d: TripDraft): Json {
+  const stops = d.stops.map(stopBody);
+  if (stops.length === 0) throw new Error('El viaje necesita al menos una parada');
+  const body: Json = {
+    driver: login,
+    folio: d.folio.trim(),
+    name: d.name.trim(),
+    customer: d.customer.trim(),
+    cargo: d.cargo.trim(),
+    stops,
+    checklist: { required: d.checklist },
+  };
+  if (d.kind === 'tow') {
+    body.grua = { ...towBody(d.tow), pickup_done: false, delivery_done: false };
+    return body;
+  }
+  if (d.probes > 0) {
+    const tmin = number(d.tmin, 'Temperatura mínima', -40, 40);
+    const tmax = number(d.tmax, 'Temperatura máxima', -40, 40);
+    if (tmin >= tmax) throw new Error('La temperatura mínima debe ser menor que la máxima');
+    const middle = Math.round(((tmin + tmax) / 2) * 10) / 10;
+    const names = Array.from({ length: d.probes }, (_, i) => `Sonda ${i + 1}`);
+    body.cargo_temp = {
+      status: 'ok',
+      tmin,
+      tmax,
+      product: d.cargo.trim(),
+      source: 'box',
+      stale: false,
+      probes: names.map((name) => ({ name, value: middle, status: 'ok' })),
+      series: names.map(() => ({ points: [] })),
+      // The reference server reads simulated probes while the trip runs.
+      sim: { probes: names.map((_, i) => ({ base: middle - 0.5 * i, amp: Math.min(1, (tmax - tmin) / 6) })) },
+    };
+  }
+  return body;
+}
+
+/** The stops of a form: each row's kind, name, address and place, in the order the driver takes them. */
+export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: (stops: StopDraft[]) => void }) {
+  const setStop = (i: number, patch: Partial<StopDraft>) =>
+    onChange(stops.map((s, j) => (j === i ? { ...s, ...patch } : s)));
+  const move = (i: number, by: number) => {
+    const next = [...stops];
+    const [moved] = next.splice(i, 1);
+    if (moved) next.splice(i + by, 0, moved);
+    onChange(next);
+  };
+  return (
+    <>
+      <table className="stops-edit">
+        <thead>
+          <tr>
+            <th>Tipo</th>
+            <th>Nombre</th>
+            <th>Dirección</th>
+            <th>Latitud</th>
+            <th>Longitud</th>
+            <th>Prueba de entrega</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {stops.map((s, i) => (
+            <tr key={i}>
+              <td>
+                <select
+                  aria-label={`Tipo de la parada ${i + 1}`}
+                  value={s.type}
+                  onChange={(e) => setStop(i, { type: e.target.value })}
+                >
+                  {STOP_TYPES.map(([v, label]) => (
+                    <option key={v} value={v}>
+                      {label}
+                    </option>
+                  ))}
+                </select>
+              </td>
+              <td>
+                <input
+                  aria-label={`Nombre de la parada ${i + 1}`}
+                  value={s.name}
+                  onChange={(e) => setStop(i, { name: e.target.value })}
+                />
+              </td>
+              <td>
+                <input
+                  aria-label={`Dirección de la parada ${i + 1}`}
+                  value={s.address}
+                  onChange={(e) => setStop(i, { address: e.target.value })}
+                />
+              </td>
+              <td>
+                <input
+                  aria-label={`Latitud de la parada ${i + 1}`}
+                  inputMode="decimal"
+                  value={s.lat}
+                  onChange={(e) => setStop(i, { lat: e.target.value })}
+                />
+              </td>
+              <td>
+                <input
+                  aria-label={`Longitud de la parada ${i + 1}`}
+                  inputMode="decimal"
+                  value={s.lng}
+                  onChange={(e) => setStop(i, { lng: e.target.value })}
+                />
+              </td>
+              <td>
+                <input
+                  type="checkbox"
+                  aria-label={`Prueba de entrega en la parada ${i + 1}`}
+                  checked={s.pod_required}
+                  onChange={(e) => setStop(i, { pod_required: e.target.checked })}
+                />
+              </td>
+              <td>
+                <div className="row-actions">
+                  <button
+                    type="button"
+                    aria-label={`Subir la parada ${i + 1}`}
+                    disabled={i === 0}
+                    onClick={() => move(i, -1)}
+                  >
+                    ↑
+                  </button>
+                  <button
+                    type="button"
+                    aria-label={`Bajar la parada ${i + 1}`}
+                    disabled={i === stops.length - 1}
+                    onClick={() => move(i, 1)}
+                  >
+                    ↓
+                  </button>
+                  <button
+                    type="button"
+                    disabled={stops.length === 1}
+                    onClick={() => onChange(stops.filter((_, j) => j !== i))}
+                  >
+                    Quitar
+                  </button>
+                </div>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <button type="button" onClick={() => onChange([...stops, emptyStop()])}>
+        Agregar parada
+      </button>
+    </>
+  );
+}
+
+/** The tow record's texts, as the tow-service card and the pickup sheet show them. */
+export function TowFields({ tow, onChange }: { tow: TowDraft; onChange: (tow: TowDraft) => void }) {
+  return (
+    <div className="grid">
+      {TOW_FIELDS.map(([key, label]) => (
+        <label key={key}>
+          {label}
+          <input
+            value={tow[key]}
+            maxLength={key === 'vehicle' || key === 'client' ? 200 : 80}
+            inputMode={key === 'contact_phone' ? 'tel' : undefined}
+            required={key === 'vehicle'}
+            onChange={(e) => onChange({ ...tow, [key]: e.target.value })}
+          />
+        </label>
+      ))}
+    </div>
+  );
+}
+
+export function TripForm({ login, onDone }: { login: string; onDone: (id: number) => void }) {
+  const [d, setD] = useState<TripDraft>({
+    kind: 'freight',
+    tow: emptyTow(),
+    folio: newFolio(),
+    name: '',
+    customer: '',
+    cargo: '',
+    checklist: false,
+    probes: 0,
+    tmin: '2',
+    tmax: '8',
+    stops: [emptyStop('load'), emptyStop('unload')],
+  });
+  const save = useAction();
+  const set = (patch: Partial<TripDraft>) => setD((old) => ({ ...old, ...patch }));
+  // A tow service goes from where the vehicle is picked up to where it is handed over.
+  const chooseKind = (kind: TripDraft['kind']) => {
+    const untouched = d.stops.every((s) => s.name.trim() === '');
+    const stops =
+      kind === 'tow' ? [emptyStop('pickup'), emptyStop('destination')] : [emptyStop('load'), emptyStop('unload')];
+    set(untouched ? { kind, stops } : { kind });
+  };
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    void save.run(async () => {
+      const reply = await call<{ trip: Json }>('/trips', 'POST', tripBody(login, d));
+      onDone(asNum(reply.trip.trip_id) ?? 0);
+    });
+  };
+  return (
+    <form className="card form" onSubmit={submit} aria-label="Nuevo viaje">
+      <h2>Nuevo viaje para {login}</h2>
+      <div className="grid">
+        <label>
+          Tipo de servicio
+          <select value={d.kind} onChange={(e) => chooseKind(e.target.value === 'tow' ? 'tow' : 'freight')}>
+            <option value="freight">Viaje de carga</option>
+            <option value="tow">Servicio de grúa</option>
+          </select>
+        </label>
+        <label>
+          Folio
+          <input value={d.folio} onChange={(e) => set({ folio: e.target.value })} required maxLength={40} />
+        </label>
+        <label>
+          Nombre del viaje
+          <input value={d.name} onChange={(e) => set({ name: e.target.value })} required maxLength={200} />
+        </label>
+        <label>
+          Cliente
+          <input value={d.customer} onChange={(e) => set({ customer: e.target.value })} maxLength={200} />
+        </label>
+        <label>
+          Carga
+          <input value={d.cargo} onChange={(e) => set({ cargo: e.target.value })} maxLength={500} />
+        </label>
+      </div>
+      {d.kind === 'tow' && (
+        <>
+          <h3>Servicio de grúa</h3>
+          <TowFields tow={d.tow} onChange={(tow) => set({ tow })} />
+        </>
+      )}
+      <h3>Paradas</h3>
+      <StopsTable stops={d.stops} onChange={(stops) => set({ stops })} />
+      <div className="grid">
+        <label className="check">
+          <input type="checkbox" checked={d.checklist} onChange={(e) => set({ checklist: e.target.checked })} />
+          Checklist de salida obligatorio
+        </label>
+        {d.kind === 'freight' && (
+          <label>
+            Sondas de temperatura
+            <select value={d.probes} onChange={(e) => set({ probes: Number(e.target.value) })}>
+              <option value={0}>Sin sondas</option>
+              <option value={1}>1 sonda</option>
+              <option value={2}>2 sondas</option>
+              <option value={3}>3 sondas</option>
+            </select>
+          </label>
+        )}
+        {d.kind === 'freight' && d.probes > 0 && (
+          <>
+            <label>
+              Mínima (°C)
+              <input inputMode="decimal" value={d.tmin} onChange={(e) => set({ tmin: e.target.value })} />
+            </label>
+            <label>
+              Máxima (°C)
+              <input inputMode="decimal" value={d.tmax} onChange={(e) => set({ tmax: e.target.value })} />
+            </label>
+          </>
+        )}
+      </div>
+      {save.error && <p className="error">{save.error}</p>}
+      <button type="submit" className="primary" disabled={save.busy}>
+        Asignar viaje
+      </button>
+    </form>
+  );
+}

@@ -1,0 +1,86 @@
+import { expect, test } from './fixtures.ts';
+import { endRunningTrips, LIVE, openConsole, tab } from './pages/console.ts';
+import { sign, takePhotoWith, topScreen } from './pages/photo.ts';
+import { openTrip } from './pages/trip.ts';
+
+// Trips made and changed in the office console, driven on the phone beside it.
+test.describe.configure({ mode: 'parallel' });
+test.use({ permissions: ['geolocation', 'notifications'] });
+
+test('a tow service made in the console is driven to its end on the phone, and the console shows its sheets', async ({
+  browser,
+  baseURL,
+  page,
+  login,
+  driver,
+  office,
+}) => {
+  await endRunningTrips(office, driver);
+  const desk = await openConsole(browser, baseURL!);
+  await tab(desk, 'Viajes', driver.login);
+  await desk.getByRole('button', { name: 'Nuevo viaje' }).click();
+  const form = desk.getByRole('form', { name: 'Nuevo viaje' });
+  await form.getByLabel('Tipo de servicio').selectOption('tow');
+  const name = 'Arrastre: Cumbres – Taller Garza';
+  await form.getByLabel('Nombre del viaje').fill(name);
+  await form.getByLabel('Vehículo').fill('Chevrolet Aveo 2017 rojo');
+  await form.getByLabel('Placas').fill('SMX-221-A');
+  await form.getByLabel('Cliente del servicio').fill('Seguros del Norte');
+  await form.getByLabel('Reporte').fill('SIN-77');
+  await form.getByLabel('Contacto', { exact: true }).fill('Rosa Elizondo');
+  for (const [i, stop] of [
+    ['Cumbres, Monterrey', '25.7329', '-100.4001'],
+    ['Taller Garza', '25.6866', '-100.3161'],
+  ].entries()) {
+    await form.getByLabel(`Nombre de la parada ${i + 1}`).fill(stop[0]!);
+    await form.getByLabel(`Latitud de la parada ${i + 1}`).fill(stop[1]!);
+    await form.getByLabel(`Longitud de la parada ${i + 1}`).fill(stop[2]!);
+  }
+  await form.getByRole('button', { name: 'Asignar viaje' }).click();
+  const tow = desk.getByRole('region', { name: 'Servicio de grúa' });
+  await expect(tow).toContainText('Chevrolet Aveo 2017 rojo');
+  await expect(tow.getByTestId('tow-sheets')).toHaveText('Hoja de recogida: pendiente · Entrega y firma: pendiente');
+
+  // The office corrects the plate before the tow truck gets there.
+  await tow.getByRole('button', { name: 'Cambiar servicio' }).click();
+  await tow.getByLabel('Placas').fill('SMX-221-B');
+  await tow.getByRole('button', { name: 'Guardar servicio' }).click();
+  await expect(tow).toContainText('SMX-221-B');
+
+  await login(page, driver);
+  const trip = await openTrip(page, name);
+  await expect(trip.root()).toContainText('Chevrolet Aveo 2017 rojo · SMX-221-B');
+  await trip.root().getByRole('button', { name: 'Hoja de recogida (fotos y firma)' }).click();
+  const sheet = topScreen(page);
+  await expect(sheet.getByLabel('Nombre de quien firma (cliente)')).toHaveValue('Rosa Elizondo');
+  for (const side of ['Frente', 'Atrás', 'Izquierda', 'Derecha']) {
+    await takePhotoWith(page, sheet.getByRole('button', { name: `Foto: ${side}` }));
+    await expect(sheet.getByText(`${side} ✓`)).toBeVisible();
+  }
+  await sheet.getByLabel('Llaves entregadas').check();
+  await sheet.getByRole('button', { name: '3/4' }).click();
+  await sign(sheet.getByTestId('signature-pad'));
+  await sheet.getByRole('button', { name: 'Guardar hoja de recogida' }).click();
+  await trip.expectToast('Hoja de recogida guardada');
+  await expect(tow.getByTestId('tow-sheets')).toHaveText(
+    'Hoja de recogida: guardada · Entrega y firma: pendiente',
+    LIVE,
+  );
+  await expect(desk.getByText('Llaves entregadas: sí · Llanta de refacción: no')).toContainText('Gasolina: 3/4', LIVE);
+
+  await trip.bottomButton('Salir al servicio').click();
+  await trip.confirmWith('Salir');
+  await trip.expectToast('Viaje iniciado. ¡Buen viaje!');
+  await trip.root().getByRole('button', { name: 'Entrega y firma (termina el servicio)' }).click();
+  await sheet.getByLabel('Nombre de quien recibe').fill('Taller Garza');
+  await sign(sheet.getByTestId('signature-pad'));
+  await sheet.getByRole('button', { name: 'Guardar entrega y terminar servicio' }).click();
+  await trip.expectToast('Entrega registrada: servicio terminado');
+
+  const detail = desk.getByRole('region', { name: /^Viaje OF-/ });
+  await expect(detail.locator('h2 .state')).toHaveText('Terminado', LIVE);
+  await expect(tow.getByTestId('tow-sheets')).toHaveText('Hoja de recogida: guardada · Entrega y firma: guardada');
+  await expect(tow.getByRole('button', { name: 'Cambiar servicio' })).toHaveCount(0);
+  await desk.screenshot({ path: test.info().outputPath('console-tow.png'), fullPage: true });
+  await desk.context().close();
+});
