@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { endRunningTrips, LIVE, openConsole, tab } from './pages/console.ts';
+import { endRunningTrips, fillStops, LIVE, openConsole, tab } from './pages/console.ts';
 import { AskPage, DURESS, setPins } from './pages/ask.ts';
 import { topScreen } from './pages/photo.ts';
 import { openTrip } from './pages/trip.ts';
@@ -27,14 +27,10 @@ test('a trip assigned in the console reaches the phone, and the console follows 
   const name = 'Querétaro – San Luis Potosí';
   await form.getByLabel('Nombre del viaje').fill(name);
   await form.getByLabel('Cliente').fill('Abarrotes del Centro');
-  for (const [i, stop] of [
+  await fillStops(form, [
     ['Bodega Querétaro', '20.5888', '-100.3899'],
     ['CEDIS San Luis', '22.1565', '-100.9855'],
-  ].entries()) {
-    await form.getByLabel(`Nombre de la parada ${i + 1}`).fill(stop[0]!);
-    await form.getByLabel(`Latitud de la parada ${i + 1}`).fill(stop[1]!);
-    await form.getByLabel(`Longitud de la parada ${i + 1}`).fill(stop[2]!);
-  }
+  ]);
   await form.getByLabel('Prueba de entrega en la parada 2').check();
   await form.getByRole('button', { name: 'Asignar viaje' }).click();
   const detail = desk.getByRole('region', { name: /^Viaje OF-/ });

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { endRunningTrips, LIVE, openConsole, tab } from './pages/console.ts';
+import { endRunningTrips, fillStops, LIVE, openConsole, tab } from './pages/console.ts';
 import { sign, takePhotoWith, topScreen } from './pages/photo.ts';
 import { openTrip } from './pages/trip.ts';
 
@@ -28,14 +28,10 @@ test('a tow service made in the console is driven to its end on the phone, and t
   await form.getByLabel('Cliente del servicio').fill('Seguros del Norte');
   await form.getByLabel('Reporte').fill('SIN-77');
   await form.getByLabel('Contacto', { exact: true }).fill('Rosa Elizondo');
-  for (const [i, stop] of [
+  await fillStops(form, [
     ['Cumbres, Monterrey', '25.7329', '-100.4001'],
     ['Taller Garza', '25.6866', '-100.3161'],
-  ].entries()) {
-    await form.getByLabel(`Nombre de la parada ${i + 1}`).fill(stop[0]!);
-    await form.getByLabel(`Latitud de la parada ${i + 1}`).fill(stop[1]!);
-    await form.getByLabel(`Longitud de la parada ${i + 1}`).fill(stop[2]!);
-  }
+  ]);
   await form.getByRole('button', { name: 'Asignar viaje' }).click();
   const tow = desk.getByRole('region', { name: 'Servicio de grúa' });
   await expect(tow).toContainText('Chevrolet Aveo 2017 rojo');

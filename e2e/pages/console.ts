@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { ADMIN_TOKEN, expect, type Account, type Office } from '../fixtures.ts';
 
 /** Within a few seconds, without a reload: what the console shows comes over its change stream. */
@@ -28,4 +28,13 @@ export async function endRunningTrips(office: Office, driver: Account): Promise<
   const { trips } = await office<{ trips: { trip_id: number; status: string }[] }>(`/trips?driver=${driver.login}`);
   for (const t of trips.filter((t) => t.status === 'in_progress'))
     await office(`/trips/${t.trip_id}/cancel`, 'POST', {});
+}
+
+/** Fills the stop rows of a trip form: name, latitude and longitude of each, in order. */
+export async function fillStops(form: Locator, stops: [string, string, string][]): Promise<void> {
+  for (const [i, [name, lat, lng]] of stops.entries()) {
+    await form.getByLabel(`Nombre de la parada ${i + 1}`).fill(name);
+    await form.getByLabel(`Latitud de la parada ${i + 1}`).fill(lat);
+    await form.getByLabel(`Longitud de la parada ${i + 1}`).fill(lng);
+  }
 }
