@@ -80,3 +80,68 @@ test('a tow service made in the console is driven to its end on the phone, and t
   await desk.screenshot({ path: test.info().outputPath('console-tow.png'), fullPage: true });
   await desk.context().close();
 });
+
+test("travel money given in the console; a receipt the office rejects shows on the phone's settlement", async ({
+  browser,
+  baseURL,
+  page,
+  login,
+  driver,
+  office,
+}) => {
+  const name = 'Querétaro – Celaya con viáticos';
+  await office('/trips', 'POST', {
+    driver: driver.login,
+    folio: `VT-${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
+    name,
+    stops: [
+      { type: 'load', name: 'CEDIS Querétaro', lat: 20.629, lng: -100.418 },
+      { type: 'unload', name: 'Bodega Celaya', lat: 20.5235, lng: -100.8157 },
+    ],
+  });
+  const desk = await openConsole(browser, baseURL!);
+  await tab(desk, 'Viajes', driver.login);
+  await desk.getByRole('button', { name: new RegExp(name) }).click();
+  const money = desk.getByRole('region', { name: 'Viáticos y liquidación' });
+  await money.getByLabel('Anticipo ($)').fill('2500');
+  await money.getByRole('button', { name: 'Asignar anticipo' }).click();
+  await expect(money.getByTestId('balance')).toHaveText('$2,500.00');
+  const concept = money.getByRole('form', { name: 'Nuevo concepto' });
+  await concept.getByLabel('Tipo de gasto').selectOption({ label: 'Hospedaje' });
+  await concept.getByLabel('Descripción del concepto').fill('Hotel en Celaya');
+  await concept.getByLabel('Presupuesto ($)').fill('600');
+  await concept.getByRole('button', { name: 'Agregar concepto' }).click();
+  await expect(money.getByRole('table', { name: 'Conceptos de viáticos' })).toContainText(
+    'Hospedaje · Hotel en Celaya',
+  );
+
+  await login(page, driver);
+  let trip = await openTrip(page, name);
+  await trip
+    .root()
+    .getByRole('button', { name: /Hospedaje · Hotel en Celaya/ })
+    .click();
+  const form = topScreen(page);
+  await form.getByLabel('Monto').fill('480');
+  await takePhotoWith(page, form.getByRole('button', { name: 'Tomar foto' }));
+  await form.getByRole('button', { name: 'Guardar gasto' }).click();
+  await trip.expectToast('Gasto registrado');
+
+  const expense = money.locator('[data-expense]').filter({ hasText: 'Hospedaje · Hotel en Celaya' });
+  await expect(expense).toContainText('$480.00', LIVE);
+  await expect(expense.getByRole('img', { name: 'Comprobante' })).toBeVisible();
+  await expense.getByLabel('Nota').fill('Ticket ilegible');
+  await expense.getByRole('button', { name: 'Rechazar' }).click();
+  await expect(expense).toContainText('Rechazado', LIVE);
+
+  await page.goBack();
+  trip = await openTrip(page, name);
+  const settlement = trip.root().locator('.tr-section').filter({ hasText: 'Mi liquidación' });
+  await settlement.scrollIntoViewIfNeeded();
+  await expect(settlement).toContainText('Rechazado$480.00');
+  await expect(settlement).toContainText('Usted devuelve$2,500.00');
+  await expect(trip.root().locator('.trip-concept').filter({ hasText: 'Hotel en Celaya' })).toContainText(
+    'RECHAZADO por la oficina',
+  );
+  await desk.context().close();
+});

@@ -197,13 +197,31 @@ describe('settlement by expense', () => {
       settlement: { driver_spent: 400, missing_receipts: 1, rejected: 200, balance: 800 },
     });
 
-    // The office changes the budget: what the driver spent stays; a concept with expenses stays too.
-    const meals = { expense_id: 1, category: 'meals', category_name: 'Alimentos', amount_plan: 900, amount_real: 0 };
-    const patched = await kit.srv.office(`/trips/${id}`, { expenses: [meals] }, 'PATCH');
+    // The office changes the budget with its own fields only: what the driver spent stays, and so
+    // does an amount the office entered itself; a concept with expenses cannot be dropped.
+    const patched = await kit.srv.office(
+      `/trips/${id}`,
+      {
+        expenses: [
+          { expense_id: 1, category: 'meals', category_name: 'Alimentos', amount_plan: 900 },
+          { expense_id: 2, category: 'tolls', category_name: 'Casetas', amount_plan: 1000, paid_by: 'company' },
+        ],
+      },
+      'PATCH',
+    );
     expect(view(patched.body.trip as Json)).toMatchObject({
       concept: { amount_plan: 900, amount_real: 500 },
       settlement: { driver_spent: 400, balance: 800 },
     });
+    expect(((patched.body.trip as Json).expenses as Json[])[1]).toMatchObject({ amount_plan: 1000, amount_real: 900 });
     expect((await kit.srv.office(`/trips/${id}`, { expenses: [] }, 'PATCH')).status).toBe(400);
+
+    // The office lists the trip's expenses by the concept the driver chose.
+    const listed = (await kit.srv.office(`/drivers/${login}/expenses?trip=${id}`)).body.expenses as Json[];
+    expect(listed.map((e) => [e.category_name, e.amount, e.status])).toEqual([
+      ['Alimentos', 200, 'pending'],
+      ['Alimentos', 100, 'pending'],
+      ['Alimentos', 200, 'rejected'],
+    ]);
   });
 });

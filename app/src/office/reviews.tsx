@@ -6,7 +6,7 @@ import { DriverPicker, type DriverScoped } from './drivers';
 import { officePath, StoredImage } from './records';
 
 /** A review note and the two answers; the note is what the driver reads on a rejection. */
-function Review({ path, noteKey = 'note' }: { path: string; noteKey?: string }) {
+export function Review({ path, noteKey = 'note' }: { path: string; noteKey?: string }) {
   const [note, setNote] = useState('');
   const act = useAction();
   const decide = (status: 'approved' | 'rejected') => {
@@ -38,7 +38,11 @@ function Review({ path, noteKey = 'note' }: { path: string; noteKey?: string }) 
 }
 
 const DOC_STATES: Record<string, string> = { pending: 'Por revisar', approved: 'Aprobados', rejected: 'Rechazados' };
-const EXPENSE_STATES: Record<string, string> = { pending: 'Por revisar', approved: 'Aprobado', rejected: 'Rechazado' };
+export const EXPENSE_STATES: Record<string, string> = {
+  pending: 'Por revisar',
+  approved: 'Aprobado',
+  rejected: 'Rechazado',
+};
 
 function Documents() {
   const [status, setStatus] = useState('pending');

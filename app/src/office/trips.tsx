@@ -5,6 +5,7 @@ import { useAction, useLoad } from './data';
 import { DriverPicker, type DriverScoped } from './drivers';
 import { TripRecords } from './records';
 import { TripForm } from './trip_form';
+import { TripMoney } from './trip_money';
 import { TowPanel } from './trip_tow';
 
 export const STOP_STATE_NAMES: Record<string, string> = {
@@ -124,7 +125,7 @@ function CargoPanel({ id, cargo }: { id: number; cargo: Json }) {
   );
 }
 
-function TripDetail({ id }: { id: number }) {
+function TripDetail({ id, login }: { id: number; login: string }) {
   const { data, error } = useLoad<{ trip: Json }>(`/trips/${id}`);
   const [editing, setEditing] = useState(false);
   const act = useAction();
@@ -202,6 +203,7 @@ function TripDetail({ id }: { id: number }) {
       )}
       {act.error && <p className="error">{act.error}</p>}
       {asObj(trip.grua) && <TowPanel id={id} trip={trip} />}
+      <TripMoney id={id} trip={trip} login={login} />
       {asObj(trip.cargo_temp) && <CargoPanel id={id} cargo={asObj(trip.cargo_temp)!} />}
       <TripRecords tripId={id} />
     </section>
@@ -249,7 +251,7 @@ export function TripsView(props: DriverScoped) {
             }}
           />
         )}
-        {!creating && chosen !== undefined && <TripDetail id={chosen} />}
+        {!creating && chosen !== undefined && <TripDetail id={chosen} login={login} />}
         {!creating && chosen === undefined && <p className="muted">Elija un viaje o asigne uno nuevo.</p>}
       </div>
     </div>

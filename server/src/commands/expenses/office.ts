@@ -3,6 +3,8 @@ import { readBody } from '../../office.ts';
 import { forUpdate } from '../../storage/index.ts';
 import { driverByLogin, idParam, photoResponse, reviewOf } from '../office_args.ts';
 import { utcText } from '../../db.ts';
+import { expenseCategories } from '../auth.ts';
+import { idArg, textArg } from '../args.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
 import { addLog } from '../trips/schema.ts';
 import { conceptsOf, refreshConcept } from './schema.ts';
@@ -15,19 +17,31 @@ import { conceptsOf, refreshConcept } from './schema.ts';
 export function expenseOfficeRoutes(routes: Hono, env: OfficeEnv): void {
   const { db } = env;
 
+  routes.get('/expense_categories', (c) => c.json({ ok: true, categories: expenseCategories }));
+
   routes.get('/drivers/:login/expenses', async (c) => {
     const driver = await driverByLogin(db, c.req.param('login'));
-    const rows = await db
-      .selectFrom('expense_records')
-      .selectAll()
-      .where('driver_id', '=', driver.id)
-      .orderBy('id', 'desc')
-      .limit(200)
-      .execute();
-    const expenses = rows.map(({ file_id, driver_id: _d, ...r }) => ({
-      ...r,
-      receipt: file_id === null ? null : `/office/expenses/${r.id}/receipt`,
-    }));
+    const trip = c.req.query('trip');
+    let query = db.selectFrom('expense_records').selectAll().where('driver_id', '=', driver.id);
+    if (trip !== undefined) query = query.where('trip_id', '=', /^\d{1,9}$/.test(trip) ? Number(trip) : 0);
+    const rows = await query.orderBy('id', 'desc').limit(200).execute();
+    // Each expense is named by its concept of the trip, as the driver chose it.
+    const tripIds = [...new Set(rows.map((r) => r.trip_id))];
+    const trips =
+      tripIds.length === 0 ? [] : await db.selectFrom('trips').selectAll().where('id', 'in', tripIds).execute();
+    const conceptOf = (tripId: number, conceptId: number) => {
+      const t = trips.find((x) => x.id === tripId);
+      return t ? conceptsOf(t).find((x) => idArg(x.expense_id) === conceptId) : undefined;
+    };
+    const expenses = rows.map(({ file_id, driver_id: _d, ...r }) => {
+      const concept = conceptOf(r.trip_id, r.concept_id);
+      return {
+        ...r,
+        category_name: textArg(concept?.category_name) || (expenseCategories[r.category] ?? r.category),
+        concept: textArg(concept?.concept),
+        receipt: file_id === null ? null : `/office/expenses/${r.id}/receipt`,
+      };
+    });
     return c.json({ ok: true, expenses });
   });
 

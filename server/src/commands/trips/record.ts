@@ -102,9 +102,9 @@ export function conceptRecord(stored: unknown): Json | null {
 }
 
 /**
- * The concepts the office sends in place of the stored ones keep the sums of the expenses the
- * driver recorded under them (which the office cannot set); a concept that has expenses cannot be
- * left out. Gives the list to store, or the concept left out.
+ * The concepts the office sends in place of the stored ones: each is laid over the stored concept
+ * of its id, keeping the sums of the expenses the driver recorded under it (which the office cannot
+ * set); a concept that has expenses cannot be left out. Gives the list to store, or the concept left out.
  */
 export function keepRecorded(stored: unknown, given: unknown[]): { concepts: Json[] } | { dropped: Json } {
   const objects = (list: unknown[]): Json[] =>
@@ -116,7 +116,8 @@ export function keepRecorded(stored: unknown, given: unknown[]): { concepts: Jso
   const concepts = objects(given).map((o) => {
     const { recorded: _ignored, ...office } = o;
     const before = old.find((x) => x.expense_id === office.expense_id);
-    return before?.recorded === undefined ? office : { ...office, recorded: before.recorded };
+    // A concept sent again keeps what the office does not send (an amount it entered itself).
+    return before === undefined ? office : { ...before, ...office };
   });
   const dropped = old.find(
     (x) => num(jsonObject(x.recorded)?.count) > 0 && !concepts.some((c) => c.expense_id === x.expense_id),
