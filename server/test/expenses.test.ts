@@ -83,6 +83,7 @@ describe('expense', () => {
     ['no amount', () => ({ category: 'food', amount: 0 }), 'bad_request'],
     ['a photo that is not a JPEG', () => ({ category: 'food', photo: PNG }), 'bad_request'],
     ['a photo that is not Base64', () => ({ category: 'food', photo: 'no es foto' }), 'bad_request'],
+    ['a date older than any queue still sends', () => ({ category: 'food', dt: '1970-01-01 00:00:00' }), 'bad_request'],
   ])('%s is refused and records nothing', async (_name, extra, kind) => {
     const { token } = await kit.driver();
     const { id, concepts } = await runningTrip(token);

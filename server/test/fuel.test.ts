@@ -47,6 +47,11 @@ describe('checks of a load', () => {
       { unit: { name: 'T-1' }, active: true, left: 50, liters: 50.06, pos: TANK },
       [true, true, false, true],
     ],
+    [
+      'more litres than one load may be fails',
+      { unit: { name: 'T-1' }, active: true, left: 400, maxLoad: 300, liters: 390, pos: TANK },
+      [true, true, true, false, true],
+    ],
   ] as const)('%s', (_name, input, states) => {
     expect(loadChecks({ tank, ...input }).map(([state]) => state)).toEqual(states);
   });
@@ -130,6 +135,33 @@ describe('fuel commands', () => {
     const office = (await kit.srv.office(`/drivers/${d.login}/fuel`)).body.loads as Json[];
     expect(office).toHaveLength(1);
     expect(office[0]).toMatchObject({ uuid: uuid(1), odometer: '184 220', liters: 120.5 });
+  });
+
+  test("what the phone claims is checked against the office's limits, and the office sees each warning", async () => {
+    const d = await selfDriver(400, 300);
+    let n = 100;
+    const save = async (liters: number, dt: string): Promise<string[]> => {
+      const load = { code, imei: d.units[0]!.imei, liters, photo: JPEG, ...TANK, uuid: uuid(++n), dt_utc: dt };
+      const reply = await kit.srv.cmd('fuel_save', load, d.token);
+      expect(reply.ok).toBe(true);
+      return reply.checks as string[];
+    };
+    // 18:00 UTC on 2 March 2026 is the kit's clock.
+    expect(await save(390, '2026-03-02 17:00:00')).toEqual(['Pasa del máximo por carga de 300.0 L']);
+    // Dated days back, each within its claimed day, but all received today: the day's allowance holds.
+    expect(await save(10, '2026-03-01 17:00:00')).toEqual([]);
+    expect(await save(300, '2026-02-28 17:00:00')).toEqual(['Ya cargó lo permitido hoy']);
+    expect(await save(50, '1970-01-01 00:00:00')).toEqual([
+      'Ya cargó lo permitido hoy',
+      'Fecha del teléfono de hace más de 7 días (1970-01-01 00:00:00): se tomó la de llegada',
+    ]);
+    const office = (await kit.srv.office(`/drivers/${d.login}/fuel`)).body.loads as Json[];
+    expect(office.map((l) => [l.liters, l.dt, (l.checks as string[]).length])).toEqual([
+      [50, '2026-03-02 18:00:00', 2],
+      [300, '2026-02-28 17:00:00', 1],
+      [10, '2026-03-01 17:00:00', 0],
+      [390, '2026-03-02 17:00:00', 1],
+    ]);
   });
 
   test.each([

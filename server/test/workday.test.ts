@@ -290,6 +290,8 @@ describe('workday commands', () => {
     ['a time that is not UTC text', { type: 'out', dt: '2025-03-05T12:00:00Z' }, 'bad_request'],
     ['a time far ahead of the server', { type: 'out', dt: '2025-03-05 19:00:00' }, 'bad_request'],
     ['no id', { type: 'out', dt: '2025-03-05 17:00:00', client_id: '' }, 'bad_request'],
+    ['a time older than any queue still sends', { type: 'in', dt: '1970-01-01 00:00:00' }, 'bad_request'],
+    ['a time eight days back', { type: 'in', dt: '2025-02-25 17:00:00' }, 'bad_request'],
   ])('a punch with %s is refused', async (_n, args, kind) => {
     const reply = await cmd('wd_punch', { dt: minutesAgo(1), client_id: `x-${_n}`, ...args });
     expect(reply).toMatchObject({ ok: false, error: kind });

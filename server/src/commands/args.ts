@@ -1,3 +1,4 @@
+import { REPEAT_LIFE_MS } from '../repeats.ts';
 import { Refusal } from './types.ts';
 
 // Readers of command arguments shared by the expense, fuel, chat and document groups. The phone's
@@ -65,6 +66,19 @@ export function utcArg(v: unknown): string | undefined {
   const d = new Date(`${v.replace(' ', 'T')}Z`);
   return Number.isNaN(d.getTime()) || d.toISOString().slice(0, 19).replace('T', ' ') !== v ? undefined : v;
 }
+
+/**
+ * Whether the phone's time text names an instant older than anything its queue still sends: a
+ * queued command is resent only as long as its reply is kept for repeats, so an older time is a
+ * phone's wrong clock or made up, and would land the record on a day long closed.
+ */
+export function beforeResendLife(v: unknown, now: Date): boolean {
+  const given = utcArg(v);
+  return given !== undefined && Date.parse(`${given.replace(' ', 'T')}Z`) < now.getTime() - REPEAT_LIFE_MS;
+}
+
+/** The refusal of a record dated before `beforeResendLife`. */
+export const STALE_DATE = 'La fecha del teléfono es de hace más de 7 días: corríjala y vuelva a intentar';
 
 /**
  * When the driver acted, from the phone's time text: a queued command keeps its own time, but never

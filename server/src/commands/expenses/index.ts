@@ -1,5 +1,5 @@
 import { expenseCategories } from '../auth.ts';
-import { actionTime, idArg, jpegArg, numberArg, positionArg, textArg } from '../args.ts';
+import { actionTime, beforeResendLife, idArg, jpegArg, numberArg, positionArg, STALE_DATE, textArg } from '../args.ts';
 import { ownTrip, refuseLateRecord } from '../trips/index.ts';
 import { tripDetail } from '../trips/record.ts';
 import { addLog } from '../trips/schema.ts';
@@ -48,6 +48,7 @@ const expense: Handler = async (ctx) => {
   const t = await ownTrip(ctx);
   // Spent while the trip ran, the receipt is kept although the office closed the trip first.
   refuseLateRecord(ctx, t);
+  if (beforeResendLife(ctx.args.dt, ctx.now())) throw new Refusal('bad_request', STALE_DATE);
   const amount = positiveArg(ctx.args.amount, MAX_AMOUNT);
   if (amount === undefined) throw new Refusal('bad_request', 'Escriba el monto');
   const photo = jpegArg(ctx.args.photo);

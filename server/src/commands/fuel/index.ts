@@ -1,7 +1,16 @@
 import { utcText } from '../../db.ts';
 import { saveFile } from '../../storage/files.ts';
 import type { Db } from '../../storage/index.ts';
-import { actionTime, jpegArg, localDay, numberArg, positionArg, shortLocal, textArg } from '../args.ts';
+import {
+  actionTime,
+  beforeResendLife,
+  jpegArg,
+  localDay,
+  numberArg,
+  positionArg,
+  shortLocal,
+  textArg,
+} from '../args.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Driver, type Handler } from '../types.ts';
 import { fuelOfficeRoutes } from './office.ts';
 import { openTickets, ticketMigrations, ticketOfficeRoutes } from './tickets.ts';
@@ -43,27 +52,38 @@ async function unitsOf(db: Db, driverId: number) {
     .execute();
 }
 
-/** Self-service litres the driver loaded on the day (in the drivers' zone) of `now`. */
-async function loadedToday(db: Db, driverId: number, now: Date): Promise<number> {
-  // Two days back covers every zone offset; the day itself is told apart below.
+/**
+ * Self-service litres the driver loaded on the day (in the drivers' zone) of `now`: by the day the
+ * phone says each load was made ("dt"), or by the day the server received it ("created_at").
+ */
+async function loadedOn(db: Db, driverId: number, now: Date, by: 'dt' | 'created_at'): Promise<number> {
+  // A day either side covers every zone offset; the day itself is told apart below.
   const since = utcText(new Date(now.getTime() - 2 * 86_400_000));
+  const until = utcText(new Date(now.getTime() + 2 * 86_400_000));
   const rows = await db
     .selectFrom('fuel_loads')
-    .select(['liters', 'dt'])
+    .select(['liters', `${by} as at`])
     .where('driver_id', '=', driverId)
     .where('self', '=', 1)
-    .where('dt', '>=', since)
+    .where(by, '>=', since)
+    .where(by, '<=', until)
     .execute();
   const today = localDay(now);
   return rows
-    .filter((r) => localDay(new Date(`${r.dt.replace(' ', 'T')}Z`)) === today)
+    .filter((r) => localDay(new Date(`${r.at.replace(' ', 'T')}Z`)) === today)
     .reduce((sum, r) => sum + r.liters, 0);
 }
 
-async function allowance(db: Db, driverId: number, now: Date) {
+/**
+ * What the permit leaves on the day of `day`. With `received` (the server's now) it is also counted
+ * by the day loads arrived: a phone claiming earlier days for its loads cannot spread any number of
+ * them over days it says are past.
+ */
+async function allowance(db: Db, driverId: number, day: Date, received?: Date) {
   const permit = await permitOf(db, driverId);
-  const left = Math.max(0, permit.per_day - (await loadedToday(db, driverId, now)));
-  return { permit, active: permit.active === 1, left };
+  let loaded = await loadedOn(db, driverId, day, 'dt');
+  if (received) loaded = Math.max(loaded, await loadedOn(db, driverId, received, 'created_at'));
+  return { permit, active: permit.active === 1, left: Math.max(0, permit.per_day - loaded) };
 }
 
 async function tankOf(ctx: CommandContext) {
@@ -106,18 +126,23 @@ interface CheckInput {
   unit: { name: string } | undefined;
   active: boolean;
   left: number;
+  /** The most one load may be, from the permit. */
+  maxLoad?: number;
   liters?: number;
   pos: { lat: number; lng: number } | undefined;
 }
 
 /** The checks of a load at a tank: tank known, unit allowed, permission and allowance left, position near the tank. */
-export function loadChecks({ tank, unit, active, left, liters, pos }: CheckInput): Check[] {
+export function loadChecks({ tank, unit, active, left, maxLoad, liters, pos }: CheckInput): Check[] {
   const checks: Check[] = [[true, `Tanque: ${tank.name}`]];
   checks.push(unit ? [true, `Unidad: ${unit.name}`] : [null, 'Elija su unidad']);
   if (!active) checks.push([false, 'No tiene permiso de autoservicio']);
   else if (left <= 0) checks.push([false, 'Ya cargó lo permitido hoy']);
   else if (liters !== undefined && liters > left + 0.05) checks.push([false, `Solo le quedaban ${lt(left)} hoy`]);
   else checks.push([true, `Le quedan ${lt(left)} hoy`]);
+  if (active && maxLoad !== undefined && liters !== undefined && liters > maxLoad + 0.05) {
+    checks.push([false, `Pasa del máximo por carga de ${lt(maxLoad)}`]);
+  }
   if (!pos) checks.push([null, 'Sin ubicación del teléfono']);
   else {
     const m = distanceM(pos, tank);
@@ -130,7 +155,7 @@ export function loadChecks({ tank, unit, active, left, liters, pos }: CheckInput
 
 const fuelHome: Handler = async (ctx) => {
   const { db, driver } = ctx;
-  const { permit, active, left } = await allowance(db, driver.id, ctx.now());
+  const { permit, active, left } = await allowance(db, driver.id, ctx.now(), ctx.now());
   const tickets = await openTickets(db, driver.id, ctx.now());
   const loads = await db
     .selectFrom('fuel_loads as l')
@@ -170,7 +195,7 @@ const fuelTank: Handler = async (ctx) => {
   const tank = await tankOf(ctx);
   const chosen = await unitOf(ctx, textArg(ctx.args.imei));
   const unit = chosen ?? (await likelyUnit(ctx.db, ctx.driver));
-  const { permit, active, left } = await allowance(ctx.db, ctx.driver.id, ctx.now());
+  const { permit, active, left } = await allowance(ctx.db, ctx.driver.id, ctx.now(), ctx.now());
   const checks = loadChecks({ tank, unit, active, left, pos: positionArg(ctx.args) });
   const reply: Json = { tank: { name: tank.name }, checks, imei: chosen ? '' : (unit?.imei ?? '') };
   if (active) reply.max_load = Math.min(permit.max_load, left);
@@ -205,12 +230,17 @@ const fuelSave: Handler = async (ctx) => {
   if (stored) return { checks: JSON.parse(stored.checks) as string[] };
 
   const now = ctx.now();
-  const dt = actionTime(ctx.args.dt_utc, now);
-  const { active, left } = await allowance(ctx.db, ctx.driver.id, new Date(`${dt.replace(' ', 'T')}Z`));
+  // The load happened at the pump, so a date no queue could still be sending is marked, not refused:
+  // it is kept at the time it arrived, and the office sees what the phone claimed.
+  const stale = beforeResendLife(ctx.args.dt_utc, now);
+  const dt = stale ? utcText(now) : actionTime(ctx.args.dt_utc, now);
+  const { permit, active, left } = await allowance(ctx.db, ctx.driver.id, new Date(`${dt.replace(' ', 'T')}Z`), now);
   const pos = positionArg(ctx.args);
-  const warnings = loadChecks({ tank, unit, active, left, liters, pos })
+  const warnings = loadChecks({ tank, unit, active, left, maxLoad: permit.max_load, liters, pos })
     .filter(([state]) => state !== true)
     .map(([, text]) => text);
+  if (stale)
+    warnings.push(`Fecha del teléfono de hace más de 7 días (${String(ctx.args.dt_utc)}): se tomó la de llegada`);
   const fileId = await saveFile(
     ctx.db,
     { driverId: ctx.driver.id, kind: 'fuel_pump', mime: 'image/jpeg', data: photo },

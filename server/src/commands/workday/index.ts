@@ -1,6 +1,7 @@
 import { utcText } from '../../db.ts';
 import { forUpdate } from '../../storage/index.ts';
 import { utcArg } from './calc.ts';
+import { beforeResendLife, STALE_DATE } from '../args.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../types.ts';
 import { driverZone, replayEvents, eventsOf, history, phoneConfig, settingsOf, workdayRecord } from './record.ts';
 import { buildLogbook, newLink } from './logbook.ts';
@@ -43,6 +44,7 @@ const punch: Handler = async (ctx) => {
   if (Date.parse(`${dt.replace(' ', 'T')}Z`) > ctx.now().getTime() + FUTURE_SLACK_MS) {
     throw new Refusal('bad_request', 'La hora del teléfono está adelantada: corríjala y vuelva a intentar');
   }
+  if (beforeResendLife(dt, ctx.now())) throw new Refusal('bad_request', STALE_DATE);
   const clientId = clientIdArg(ctx);
   // One punch of a driver at a time, across instances: each is checked against the ones before it.
   await forUpdate(ctx.db, ctx.db.selectFrom('drivers').select('id').where('id', '=', ctx.driver.id)).execute();
