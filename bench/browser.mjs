@@ -1,6 +1,7 @@
 // Browser and server plumbing of the page benchmarks (run with tsx: it imports the server's TypeScript).
 import { chromium } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -63,6 +64,29 @@ export async function bundleForPage(entry, sourcefile) {
     },
   });
   return out.outputFiles[0].text;
+}
+
+/**
+ * Bundles `entry` (which defines `window.bench`), serves it in a blank page on a loopback port, and
+ * gives what `window.bench(arg)` resolves with in Chromium.
+ */
+export async function benchInPage(entry, arg) {
+  const script = await bundleForPage(entry, 'bench_entry.ts');
+  const server = createServer((req, res) => {
+    if (req.url === '/bench.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bench.js"></script>');
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.waitForFunction(() => 'bench' in window);
+    return await page.evaluate((a) => window.bench(a), arg);
+  } finally {
+    await browser.close();
+    server.close();
+  }
 }
 
 /** A seeded reference server on a free loopback port serving `appDir`; `stop` removes its data. */

@@ -32,3 +32,36 @@ export function readFigures(name) {
     return undefined;
   }
 }
+
+/**
+ * Page source of \`photo(seed)\`: a JPEG of 1600 x 1200 at quality 70 with the detail of a real scene,
+ * made on a canvas in the page, for the benchmarks of files with photos.
+ */
+export const PHOTO_SOURCE = `
+/** A photo of 1600 x 1200 with the detail of a real scene: shapes, gradients and sensor grain. */
+async function photo(seed) {
+  const c = new OffscreenCanvas(1600, 1200);
+  const ctx = c.getContext('2d');
+  let s = seed * 7919 + 1;
+  const rnd = () => ((s = (s * 16807) % 2147483647) / 2147483647);
+  const g = ctx.createLinearGradient(0, 0, 1600, 1200);
+  g.addColorStop(0, 'rgb(' + (rnd() * 255 | 0) + ',120,90)');
+  g.addColorStop(1, 'rgb(40,' + (rnd() * 255 | 0) + ',160)');
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, 1600, 1200);
+  for (let i = 0; i < 400; i++) {
+    ctx.fillStyle = 'rgba(' + (rnd() * 255 | 0) + ',' + (rnd() * 255 | 0) + ',' + (rnd() * 255 | 0) + ',0.5)';
+    ctx.beginPath();
+    ctx.arc(rnd() * 1600, rnd() * 1200, 5 + rnd() * 120, 0, Math.PI * 2);
+    ctx.fill();
+  }
+  const img = ctx.getImageData(0, 0, 1600, 1200);
+  for (let i = 0; i < img.data.length; i += 4) {
+    const n = (rnd() - 0.5) * 24;
+    img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
+  }
+  ctx.putImageData(img, 0, 0);
+  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+`;

@@ -5,9 +5,8 @@
 // one plain write of the whole resulting file; the queue rewrites the file whole at each change and
 // encodes each item once, so queueing should cost about one write and the flush less than two.
 // Run with tsx: `tsx bench/queue_photos.mjs [--quick]`.
-import { createServer } from 'node:http';
-import { bundleForPage, launch } from './browser.mjs';
-import { QUICK, median, round, saveFigures } from './common.mjs';
+import { benchInPage } from './browser.mjs';
+import { PHOTO_SOURCE, QUICK, median, round, saveFigures } from './common.mjs';
 
 const REPEATS = QUICK ? 3 : 9;
 
@@ -28,33 +27,7 @@ const api = {
   },
 };
 
-/** A photo of 1600 x 1200 with the detail of a real scene: shapes, gradients and sensor grain. */
-async function photo(seed) {
-  const c = new OffscreenCanvas(1600, 1200);
-  const ctx = c.getContext('2d');
-  let s = seed * 7919 + 1;
-  const rnd = () => ((s = (s * 16807) % 2147483647) / 2147483647);
-  const g = ctx.createLinearGradient(0, 0, 1600, 1200);
-  g.addColorStop(0, 'rgb(' + (rnd() * 255 | 0) + ',120,90)');
-  g.addColorStop(1, 'rgb(40,' + (rnd() * 255 | 0) + ',160)');
-  ctx.fillStyle = g;
-  ctx.fillRect(0, 0, 1600, 1200);
-  for (let i = 0; i < 400; i++) {
-    ctx.fillStyle = 'rgba(' + (rnd() * 255 | 0) + ',' + (rnd() * 255 | 0) + ',' + (rnd() * 255 | 0) + ',0.5)';
-    ctx.beginPath();
-    ctx.arc(rnd() * 1600, rnd() * 1200, 5 + rnd() * 120, 0, Math.PI * 2);
-    ctx.fill();
-  }
-  const img = ctx.getImageData(0, 0, 1600, 1200);
-  for (let i = 0; i < img.data.length; i += 4) {
-    const n = (rnd() - 0.5) * 24;
-    img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
-  }
-  ctx.putImageData(img, 0, 0);
-  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
-  return new Uint8Array(await blob.arrayBuffer());
-}
-
+${PHOTO_SOURCE}
 window.bench = async (repeats) => {
   const photos = [];
   for (let i = 0; i < 11; i++) photos.push(base64(await photo(i + 1)));
@@ -87,42 +60,27 @@ window.bench = async (repeats) => {
 };
 `;
 
-const script = await bundleForPage(ENTRY, 'bench_entry.ts');
-const server = createServer((req, res) => {
-  if (req.url === '/bench.js') return res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-  res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/bench.js"></script>');
+const rows = await benchInPage(ENTRY, REPEATS);
+const enqueueMs = median(rows.map((r) => r.enqueueMs));
+const flushMs = median(rows.map((r) => r.flushMs));
+const writeMs = median(rows.map((r) => r.writeMs));
+const fileBytes = rows[0].fileBytes;
+const photoKb = round(median(rows[0].photoBytes) / 1024);
+console.log(
+  `queue with photos (Chromium, OPFS; 5 + 6 photos of 1600 px at quality 70, median ${photoKb} kB; median of ${REPEATS}):`,
+);
+console.log(
+  `  file ${round(fileBytes / 1e6, 2)} MB · one write ${round(writeMs)} ms · queue one more ${round(enqueueMs)} ms ` +
+    `(${round(enqueueMs / writeMs, 2)}x) · flush ${round(flushMs)} ms (${round(flushMs / writeMs, 2)}x)`,
+);
+const file = saveFigures('queue_photos', {
+  repeats: REPEATS,
+  fileBytes,
+  photoKb,
+  writeMs: round(writeMs, 2),
+  enqueueMs: round(enqueueMs, 2),
+  flushMs: round(flushMs, 2),
+  enqueueRatio: round(enqueueMs / writeMs, 2),
+  flushRatio: round(flushMs / writeMs, 2),
 });
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const browser = await launch();
-try {
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${server.address().port}/`);
-  await page.waitForFunction(() => 'bench' in window);
-  const rows = await page.evaluate((n) => window.bench(n), REPEATS);
-  const enqueueMs = median(rows.map((r) => r.enqueueMs));
-  const flushMs = median(rows.map((r) => r.flushMs));
-  const writeMs = median(rows.map((r) => r.writeMs));
-  const fileBytes = rows[0].fileBytes;
-  const photoKb = round(median(rows[0].photoBytes) / 1024);
-  console.log(
-    `queue with photos (Chromium, OPFS; 5 + 6 photos of 1600 px at quality 70, median ${photoKb} kB; median of ${REPEATS}):`,
-  );
-  console.log(
-    `  file ${round(fileBytes / 1e6, 2)} MB · one write ${round(writeMs)} ms · queue one more ${round(enqueueMs)} ms ` +
-      `(${round(enqueueMs / writeMs, 2)}x) · flush ${round(flushMs)} ms (${round(flushMs / writeMs, 2)}x)`,
-  );
-  const file = saveFigures('queue_photos', {
-    repeats: REPEATS,
-    fileBytes,
-    photoKb,
-    writeMs: round(writeMs, 2),
-    enqueueMs: round(enqueueMs, 2),
-    flushMs: round(flushMs, 2),
-    enqueueRatio: round(enqueueMs / writeMs, 2),
-    flushRatio: round(flushMs / writeMs, 2),
-  });
-  console.log(`  figures in ${file}`);
-} finally {
-  await browser.close();
-  server.close();
-}
+console.log(`  figures in ${file}`);

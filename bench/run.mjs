@@ -9,6 +9,7 @@ const BENCHES = [
   'login',
   'queue',
   'queue_photos',
+  'android_files',
   'gps',
   'render',
   'server_load',
