@@ -102,6 +102,28 @@ describe('fuel commands', () => {
     expect(d.units.map((u) => u.imei)).toContain(guessed.imei);
   });
 
+  test.each([
+    ['America/Mexico_City', 279.5, '02/03 01:30'],
+    ['America/Tijuana', 400, '01/03 23:30'],
+    ['America/Cancun', 279.5, '02/03 02:30'],
+  ])("the day's allowance and the load's time are the driver's own, in %s", async (tz, left, shown) => {
+    const d = await selfDriver(400, 300);
+    expect(await kit.srv.cmd('me', { tz }, d.token)).toMatchObject({ ok: true });
+    // Loaded and sent at 07:30 UTC: past midnight in Mexico City and Cancún, the evening before in Tijuana.
+    const load = { code, imei: d.units[0]!.imei, liters: 120.5, photo: JPEG, ...TANK, uuid: uuid(77) };
+    const later = kit.clock.now;
+    kit.clock.now = new Date('2026-03-02T07:30:00Z');
+    try {
+      const saved = await kit.srv.cmd('fuel_save', { ...load, dt_utc: '2026-03-02 07:30:00' }, d.token);
+      expect(saved).toMatchObject({ ok: true });
+    } finally {
+      kit.clock.now = later;
+    }
+    const home = await kit.srv.cmd('fuel_home', {}, d.token);
+    expect((home.self as Json).left_today).toBeCloseTo(left, 5);
+    expect((home.loads as Json[])[0]).toMatchObject({ dt: shown });
+  });
+
   test('a saved load counts once however often it comes, lowers the allowance and keeps its warnings', async () => {
     const d = await selfDriver(400, 300);
     const load = {

@@ -90,34 +90,41 @@ export function actionTime(v: unknown, now: Date): string {
   return given !== undefined && given < current ? given : current;
 }
 
-/** The drivers' zone: days, allowances and expiry dates are counted in it. */
+/** The zone of a driver whose own is not known: days, allowances and expiry dates are counted in it. */
 export const DRIVER_ZONE = 'America/Mexico_City';
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: DRIVER_ZONE,
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+const formats = new Map<string, Intl.DateTimeFormat>();
 
-/** The calendar day of an instant in the drivers' zone, "yyyy-MM-dd". */
-export function localDay(d: Date): string {
-  return dayFormat.format(d);
+/** One formatter per zone and kind: building one costs far more than using it. */
+function zoneFormat(kind: 'day' | 'short', zone: string): Intl.DateTimeFormat {
+  const key = `${kind} ${zone}`;
+  let format = formats.get(key);
+  if (!format) {
+    format =
+      kind === 'day'
+        ? new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+        : new Intl.DateTimeFormat('es-MX', {
+            timeZone: zone,
+            day: '2-digit',
+            month: '2-digit',
+            hour: '2-digit',
+            minute: '2-digit',
+            hour12: false,
+          });
+    formats.set(key, format);
+  }
+  return format;
 }
 
-const shortFormat = new Intl.DateTimeFormat('es-MX', {
-  timeZone: DRIVER_ZONE,
-  day: '2-digit',
-  month: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  hour12: false,
-});
+/** The calendar day of an instant in the driver's zone, "yyyy-MM-dd". */
+export function localDay(d: Date, zone = DRIVER_ZONE): string {
+  return zoneFormat('day', zone).format(d);
+}
 
-/** A server time text as the driver reads it on a card: "05/03 14:05" in the drivers' zone. */
-export function shortLocal(utc: string): string {
+/** A server time text as the driver reads it on a card: "05/03 14:05" in the driver's zone. */
+export function shortLocal(utc: string, zone = DRIVER_ZONE): string {
   const d = new Date(`${utc.replace(' ', 'T')}Z`);
-  return Number.isNaN(d.getTime()) ? utc : shortFormat.format(d).replace(',', '');
+  return Number.isNaN(d.getTime()) ? utc : zoneFormat('short', zone).format(d).replace(',', '');
 }
 
 /** The calendar day ("yyyy-MM-dd") `days` after another (before, when negative). */

@@ -2,6 +2,7 @@ import { utcText } from '../../db.ts';
 import { saveFile } from '../../storage/files.ts';
 import { daysBetween, jpegArg, localDay, textArg } from '../args.ts';
 import { Refusal, type CommandGroup, type Handler } from '../types.ts';
+import { driverZone } from '../workday/record.ts';
 import { docOfficeRoutes } from './office.ts';
 import { reminderMigrations, reminderOfficeRoutes, sendDocReminders } from './reminders.ts';
 import { docMigrations } from './schema.ts';
@@ -48,7 +49,7 @@ const myDocs: Handler = async (ctx) => {
     .where('driver_id', '=', driver.id)
     .orderBy('id', 'desc')
     .execute();
-  const today = localDay(ctx.now());
+  const today = localDay(ctx.now(), await driverZone(db, driver));
   const docs = types.map((t) => {
     const onRecord = records.find((r) => r.type === t.code);
     const mine = uploads.filter((u) => u.type === t.code);

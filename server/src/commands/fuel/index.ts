@@ -12,6 +12,7 @@ import {
   textArg,
 } from '../args.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Driver, type Handler } from '../types.ts';
+import { driverZone } from '../workday/record.ts';
 import { fuelOfficeRoutes } from './office.ts';
 import { openTickets, ticketMigrations, ticketOfficeRoutes } from './tickets.ts';
 import { fuelMigrations, TANK_PREFIX, type FuelPermitRow } from './schema.ts';
@@ -53,10 +54,10 @@ async function unitsOf(db: Db, driverId: number) {
 }
 
 /**
- * Self-service litres the driver loaded on the day (in the drivers' zone) of `now`: by the day the
+ * Self-service litres the driver loaded on the day (in the driver's zone) of `now`: by the day the
  * phone says each load was made ("dt"), or by the day the server received it ("created_at").
  */
-async function loadedOn(db: Db, driverId: number, now: Date, by: 'dt' | 'created_at'): Promise<number> {
+async function loadedOn(db: Db, driverId: number, now: Date, by: 'dt' | 'created_at', zone: string): Promise<number> {
   // A day either side covers every zone offset; the day itself is told apart below.
   const since = utcText(new Date(now.getTime() - 2 * 86_400_000));
   const until = utcText(new Date(now.getTime() + 2 * 86_400_000));
@@ -68,9 +69,9 @@ async function loadedOn(db: Db, driverId: number, now: Date, by: 'dt' | 'created
     .where(by, '>=', since)
     .where(by, '<=', until)
     .execute();
-  const today = localDay(now);
+  const today = localDay(now, zone);
   return rows
-    .filter((r) => localDay(new Date(`${r.at.replace(' ', 'T')}Z`)) === today)
+    .filter((r) => localDay(new Date(`${r.at.replace(' ', 'T')}Z`), zone) === today)
     .reduce((sum, r) => sum + r.liters, 0);
 }
 
@@ -79,11 +80,12 @@ async function loadedOn(db: Db, driverId: number, now: Date, by: 'dt' | 'created
  * by the day loads arrived: a phone claiming earlier days for its loads cannot spread any number of
  * them over days it says are past.
  */
-async function allowance(db: Db, driverId: number, day: Date, received?: Date) {
-  const permit = await permitOf(db, driverId);
-  let loaded = await loadedOn(db, driverId, day, 'dt');
-  if (received) loaded = Math.max(loaded, await loadedOn(db, driverId, received, 'created_at'));
-  return { permit, active: permit.active === 1, left: Math.max(0, permit.per_day - loaded) };
+async function allowance(db: Db, driver: Driver, day: Date, received?: Date) {
+  const permit = await permitOf(db, driver.id);
+  const zone = await driverZone(db, driver);
+  let loaded = await loadedOn(db, driver.id, day, 'dt', zone);
+  if (received) loaded = Math.max(loaded, await loadedOn(db, driver.id, received, 'created_at', zone));
+  return { permit, active: permit.active === 1, left: Math.max(0, permit.per_day - loaded), zone };
 }
 
 async function tankOf(ctx: CommandContext) {
@@ -155,7 +157,7 @@ export function loadChecks({ tank, unit, active, left, maxLoad, liters, pos }: C
 
 const fuelHome: Handler = async (ctx) => {
   const { db, driver } = ctx;
-  const { permit, active, left } = await allowance(db, driver.id, ctx.now(), ctx.now());
+  const { permit, active, left, zone } = await allowance(db, driver, ctx.now(), ctx.now());
   const tickets = await openTickets(db, driver.id, ctx.now());
   const loads = await db
     .selectFrom('fuel_loads as l')
@@ -180,7 +182,7 @@ const fuelHome: Handler = async (ctx) => {
       qr: t.qr,
     })),
     loads: loads.map((l) => ({
-      dt: shortLocal(l.dt),
+      dt: shortLocal(l.dt, zone),
       liters: l.liters,
       unit: l.unit,
       tank: l.tank,
@@ -195,7 +197,7 @@ const fuelTank: Handler = async (ctx) => {
   const tank = await tankOf(ctx);
   const chosen = await unitOf(ctx, textArg(ctx.args.imei));
   const unit = chosen ?? (await likelyUnit(ctx.db, ctx.driver));
-  const { permit, active, left } = await allowance(ctx.db, ctx.driver.id, ctx.now(), ctx.now());
+  const { permit, active, left } = await allowance(ctx.db, ctx.driver, ctx.now(), ctx.now());
   const checks = loadChecks({ tank, unit, active, left, pos: positionArg(ctx.args) });
   const reply: Json = { tank: { name: tank.name }, checks, imei: chosen ? '' : (unit?.imei ?? '') };
   if (active) reply.max_load = Math.min(permit.max_load, left);
@@ -234,7 +236,7 @@ const fuelSave: Handler = async (ctx) => {
   // it is kept at the time it arrived, and the office sees what the phone claimed.
   const stale = beforeResendLife(ctx.args.dt_utc, now);
   const dt = stale ? utcText(now) : actionTime(ctx.args.dt_utc, now);
-  const { permit, active, left } = await allowance(ctx.db, ctx.driver.id, new Date(`${dt.replace(' ', 'T')}Z`), now);
+  const { permit, active, left } = await allowance(ctx.db, ctx.driver, new Date(`${dt.replace(' ', 'T')}Z`), now);
   const pos = positionArg(ctx.args);
   const warnings = loadChecks({ tank, unit, active, left, maxLoad: permit.max_load, liters, pos })
     .filter(([state]) => state !== true)
