@@ -21,11 +21,20 @@ import {
   phoneDigits,
   QUEUED_TEXT,
   stopButtons,
+  waitingActions,
   TripScreen,
   tripScreens,
   type StopButton,
 } from '../src/screens/trip';
-import { _expenses, _gruaCard, _hours, _log, _settlement, type PanelContext } from '../src/screens/trip_panels';
+import {
+  _checklistCard,
+  _expenses,
+  _gruaCard,
+  _hours,
+  _log,
+  _settlement,
+  type PanelContext,
+} from '../src/screens/trip_panels';
 import { GREEN } from '../src/ui/colors';
 import { ionicScreenHooks } from './setup_ionic';
 
@@ -674,6 +683,49 @@ describe('stop buttons', () => {
   ])('waiting in the queue, %s', (_, stop, waiting, expected) => {
     expect(stopButtons(running(), stop, 1, 4, waiting)).toEqual(expected);
   });
+
+  it.each<[string, Rec, Rec, number, string[], StopButton[]]>([
+    [
+      'a pickup sheet waits: not offered again',
+      grua(false),
+      { status: 'arrived', type: 'pickup' },
+      0,
+      ['gr_sheet_pickup'],
+      ['navigate', 'depart'],
+    ],
+    [
+      'a pickup sheet waits: the delivery is open',
+      grua(false),
+      { status: 'arrived', type: 'destination' },
+      3,
+      ['gr_sheet_pickup'],
+      ['navigate', 'delivery'],
+    ],
+    [
+      'a delivery sheet waits: not offered again',
+      grua(true),
+      { status: 'arrived', type: 'destination' },
+      3,
+      ['gr_sheet_delivery'],
+      ['navigate'],
+    ],
+  ])('tow sheets waiting in the queue, %s', (_, t, stop, index, waiting, expected) => {
+    expect(stopButtons(t, stop, index, 4, waiting)).toEqual(expected);
+  });
+
+  it('the checklist and the tow sheets waiting for this trip are told apart from the stop commands', () => {
+    const items = [
+      { cmd: 'checklist_submit', data: { trip_id: 7 } },
+      { cmd: 'gr_sheet', data: { trip_id: 7, stage: 'pickup' } },
+      { cmd: 'stop_arrive', data: { trip_id: 7, stop_id: 3 } },
+      { cmd: 'gr_sheet', data: { trip_id: 8, stage: 'delivery' } },
+    ];
+    expect(waitingActions(items, 7)).toEqual({
+      trip: [],
+      stops: { '3': ['stop_arrive'] },
+      records: ['checklist_submit', 'gr_sheet_pickup'],
+    });
+  });
 });
 
 describe('panels', () => {
@@ -757,6 +809,22 @@ describe('panels', () => {
     const companyOnly = text(_expenses({ status: 'in_progress', expenses: expenses.slice(1) }, ctx));
     expect(companyOnly.textContent).not.toContain('Toque un concepto');
     expect(text(_expenses({ status: 'completed' }, ctx)).textContent).toContain('Sin viáticos asignados.');
+  });
+
+  it('a checklist or a pickup sheet waiting in the queue shows "En cola" in place of its button', () => {
+    const checklist = { status: 'scheduled', checklist: { required: true, block: 'checklist_required' } };
+    const asked = text(_checklistCard(checklist, ctx));
+    expect(asked.textContent).toContain('Antes de salir haga el checklist de la unidad.');
+    const waiting = text(_checklistCard(checklist, { ...ctx, records: ['checklist_submit'] }));
+    expect(waiting.textContent).toBe('Checklist de salidaEn cola: Checklist de salida, se enviará con señal');
+    expect(waiting.querySelectorAll('button')).toHaveLength(0);
+
+    const tow = { status: 'in_progress', grua: { pickup_done: false } };
+    const sheet = within(text(_gruaCard(tow, { ...ctx, records: ['gr_sheet_pickup'] })));
+    expect(sheet.getByText('En cola: Hoja de recogida, se enviará con señal')).toBeTruthy();
+    expect(sheet.queryByRole('button', { name: 'Hoja de recogida (fotos y firma)' })).toBeNull();
+    expect(sheet.queryByText('Hoja de recogida guardada')).toBeNull();
+    expect(sheet.getByRole('button', { name: 'Entrega y firma (termina el servicio)' })).toBeTruthy();
   });
 
   it('tow card: no call button without a phone, and only the saved line once both sheets are done', () => {

@@ -14,7 +14,6 @@ import {
   chatboxEllipsesOutline,
   chatbubbleEllipsesOutline,
   clipboardOutline,
-  cloudOfflineOutline,
   cubeOutline,
   documentTextOutline,
   ellipsisVertical,
@@ -59,6 +58,9 @@ import {
   _log,
   _settlement,
   Btn,
+  QueuedLine,
+  WAITING_NAMES,
+  waitingText,
   GREEN,
   ICON,
   ORANGE,
@@ -170,34 +172,25 @@ export function podLine(stop: Rec): string {
 const isDone = (stop: Rec): boolean => stop.status === 'departed' || stop.status === 'skipped';
 
 /** The driver's words for a trip or stop command that waits in the queue. */
-const WAITING_NAMES: Record<string, string> = {
-  start: 'Inicio del viaje',
-  finish: 'Fin del viaje',
-  stop_arrive: 'Llegada',
-  stop_depart: 'Salida',
-  stop_skip: 'Omitir parada',
-};
-
 /** The trip's and each stop's commands (by "stop_id" as text) that wait in the queue, oldest first. */
 export interface WaitingActions {
   trip: string[];
   stops: Record<string, string[]>;
+  /** The checklist and the tow sheets waiting: "checklist_submit", "gr_sheet_pickup", "gr_sheet_delivery". */
+  records: string[];
 }
 
 export function waitingActions(items: readonly { cmd: string; data: Rec }[], tripId: number): WaitingActions {
-  const out: WaitingActions = { trip: [], stops: {} };
+  const out: WaitingActions = { trip: [], stops: {}, records: [] };
   for (const { cmd, data } of items) {
-    if (!(cmd in WAITING_NAMES) || asText(data.trip_id) !== String(tripId)) continue;
-    if (cmd === 'start' || cmd === 'finish') out.trip.push(cmd);
+    if (asText(data.trip_id) !== String(tripId)) continue;
+    if (cmd === 'checklist_submit') out.records.push(cmd);
+    else if (cmd === 'gr_sheet') out.records.push(`gr_sheet_${asText(data.stage)}`);
+    else if (!(cmd in WAITING_NAMES)) continue;
+    else if (cmd === 'start' || cmd === 'finish') out.trip.push(cmd);
     else (out.stops[asText(data.stop_id)] ??= []).push(cmd);
   }
   return out;
-}
-
-/** "En cola: Salida, se enviará con señal"; "" when nothing waits. */
-export function waitingText(cmds: readonly string[]): string {
-  const names = [...new Set(cmds.map((c) => WAITING_NAMES[c] ?? c))];
-  return names.length === 0 ? '' : `En cola: ${names.join(', ')}, se enviará con señal`;
 }
 
 /**
@@ -220,9 +213,11 @@ export function stopButtons(
   if (pending && !leaving) out.push('arrive');
   if (stop.status === 'arrived' && index < count - 1 && !waiting.includes('stop_depart')) out.push('depart');
   if (!grua && (!pending || asBool(stop.pod_required))) out.push('pod');
-  if (grua && stop.type === 'pickup' && !asBool(grua.pickup_done)) out.push('pickup');
-  if (grua && stop.type === 'destination' && asBool(grua.pickup_done) && !asBool(grua.delivery_done))
-    out.push('delivery');
+  // A tow sheet waiting in the queue counts as in: it is not offered again.
+  const pickupIn = asBool(grua?.pickup_done) || waiting.includes('gr_sheet_pickup');
+  const deliveryIn = asBool(grua?.delivery_done) || waiting.includes('gr_sheet_delivery');
+  if (grua && stop.type === 'pickup' && !pickupIn) out.push('pickup');
+  if (grua && stop.type === 'destination' && pickupIn && !deliveryIn) out.push('delivery');
   if (pending && index > 0 && !grua && !leaving) out.push('skip');
   return out;
 }
@@ -729,16 +724,6 @@ function StopAction({
   }
 }
 
-/** A command taken without signal, shown where it was given until the server has it. */
-function QueuedLine({ text }: { text: string }) {
-  return (
-    <div className="trip-queued" role="status">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <span>{text}</span>
-    </div>
-  );
-}
-
 interface ActionContext {
   busy: boolean;
   ops: TripOps;
@@ -761,7 +746,7 @@ export function _stops(trip: Rec, { busy, ops, waiting }: ActionContext) {
           current={i === current}
           // Only cards with buttons care about `busy`; the others skip the redraw it causes.
           busy={running && !isDone(stop) ? busy : false}
-          waiting={(waiting.stops[asText(stop.stop_id)] ?? []).join(',')}
+          waiting={[...(waiting.stops[asText(stop.stop_id)] ?? []), ...waiting.records].join(',')}
           ops={ops}
         />
       ))}
@@ -878,7 +863,10 @@ export function TripScreen({ tripId }: TripScreenProps) {
   useStore(ActionQueue.count);
   const waitingKey = JSON.stringify(waitingActions(ActionQueue.items, tripId));
   const waiting = useMemo<WaitingActions>(() => JSON.parse(waitingKey) as WaitingActions, [waitingKey]);
-  const ctx = useMemo<PanelContext & ActionContext>(() => ({ busy, ops, waiting }), [busy, ops, waiting]);
+  const ctx = useMemo<PanelContext & ActionContext>(
+    () => ({ busy, ops, waiting, records: waiting.records }),
+    [busy, ops, waiting],
+  );
   // Each section is rebuilt only when its inputs change: a busy toggle leaves the header and map alone.
   const header = useMemo(() => trip && _header(trip), [trip]);
   const cards = useMemo(

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { call, camera, create, receipt, receiptOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { call, camera, cloudOfflineOutline, create, receipt, receiptOutline } from 'ionicons/icons';
 import { asBool, asInt, asList, asNum, asObj, asText, minutes, money, when } from '../util';
 import { maskOf } from '../ui/trip_card';
 import { Kv, rem, Section, Whole } from '../ui/widgets';
@@ -20,6 +21,35 @@ export interface PanelOps {
 export interface PanelContext {
   busy: boolean;
   ops: PanelOps;
+  /** This trip's checklist and tow sheets that wait in the queue (see `waitingActions`). */
+  records?: readonly string[];
+}
+
+export const WAITING_NAMES: Record<string, string> = {
+  start: 'Inicio del viaje',
+  finish: 'Fin del viaje',
+  stop_arrive: 'Llegada',
+  stop_depart: 'Salida',
+  stop_skip: 'Omitir parada',
+  checklist_submit: 'Checklist de salida',
+  gr_sheet_pickup: 'Hoja de recogida',
+  gr_sheet_delivery: 'Entrega del vehículo',
+};
+
+/** "En cola: Salida, se enviará con señal"; "" when nothing waits. */
+export function waitingText(cmds: readonly string[]): string {
+  const names = [...new Set(cmds.map((c) => WAITING_NAMES[c] ?? c))];
+  return names.length === 0 ? '' : `En cola: ${names.join(', ')}, se enviará con señal`;
+}
+
+/** A command taken without signal, shown where it was given until the server has it. */
+export function QueuedLine({ text }: { text: string }) {
+  return (
+    <div className="trip-queued" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
 }
 
 // The panels' words, in the shades that read on white (ui/colors.ts).
@@ -131,9 +161,18 @@ export function checklistLine(checklist: Rec): { text: string; color: string } {
 }
 
 /** The departure checklist: only before the trip starts, and only when the trip requires one. */
-export function _checklistCard(trip: Rec, { ops }: PanelContext) {
+export function _checklistCard(trip: Rec, { ops, records = [] }: PanelContext) {
   const checklist = asObj(trip.checklist);
   if (!checklist || !asBool(checklist.required) || trip.status !== 'scheduled') return null;
+  // A checklist waiting in the queue is told in place of the request for one, and not offered again:
+  // a second one would be a second record.
+  if (records.includes('checklist_submit')) {
+    return (
+      <Section title="Checklist de salida">
+        <QueuedLine text={waitingText(['checklist_submit'])} />
+      </Section>
+    );
+  }
   const line = checklistLine(checklist);
   return (
     <Section title="Checklist de salida">
@@ -149,13 +188,16 @@ export function _checklistCard(trip: Rec, { ops }: PanelContext) {
   );
 }
 
-export function _gruaCard(trip: Rec, { busy, ops }: PanelContext) {
+export function _gruaCard(trip: Rec, { busy, ops, records = [] }: PanelContext) {
   const grua = asObj(trip.grua);
   if (!grua) return null;
   const text = (key: string) => asText(grua[key]);
   const phone = text('contact_phone');
-  const pickupDone = asBool(grua.pickup_done);
-  const deliveryDone = asBool(grua.delivery_done);
+  // A sheet waiting in the queue is not offered again (it would be a second record) until the
+  // server's reply says it is in.
+  const queued = records.filter((r) => r.startsWith('gr_sheet_'));
+  const pickupDone = asBool(grua.pickup_done) || queued.includes('gr_sheet_pickup');
+  const deliveryDone = asBool(grua.delivery_done) || queued.includes('gr_sheet_delivery');
   const open = isOpenTrip(trip);
   return (
     <Section title="Servicio de grúa">
@@ -194,7 +236,8 @@ export function _gruaCard(trip: Rec, { busy, ops }: PanelContext) {
           />
         )}
       </div>
-      {open && pickupDone && (
+      {open && queued.length > 0 && <QueuedLine text={waitingText(queued)} />}
+      {open && asBool(grua.pickup_done) && (
         <Line color={GREEN} size={12}>
           Hoja de recogida guardada
         </Line>
