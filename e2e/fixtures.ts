@@ -117,6 +117,10 @@ export async function loginWith(page: Page, account: Account): Promise<void> {
   await page.getByLabel('Contraseña', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Entrar' }).click();
   await expect(page.getByText('Activos', { exact: true }).first()).toBeVisible({ timeout: 20_000 });
+  // Chromium's emulated fix keeps the time it was set (when the context opened), and the app takes
+  // no fix from before the session: the phone "takes" one now, where it is.
+  const at = base.info().project.use.geolocation;
+  if (at) await page.context().setGeolocation(at);
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
