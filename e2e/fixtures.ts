@@ -150,8 +150,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   page: async ({ page }, use) => {
     // Its own back arrow, pressed under any dialog shown over it (the update offer, say), which the
     // browser's back would close instead.
+    // Back is pressed in the page itself, and only while the setup is still the screen on top: a
+    // screen pushed over it in the meantime (a trip a push opens) must not be the one closed.
     await page.addLocatorHandler(safetySetup(page), () =>
-      page.locator('.tr-nav-entry:not([hidden]) .tr-back').first().dispatchEvent('click'),
+      page.evaluate(() => {
+        const top = document.querySelector('.tr-nav-entry:not([hidden])');
+        if (top?.textContent?.includes('Permisos del teléfono')) top.querySelector<HTMLElement>('.tr-back')?.click();
+      }),
     );
     await use(page);
   },

@@ -261,13 +261,17 @@ export function useAlive(): () => boolean {
   return useCallback(() => mounted.current && (!ctx || ctx.nav.contains(ctx.id)), [ctx]);
 }
 
+/** True while the calling screen is the top one of the stack (a dialog may be open over it). */
+export function useOnTop(): () => boolean {
+  const ctx = useContext(EntryContext);
+  return useCallback(() => !ctx || ctx.nav.stack.at(-1)?.id === ctx.id, [ctx]);
+}
+
 /** True while the calling screen is the one the driver sees: on top, with no dialog or sheet open over it. */
 export function useShown(): () => boolean {
   const ctx = useContext(EntryContext);
-  return useCallback(() => {
-    const nav = ctx?.nav ?? navigatorKey;
-    return (!ctx || nav.stack.at(-1)?.id === ctx.id) && !nav.dialogOpen;
-  }, [ctx]);
+  const onTop = useOnTop();
+  return useCallback(() => onTop() && !(ctx?.nav ?? navigatorKey).dialogOpen, [ctx, onTop]);
 }
 
 /** Closes the calling screen, wherever it is in the stack. */

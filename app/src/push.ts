@@ -28,6 +28,21 @@ export async function openQuestion(nav: NavigatorHandle, id: number, screen: Rea
   await nav.push(screen);
 }
 
+/** The trip screens open, each with whether it is the top screen now. */
+const tripScreens = new Set<{ tripId: number; onTop: () => boolean }>();
+
+/**
+ * Called by a trip screen while it is open: a message about that trip while it is on top refreshes
+ * it (through `onMessage`) instead of pushing a second copy, whose "Atrás" would show the older one.
+ */
+export function tripOnScreen(tripId: number, onTop: () => boolean): () => void {
+  const entry = { tripId, onTop };
+  tripScreens.add(entry);
+  return () => tripScreens.delete(entry);
+}
+
+const tripOnTop = (tripId: number): boolean => [...tripScreens].some((t) => t.tripId === tripId && t.onTop());
+
 /**
  * The screens a message can open. The root fills them in: the service never imports a screen, and a
  * type whose screen the app does not have yet opens nothing.
@@ -206,7 +221,7 @@ export class PushService {
         return this.screens.docs?.();
       case 'trip':
       case 'cargo':
-        return tripId >= 1 && data.event !== 'removed' ? this.screens.trip?.(tripId) : undefined;
+        return tripId >= 1 && data.event !== 'removed' && !tripOnTop(tripId) ? this.screens.trip?.(tripId) : undefined;
       default:
         return undefined;
     }

@@ -4,7 +4,7 @@ import { ApiService } from '../src/api';
 import { NavStack } from '../src/nav';
 import { memoryPlatform, type MemoryControls } from '../src/platform/memory';
 import type { Platform, PushMessage } from '../src/platform/types';
-import { pushBackground, PushService, shownCheckId, type Alarms, type PushData } from '../src/push';
+import { pushBackground, PushService, shownCheckId, tripOnScreen, type Alarms, type PushData } from '../src/push';
 import { StoreService } from '../src/store';
 
 let controls: MemoryControls;
@@ -91,6 +91,24 @@ describe('opening a message', () => {
     push.open({ type: 'ask', check_id: '7' });
     push.open({ type: 'ask', check_id: '8' });
     expect(opened()).toEqual(['ask 8']);
+  });
+
+  test('a message about the trip on top refreshes it, with no second copy; under another screen it opens again', () => {
+    let top = true;
+    const off = tripOnScreen(12, () => top);
+    try {
+      push.open({ type: 'cargo', trip_id: '12' });
+      push.open({ type: 'trip', trip_id: '12' });
+      push.open({ type: 'trip', trip_id: '13' });
+      expect(opened()).toEqual(['trip 13']);
+      // The trip screen reloads on the message it hears.
+      expect(received.map((d) => d.trip_id)).toEqual(['12', '12', '13']);
+      top = false;
+      push.open({ type: 'cargo', trip_id: '12' });
+      expect(opened()).toEqual(['trip 13', 'trip 12']);
+    } finally {
+      off();
+    }
   });
 
   test('a question is held from the moment it is pushed, so the same one arriving again opens nothing', () => {

@@ -32,10 +32,10 @@ import {
 } from 'ionicons/icons';
 import { Api, ApiException, cachedNote } from '../api';
 import { Gps } from '../gps';
-import { navigatorKey, useAlive } from '../nav';
+import { navigatorKey, useAlive, useOnTop } from '../nav';
 import { platform } from '../platform/index';
 import { PanicRow } from '../panic';
-import { Push, type PushData } from '../push';
+import { Push, tripOnScreen, type PushData } from '../push';
 import { ActionQueue } from '../queue';
 import { Store } from '../store';
 import { Workday } from '../workday';
@@ -833,6 +833,7 @@ const MemoTripMap = memo(TripMap);
 /** The screen of one trip: map, header, panels and stops, with the trip's main action at the bottom. */
 export function TripScreen({ tripId }: TripScreenProps) {
   const alive = useAlive();
+  const onTop = useOnTop();
   const model = useRef<TripModel>(null as unknown as TripModel);
   if (model.current === null) model.current = { trip: undefined, error: '', savedNote: '', busy: false };
   const m = model.current;
@@ -843,6 +844,7 @@ export function TripScreen({ tripId }: TripScreenProps) {
   useEffect(() => {
     preloadMap();
     void ops._load();
+    const offScreen = tripOnScreen(tripId, onTop);
     const offSent = ActionQueue.onSent(() => void ops._load());
     const offPush = Push.onMessage((data) => {
       if (isAboutTrip(data, tripId)) void ops._load();
@@ -851,11 +853,12 @@ export function TripScreen({ tripId }: TripScreenProps) {
       if (ops.watched()) void ops._load();
     }, REFRESH_MS);
     return () => {
+      offScreen();
       offSent();
       offPush();
       clearInterval(timer);
     };
-  }, [ops, tripId]);
+  }, [ops, tripId, onTop]);
 
   const { trip, busy } = m;
   // Redrawn whenever the queue changes, so a command taken without signal shows where it was given;
