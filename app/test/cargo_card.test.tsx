@@ -171,4 +171,17 @@ describe('CargoCard', () => {
     expect(screen.queryByText(/Fuera de rango ·/)).toBeNull();
     expect(screen.getByRole('img', { name: 'Temperaturas desde el inicio del viaje' })).toBeTruthy();
   });
+
+  it('probes that have sent no reading yet say so, with no state, no dangling dot and no empty chart', () => {
+    const { container } = card({
+      status: 'ok',
+      dt: null,
+      probes: [{ name: 'Sonda 1', value: null, status: '' }],
+      series: [{ name: 'Sonda 1', points: [] }],
+    });
+    expect(screen.getByText('Todavía no hay lecturas de las sondas.')).toBeTruthy();
+    expect(container.textContent).not.toMatch(/Dentro del rango|·\s*$/);
+    expect(screen.queryByRole('img', { name: 'Temperaturas desde el inicio del viaje' })).toBeNull();
+    expect(screen.queryByText(/La franja verde es el rango\.$/)).toBeNull();
+  });
 });

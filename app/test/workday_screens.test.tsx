@@ -176,6 +176,9 @@ describe('workday screen', () => {
           );
     render(<WorkdayScreen />);
     expect(await screen.findByText(/Trabajado: 10:00 · Horas extra: 0:30/)).toBeTruthy();
+    // The card on its own screen does not offer to open that screen again.
+    expect(await screen.findByText('Mi jornada', { selector: 'h2' })).toBeTruthy();
+    expect(screen.queryByText('Historial')).toBeNull();
     expect(screen.queryByText(/2025-03-03/)).toBeNull();
     expect(await screen.findByText('Olvidé checar')).toBeTruthy();
     expect(screen.getByText(/Aprobada · Listo$/)).toBeTruthy();

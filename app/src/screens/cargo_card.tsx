@@ -230,6 +230,8 @@ function ProbeTile({ probe }: { probe: Rec }) {
 }
 
 function statusLine(cargo: Rec): { text: string; color: string } {
+  // Probes that have sent nothing yet: no state and no time to tell.
+  if (when(cargo.dt) === '') return { text: 'Todavía no hay lecturas de las sondas.', color: '#616161' };
   if (cargo.stale === true) return { text: `Sin lecturas recientes (última ${when(cargo.dt)}).`, color: '#9E9E9E' };
   const state =
     cargo.status === 'out' ? 'Fuera de rango' : cargo.status === 'near' ? 'Cerca del límite' : 'Dentro del rango';
@@ -249,7 +251,8 @@ export function CargoCard({ cargoTemp, onAck, busy }: CargoCardProps) {
     .filter((p) => p !== '')
     .join(' · ');
   const line = statusLine(cargoTemp);
-  const series = asList(cargoTemp.series);
+  // Drawn only when there is something to draw: series without two readings would leave an empty frame.
+  const chart = chartGeometry(cargoTemp, 1, CHART_H) !== null;
   return (
     <Section title="Temperatura de la carga">
       {alarm && <AlarmBox alarm={alarm} onAck={onAck} busy={busy} />}
@@ -268,7 +271,7 @@ export function CargoCard({ cargoTemp, onAck, busy }: CargoCardProps) {
           </div>
         </>
       )}
-      {series.length > 0 && (
+      {chart && (
         <>
           <CargoChart cargoTemp={cargoTemp} />
           <div className="cargo-caption">

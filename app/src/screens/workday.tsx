@@ -132,7 +132,7 @@ export function WorkdayScreen() {
           <IonRefresherContent />
         </IonRefresher>
         <div className="wd-list">
-          <WorkdayCard tripInProgress={false} />
+          <WorkdayCard tripInProgress={false} history={false} />
           {requests.length > 0 && (
             <Section title="Mis solicitudes de corrección">
               {requests.map((r, i) => (

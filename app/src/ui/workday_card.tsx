@@ -82,7 +82,8 @@ function _bar(label: string, value: number, limit: number, warnPct: number) {
 }
 
 /** Clocking in and out, pauses, and the day's and week's limits at a glance. */
-export function WorkdayCard({ tripInProgress }: { tripInProgress: boolean }) {
+/** `history` false on the workday screen itself, whose "Historial" would only open it again. */
+export function WorkdayCard({ tripInProgress, history = true }: { tripInProgress: boolean; history?: boolean }) {
   useWorkday();
   const alive = useAlive();
   const [busy, setBusy] = useState(false);
@@ -118,9 +119,11 @@ export function WorkdayCard({ tripInProgress }: { tripInProgress: boolean }) {
           {state.text}
         </span>
         <span className="wd-grow" />
-        <IonButton fill="clear" size="small" onClick={() => void navigatorKey.push(<WorkdayScreen />)}>
-          Historial
-        </IonButton>
+        {history && (
+          <IonButton fill="clear" size="small" onClick={() => void navigatorKey.push(<WorkdayScreen />)}>
+            Historial
+          </IonButton>
+        )}
       </div>
       {local.since && <div className="wd-since">Desde {when(utcText(local.since))}</div>}
       {_bar('Hoy', local.workMin, Workday.dayLimit, Workday.warnPct)}
