@@ -107,8 +107,11 @@ test('a pushed question opens over the trip, is read aloud, and "Todo bien" with
   await expect(page.getByText(/^La central le preguntó/)).toHaveCount(0);
 });
 
-/** Everything the page keeps: IndexedDB (preferences, key store), the documents directory, web storage. */
-async function stored(page: Page): Promise<Record<string, string>> {
+/**
+ * Everything the page keeps: IndexedDB (preferences, key store), the documents directory, web storage.
+ * Null when a file went away while it was being read (a write of the app swapped it at that moment).
+ */
+async function stored(page: Page): Promise<Record<string, string> | null> {
   return page.evaluate(async () => {
     const out: Record<string, string> = {};
     const describe = (v: unknown): string =>
@@ -142,13 +145,34 @@ async function stored(page: Page): Promise<Record<string, string>> {
         else out[`file:${path}/${name}`] = await (await (handle as FileSystemFileHandle).getFile()).text();
       }
     };
-    await walk(await navigator.storage.getDirectory(), '');
+    try {
+      await walk(await navigator.storage.getDirectory(), '');
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotFoundError') return null;
+      throw e;
+    }
     for (let i = 0; i < localStorage.length; i++) {
       const k = localStorage.key(i)!;
       out[`local:${k}`] = localStorage.getItem(k) ?? '';
     }
     return out;
   });
+}
+
+/** What the page keeps once it has settled: the same twice in a row, with no write under way. */
+async function settledStore(page: Page): Promise<Record<string, string>> {
+  let last = '';
+  let snapshot: Record<string, string> | null = null;
+  await expect
+    .poll(async () => {
+      snapshot = await stored(page);
+      const text = JSON.stringify(snapshot);
+      const same = snapshot !== null && text === last;
+      last = text;
+      return same;
+    })
+    .toBe(true);
+  return snapshot ?? {};
 }
 
 /** A snapshot with what differs between two drivers by nature left out: their names, ids and instants. */
@@ -185,7 +209,9 @@ test('the emergency PIN looks exactly like the normal one on the phone, while th
     page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
     await loginWith(page, account);
     // The first-run safety check has written its findings before the question comes, on both phones.
-    await expect.poll(async () => Object.keys(await stored(page)).some((k) => k.endsWith('/safety_flags'))).toBe(true);
+    await expect
+      .poll(async () => Object.keys((await stored(page)) ?? {}).some((k) => k.endsWith('/safety_flags')))
+      .toBe(true);
     const ask = new AskPage(page);
     const text = '¿Todo bien? La central pregunta por su viaje.';
     const id = await askQuestion(office, account, text);
@@ -200,9 +226,8 @@ test('the emergency PIN looks exactly like the normal one on the phone, while th
     await expect(ask.root()).toHaveCount(0);
     screens.push(await page.locator('.tr-nav-entry:not([hidden])').innerText());
     await expect.poll(() => checkStatus(office, account, id)).toBe('answered');
-    // The trips list reloads after the answer; its saved copy settles before the snapshot.
-    await page.waitForTimeout(1000);
-    const kept = normalised(await stored(page), account);
+    // The trips list reloads after the answer; its saved copies settle before the snapshot.
+    const kept = normalised(await settledStore(page), account);
     await context.close();
     return {
       account,

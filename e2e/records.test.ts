@@ -95,7 +95,11 @@ test('a checklist made without signal is kept and goes out once there is signal'
     'No hay señal. El checklist se enviará en cuanto haya señal, antes del inicio del viaje.',
   );
   await trip.confirmWith('Entendido');
-  await expect(trip.root()).toContainText('Antes de salir haga el checklist de la unidad.');
+  // Waiting, and not offered again: a second one would be a second record.
+  // Told once, on its card: not on every stop.
+  await expect(trip.root().getByText('En cola: Checklist de salida, se enviará con señal')).toHaveCount(1);
+  await expect(trip.root()).not.toContainText('Antes de salir haga el checklist de la unidad.');
+  await expect(trip.root().getByRole('button', { name: 'Hacer checklist' })).toHaveCount(0);
 
   await context.setOffline(false);
   await page.clock.fastForward('00:30');

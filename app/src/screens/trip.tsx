@@ -646,7 +646,8 @@ const StopCard = memo(function StopCard({ trip, stop, index, count, current, bus
   const state = stopStateLine(stop);
   const queued = waiting === '' ? [] : waiting.split(',');
   const buttons = stopButtons(trip, stop, index, count, queued);
-  const queuedLine = done ? '' : waitingText(queued);
+  // The tow sheets waiting are told on the tow card; here they only keep their buttons away.
+  const queuedLine = done ? '' : waitingText(queued.filter((c) => !c.startsWith('gr_sheet_')));
   const last = index === count - 1;
   const title = [asText(stop.type_name), asText(stop.name)].filter((t) => t !== '').join(' · ');
   const address = asText(stop.address);
@@ -734,6 +735,7 @@ export function _stops(trip: Rec, { busy, ops, waiting }: ActionContext) {
   const stops = stopsOf(trip);
   const current = currentStopIndex(stops);
   const running = trip.status === 'in_progress';
+  const sheets = waiting.records.filter((r) => r.startsWith('gr_sheet_'));
   return (
     <Section title="Paradas">
       {stops.map((stop, i) => (
@@ -746,7 +748,7 @@ export function _stops(trip: Rec, { busy, ops, waiting }: ActionContext) {
           current={i === current}
           // Only cards with buttons care about `busy`; the others skip the redraw it causes.
           busy={running && !isDone(stop) ? busy : false}
-          waiting={[...(waiting.stops[asText(stop.stop_id)] ?? []), ...waiting.records].join(',')}
+          waiting={[...(waiting.stops[asText(stop.stop_id)] ?? []), ...sheets].join(',')}
           ops={ops}
         />
       ))}
