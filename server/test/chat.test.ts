@@ -95,6 +95,30 @@ describe('chat', () => {
     expect(texts(await kit.srv.cmd('chat', {}, token))).toHaveLength(2);
   });
 
+  test('a driver without a trip may answer for a while after the office wrote (a setting)', async () => {
+    const start = kit.clock.now;
+    try {
+      const { login, token } = await kit.driver();
+      const trips = (await kit.srv.office(`/trips?driver=${login}`)).body.trips as Json[];
+      for (const t of trips) await kit.srv.office(`/trips/${String(t.trip_id)}`, undefined, 'DELETE');
+      const canSend = async () => (await kit.srv.cmd('chat', {}, token)).can_send;
+      expect(await canSend()).toBe(false);
+      await kit.srv.office(`/drivers/${login}/chat`, { text: '¿Puede cubrir un servicio mañana?' });
+      expect(await canSend()).toBe(true);
+      kit.clock.now = new Date(start.getTime() + 25 * 3_600_000);
+      expect(await canSend()).toBe(false);
+      expect((await kit.srv.office('/chat/settings', { reply_hours: 48 }, 'PATCH')).body).toEqual({
+        ok: true,
+        chat: { reply_hours: 48 },
+      });
+      expect(await canSend()).toBe(true);
+      expect((await kit.srv.office('/chat/settings', { reply_hours: -1 }, 'PATCH')).status).toBe(400);
+    } finally {
+      await kit.srv.office('/chat/settings', { reply_hours: 24 }, 'PATCH');
+      kit.clock.now = start;
+    }
+  });
+
   test.each([
     ['an empty text', { text: '   ', client_id: 'e1' }],
     ['a text over 500 characters', { text: 'x'.repeat(501), client_id: 'e2' }],

@@ -146,12 +146,21 @@ const STOP_FIELDS: Field[] = [
   { key: 'stop_radius_m', label: 'Radio (m)', hint: 'Moverse dentro de este radio cuenta como detenido' },
 ];
 
+const CHAT_FIELDS: Field[] = [
+  {
+    key: 'reply_hours',
+    label: 'Horas para contestar sin viaje',
+    hint: 'Tras un mensaje de la oficina, un conductor sin viaje puede contestar este tiempo (0: nunca)',
+  },
+];
+
 export function SettingsView() {
   return (
     <div>
       <AppUpdateView />
       <IntegerSettings path="/gps" replyKey="gps" title="Registro de ubicación" fields={GPS_FIELDS} />
       <IntegerSettings path="/monitoring" replyKey="monitoring" title="Unidad detenida" fields={STOP_FIELDS} />
+      <IntegerSettings path="/chat/settings" replyKey="chat" title="Chat" fields={CHAT_FIELDS} />
     </div>
   );
 }

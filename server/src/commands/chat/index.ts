@@ -4,7 +4,15 @@ import { chatQuickReplies } from '../auth.ts';
 import { idArg, textArg } from '../args.ts';
 import { Refusal, type CommandGroup, type Handler } from '../types.ts';
 import { chatOfficeRoutes } from './office.ts';
-import { addMessage, autoReplies, chatMigrations, markSeen, messageRecord, messagesAfter } from './schema.ts';
+import {
+  addMessage,
+  autoReplies,
+  chatMigrations,
+  chatSettings,
+  markSeen,
+  messageRecord,
+  messagesAfter,
+} from './schema.ts';
 
 export const PAGE = 50;
 const MAX_TEXT = 500;
@@ -34,15 +42,29 @@ async function deliverDue(db: Db, driverId: number, now: Date): Promise<void> {
     .execute();
 }
 
-/** Writing is open while the driver has a trip assigned. */
-async function canSend(db: Db, driverId: number): Promise<boolean> {
+/**
+ * Writing is open while the driver has a trip assigned, and for a while after the office wrote
+ * (a driver the office asks something can answer even between trips).
+ */
+async function canSend(db: Db, driverId: number, now: Date): Promise<boolean> {
   const trip = await db
     .selectFrom('trips')
     .select('id')
     .where('driver_id', '=', driverId)
     .where('status', 'in', ['scheduled', 'in_progress'])
     .executeTakeFirst();
-  return trip !== undefined;
+  if (trip) return true;
+  const { reply_hours } = await chatSettings.read(db);
+  if (reply_hours === 0) return false;
+  const since = utcText(new Date(now.getTime() - reply_hours * 3_600_000));
+  const recent = await db
+    .selectFrom('chat_messages')
+    .select('id')
+    .where('driver_id', '=', driverId)
+    .where('sender', '=', 'office')
+    .where('dt', '>=', since)
+    .executeTakeFirst();
+  return recent !== undefined;
 }
 
 /**
@@ -65,7 +87,7 @@ const chat: Handler = async (ctx) => {
   if (before !== undefined) return { messages: rows.map(messageRecord) };
   return {
     messages: rows.map(messageRecord),
-    can_send: await canSend(db, driver.id),
+    can_send: await canSend(db, driver.id, ctx.now()),
     quick_replies: chatQuickReplies,
   };
 };

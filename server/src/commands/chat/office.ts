@@ -4,7 +4,7 @@ import { readBody } from '../../office.ts';
 import { nudge, queuePush } from '../../push.ts';
 import { driverByLogin } from '../office_args.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
-import { addMessage, autoReplies, markSeen, messageRecord } from './schema.ts';
+import { addMessage, chatSettings, autoReplies, markSeen, messageRecord } from './schema.ts';
 
 /**
  * The office's side of the chat: reading a driver's conversation, marking what the office has
@@ -58,6 +58,8 @@ export function chatOfficeRoutes(routes: Hono, env: OfficeEnv): void {
     await nudge(env.bus, channels);
     return c.json({ ok: true, message: messageRecord(message) });
   });
+
+  chatSettings.routes(routes, env, '/chat/settings');
 
   routes.get('/chat/auto_reply', async (c) => c.json({ ok: true, on: await autoReplies(db) }));
 

@@ -2,6 +2,7 @@ import { sql, type Generated, type Insertable, type Selectable } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { readConfig } from '../../db.ts';
 import { idType, lockName, type AnyDb, type Db } from '../../storage/index.ts';
+import { numberSettings } from '../tracking/settings.ts';
 
 /**
  * The conversation of each driver with the office, and the answers the simulated office still owes.
@@ -116,3 +117,6 @@ export function messagesAfter(db: Db, driverId: number, afterId: number, limit: 
     .limit(limit)
     .execute();
 }
+
+/** How long after the office's latest message a driver without a trip may still answer it (0: never). */
+export const chatSettings = numberSettings('chat', { reply_hours: 24 }, { reply_hours: [0, 720] });
