@@ -19,7 +19,11 @@ export async function openConsole(browser: Browser, baseURL: string): Promise<Pa
 
 /** Opens a tab of the console on one driver. */
 export async function tab(page: Page, name: string, login: string): Promise<void> {
-  await page.getByRole('navigation').getByRole('button', { name, exact: true }).click();
+  // A tab may carry a badge after its name (the chat's messages not yet read).
+  await page
+    .getByRole('navigation')
+    .getByRole('button', { name: new RegExp(`^${name}( \\d+ sin leer)?$`) })
+    .click();
   await page.getByLabel('Conductor').first().selectOption(login);
 }
 

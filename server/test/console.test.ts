@@ -103,6 +103,18 @@ describe('fleet', () => {
     const running = (body.trips as Json[]).find((t) => t.status === 'in_progress');
     expect(after.trip).toEqual(running ? expect.objectContaining({ id: running.trip_id }) : null);
   });
+
+  test("each driver's messages the office has not marked seen", async () => {
+    const { login, token } = await driver();
+    const unread = async () =>
+      ((await srv.office('/fleet')).body.drivers as Json[]).find((d) => d.login === login)?.unread;
+    expect(await unread()).toBe(0);
+    await srv.office('/chat/auto_reply', { on: false }, 'PUT');
+    for (const id of ['u1', 'u2']) await srv.cmd('chat_send', { text: 'Llegué', client_id: id }, token);
+    expect(await unread()).toBe(2);
+    await srv.office(`/drivers/${login}/chat/seen`, {});
+    expect(await unread()).toBe(0);
+  });
 });
 
 describe('alarm acknowledgements', () => {

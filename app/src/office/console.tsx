@@ -1,7 +1,7 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { followChanges, forgetToken, signIn, storedToken, whenSignedOut } from './api';
 import { changed, messageOf, useLoad } from './data';
-import { DriversView, type FleetDriver } from './drivers';
+import { DriversView, Unread, type FleetDriver } from './drivers';
 import { TripsView } from './trips';
 import { AlarmBar, MonitorView } from './monitor';
 import { MapView } from './map';
@@ -71,6 +71,7 @@ function Workspace({ onSignOut }: { onSignOut: () => void }) {
   const [live, setLive] = useState(false);
   const fleet = useLoad<{ drivers: FleetDriver[] }>('/fleet');
   const drivers = fleet.data?.drivers ?? [];
+  const unread = drivers.reduce((sum, d) => sum + (d.unread || 0), 0);
   useEffect(() => {
     const handle = followChanges(
       () => changed(),
@@ -97,6 +98,7 @@ function Workspace({ onSignOut }: { onSignOut: () => void }) {
           {TABS.map(([id, label]) => (
             <button key={id} className={tab === id ? 'tab active' : 'tab'} onClick={() => setTab(id)}>
               {label}
+              {id === 'chat' && <Unread n={unread} />}
             </button>
           ))}
         </nav>

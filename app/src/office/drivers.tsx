@@ -16,6 +16,19 @@ export interface FleetDriver {
   last_hb: string | null;
   trip: { id: number; folio: string; name: string } | null;
   position: { dt: string; lat: number; lng: number; speed: number; battery: number | null } | null;
+  /** The driver's chat messages the office has not had on screen. */
+  unread: number;
+}
+
+/** How many messages a driver wrote that the office has not read, as a small badge; nothing when none. */
+export function Unread({ n }: { n: number | undefined }) {
+  if (!n) return null;
+  return (
+    <span className="badge" title={`${n} sin leer`}>
+      {n}
+      <span className="sr-only"> sin leer</span>
+    </span>
+  );
 }
 
 /** Props of the views that work on one driver at a time. */
@@ -45,7 +58,7 @@ export function DriverPicker({ drivers, login, setLogin }: DriverScoped) {
           <optgroup key={company} label={company}>
             {list.map((d) => (
               <option key={d.login} value={d.login}>
-                {d.name} ({d.login})
+                {d.name} ({d.login}){d.unread ? ` · ${d.unread} sin leer` : ''}
               </option>
             ))}
           </optgroup>
@@ -69,7 +82,7 @@ function Row({ d, open }: { d: FleetDriver; open: (tab: Tab, login?: string) => 
   return (
     <tr>
       <td>
-        {d.name}
+        {d.name} <Unread n={d.unread} />
         <div className="muted">{d.login}</div>
       </td>
       <td>
@@ -94,7 +107,9 @@ function Row({ d, open }: { d: FleetDriver; open: (tab: Tab, login?: string) => 
       <td>{d.build ? d.build : '—'}</td>
       <td>{ago(d.last_hb)}</td>
       <td className="actions">
-        <button onClick={() => open('chat', d.login)}>Chat</button>
+        <button onClick={() => open('chat', d.login)}>
+          Chat <Unread n={d.unread} />
+        </button>
         <button onClick={() => open('monitor', d.login)}>Preguntar</button>
         <button className="danger" disabled={revoke.busy} onClick={doRevoke}>
           Cerrar sesiones

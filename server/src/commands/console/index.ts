@@ -73,6 +73,14 @@ function officeRoutes(routes: Hono, env: OfficeEnv): void {
       .select(['id', 'driver_id', 'folio', 'name'])
       .where('status', '=', 'in_progress')
       .execute();
+    // Messages of the drivers the office has not had on screen yet.
+    const unread = await db
+      .selectFrom('chat_messages')
+      .select(['driver_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('sender', '=', 'driver')
+      .where('status', '=', 'sent')
+      .groupBy('driver_id')
+      .execute();
     const fleet = [];
     for (const d of drivers) {
       // The newest point comes from the driver's (driver, time) index; a fleet is a few hundred drivers at most.
@@ -88,6 +96,7 @@ function officeRoutes(routes: Hono, env: OfficeEnv): void {
         ...d,
         trip: trip ? { id: trip.id, folio: trip.folio, name: trip.name } : null,
         position: last ?? null,
+        unread: Number(unread.find((u) => u.driver_id === d.id)?.n ?? 0),
       });
     }
     return c.json({ ok: true, drivers: fleet });
