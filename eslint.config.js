@@ -45,4 +45,10 @@ export default tseslint.config(
     files: ['app/src/platform/capacitor/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // The office console is a desktop page the server serves, never part of the phone app: it speaks
+    // to the browser directly (alarm tones, notifications).
+    files: ['app/src/office/**'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
 );

@@ -2,11 +2,21 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { $changes } from '../src/office/data';
+import { announce } from '../src/office/alarm_sound';
 import { ChatView } from '../src/office/chat';
+import { AlarmBar } from '../src/office/monitor';
 import { FuelView } from '../src/office/fuel';
 import { SettingsView } from '../src/office/settings';
 
 type Reply = Record<string, unknown>;
+
+vi.mock('../src/office/alarm_sound', () => ({
+  announce: vi.fn(),
+  soundReady: () => false,
+  enableSound: () => Promise.resolve(true),
+  notificationsState: () => 'default',
+  askNotifications: () => Promise.resolve('granted'),
+}));
 
 /** The office routes a view reads, answered from `state`; writes change it as the server would. */
 function fakeServer(routes: Record<string, () => Reply>, writes: Record<string, (body: Reply) => void> = {}) {
@@ -122,5 +132,32 @@ describe('the office marks a conversation seen', () => {
     hidden = false;
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     await waitFor(() => expect(seen).toEqual([{ up_to: 9 }]));
+  });
+});
+
+describe('a new alarm on the console', () => {
+  test('rings once when it first shows, however often the page reads the alerts again', async () => {
+    const panic = {
+      id: 12,
+      type: 'panic',
+      dt: '2027-01-02 10:00:00',
+      login: 'demo1',
+      name: 'Juan',
+      lat: 20.6,
+      lng: -100.4,
+    };
+    let alerts: Reply[] = [panic];
+    let acks: Reply[] = [];
+    const calls = fakeServer({ '/alerts': () => ({ alerts }), '/alarm_acks': () => ({ acks }) });
+    vi.mocked(announce).mockClear();
+    render(<AlarmBar />);
+    await screen.findByText('Botón de pánico');
+    await somethingChanged(calls, '/alerts');
+    alerts = [{ ...panic, id: 13, type: 'duress' }, panic];
+    await somethingChanged(calls, '/alerts');
+    await screen.findByText('Respuesta con PIN de emergencia');
+    acks = [{ alarm: 'panic:12', acked_at: '2027-01-02 10:01:00' }];
+    await somethingChanged(calls, '/alerts');
+    expect(vi.mocked(announce).mock.calls.map((c) => c[0])).toEqual(['panic:12', 'duress:13']);
   });
 });

@@ -1,4 +1,5 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { announce, askNotifications, enableSound, notificationsState, soundReady } from './alarm_sound';
 import { asNum, asText, when } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
@@ -45,13 +46,49 @@ function place(a: Json): string {
   return lat === undefined || lng === undefined ? 'sin posición' : `${lat.toFixed(5)}, ${lng.toFixed(5)}`;
 }
 
+/** The sound and notifications of alarms: what the browser allows now, and the buttons that allow more. */
+function AlarmSignals() {
+  const [, redraw] = useState(0);
+  const sound = soundReady();
+  const notify = notificationsState();
+  return (
+    <div className="alarm-signals">
+      {sound ? (
+        <span className="muted">Sonido de alarmas activo</span>
+      ) : (
+        <button onClick={() => void enableSound().then(() => redraw((n) => n + 1))}>Activar sonido de alarmas</button>
+      )}
+      {notify === 'default' && (
+        <button onClick={() => void askNotifications().then(() => redraw((n) => n + 1))}>
+          Avisar con notificaciones
+        </button>
+      )}
+      {notify === 'denied' && <span className="muted">Notificaciones bloqueadas en este navegador</span>}
+    </div>
+  );
+}
+
 /** Alarms nobody has acknowledged yet, above every view, until someone says "Enterado". */
 export function AlarmBar() {
   const { alarms } = useAlarms();
   const open = alarms.filter((a) => !a.acked);
-  if (open.length === 0) return null;
+  // Each alarm rings once in this page, when it first shows; the bar stays until acknowledged.
+  const announced = useRef(new Set<string>());
+  useEffect(() => {
+    for (const a of open) {
+      if (announced.current.has(a.key)) continue;
+      announced.current.add(a.key);
+      announce(a.key, ALARM_NAMES[asText(a.type)] ?? 'Alarma', `${asText(a.name)} (${asText(a.login)}) · ${place(a)}`);
+    }
+  });
+  useEffect(() => {
+    const base = document.title.replace(/^\(\d+\) /, '');
+    document.title = open.length > 0 ? `(${open.length}) ${base}` : base;
+  }, [open.length]);
+  if (open.length === 0) return <AlarmSignals />;
   return (
     <div className="alarms" role="alert">
+      <AlarmSignals />
       {open.map((a) => (
         <div key={a.key} className="alarm">
           <strong>{ALARM_NAMES[asText(a.type)] ?? asText(a.type)}</strong> · {asText(a.name)} ({asText(a.login)}) ·{' '}
