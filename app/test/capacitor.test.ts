@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, test, vi } from 'vitest';
-import { BG_CONFIG, VIAJE } from '../src/bg';
+import { BG_CONFIG, BgService, VIAJE } from '../src/bg';
 import { CARGA, CENTRAL } from '../src/notify';
-import { capacitorBackground, type ServiceEntry } from '../src/platform/capacitor/background';
+import { ApiService } from '../src/api';
+import { GpsService } from '../src/gps';
+import { StoreService } from '../src/store';
+import { SERVICE_CHANNEL, capacitorBackground, type ServiceEntry } from '../src/platform/capacitor/background';
 import { capacitorFiles, diskFiles, fromBase64 } from '../src/platform/capacitor/files';
 import { capacitorHttp, groupOf } from '../src/platform/capacitor/http';
 import { capacitorPlatform } from '../src/platform/capacitor/index';
@@ -140,6 +143,17 @@ describe('android notifications', () => {
     expect(f.lnChannels).toEqual([
       expect.objectContaining({ id: 'viaje', name: 'Viaje en curso', importance: 2, lights: false, vibration: false }),
       expect.objectContaining({ id: 'tramora', importance: 4, vibration: true }),
+    ]);
+  });
+
+  it('gives the foreground service\'s own channel the settings of "viaje" when the runner is configured', async () => {
+    const f = fakePlugins();
+    const p = await capacitorPlatform(f.plugins, { root: () => null });
+    const store = new StoreService(() => p);
+    await new BgService(new GpsService(store, new ApiService(store, () => p), () => p), () => p).configure();
+    expect(f.lnChannels).toEqual([expect.objectContaining({ id: 'viaje', importance: 2 })]);
+    expect(f.tramora.calls.filter((c) => c.method === 'createChannel').map((c) => c.args)).toEqual([
+      { ...VIAJE, id: SERVICE_CHANNEL },
     ]);
   });
 
@@ -353,6 +367,7 @@ describe('android background runner', () => {
       platform: () => base,
       serviceLocation: () => base.location,
       entry: async () => entry,
+      channels: new Map(),
     });
     return { f, bg, prefs, base };
   }

@@ -3,11 +3,19 @@ import {
   HttpError,
   type BackgroundConfig,
   type BackgroundService,
+  type NotificationChannel,
   type Platform,
   type Preferences,
   type ServiceHandle,
 } from '../types';
 import type { CapPlugins } from './plugins';
+
+/**
+ * The channel of the foreground service's persistent notification: the background geolocation
+ * plugin makes it under its own id, so the settings of the channel the runner is told to use are
+ * given to this one (a channel's importance can be lowered after it was made, never raised).
+ */
+export const SERVICE_CHANNEL = 'com.equimaps.capacitor_background_geolocation';
 
 /** Set while a run is on, so that the next start of the app (after a reboot, or the system ending it) starts it again. */
 const RUNNING_PREF = 'bg_running';
@@ -81,6 +89,8 @@ export function capacitorBackground(deps: {
   platform: () => Platform;
   serviceLocation: (config: () => BackgroundConfig | null) => Platform['location'];
   entry: () => Promise<ServiceEntry>;
+  /** The channels made so far, by id. */
+  channels: ReadonlyMap<string, NotificationChannel>;
 }): BackgroundService {
   let config: BackgroundConfig | null = null;
   const toApp = listenerMap();
@@ -127,6 +137,8 @@ export function capacitorBackground(deps: {
   return {
     configure: async (c) => {
       config = { ...c };
+      const channel = deps.channels.get(c.notificationChannel);
+      if (channel) await deps.tramora.createChannel({ ...channel, id: SERVICE_CHANNEL }).catch(() => undefined);
       if (config.startOnBoot && (await deps.prefs.getInt(RUNNING_PREF)) === 1) await start();
     },
     start,

@@ -1,5 +1,5 @@
 import { webSignatures } from '../web/signature';
-import type { AppInfo, Lifecycle, LifecycleState, Platform } from '../types';
+import type { AppInfo, Lifecycle, LifecycleState, NotificationChannel, Platform } from '../types';
 import { capacitorBackground, type ServiceEntry } from './background';
 import {
   capacitorBattery,
@@ -79,6 +79,7 @@ export async function capacitorPlatform(plugins: CapPlugins, opts: CapacitorOpti
   const prefs = capacitorPrefs(plugins.preferences);
   const lifecycle = capacitorLifecycle(plugins.app);
   const location = capacitorLocation(plugins.geolocation);
+  const channels = new Map<string, NotificationChannel>();
   const entry = opts.entry ?? (async () => (await import('../../bg_inprocess')).runInProcess as ServiceEntry);
   const platform: Platform = {
     name: 'capacitor',
@@ -94,9 +95,10 @@ export async function capacitorPlatform(plugins: CapPlugins, opts: CapacitorOpti
       platform: () => platform,
       serviceLocation: (config) => serviceLocation(location, plugins.backgroundGeolocation, config),
       entry,
+      channels,
     }),
     push: capacitorPush(plugins.push, lifecycle.state),
-    notifications: capacitorNotifications(plugins.localNotifications, plugins.tramora),
+    notifications: capacitorNotifications(plugins.localNotifications, plugins.tramora, channels),
     permissions: capacitorPermissions(plugins),
     camera: capacitorCamera(plugins.camera, opts.loadPhoto),
     signatures: webSignatures(),

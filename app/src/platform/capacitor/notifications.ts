@@ -33,6 +33,7 @@ const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0'
 export function capacitorNotifications(
   plugin: CapPlugins['localNotifications'],
   tramora: CapPlugins['tramora'],
+  made: Map<string, NotificationChannel> = new Map(),
 ): Notifications {
   let icon = 'ic_stat_tramora';
   const taps = new Set<(payload: string | undefined) => void>();
@@ -59,6 +60,7 @@ export function capacitorNotifications(
       icon = opts.icon;
     },
     createChannel: async (c) => {
+      made.set(c.id, { ...c });
       if (nativeChannel(c)) await tramora.createChannel({ ...c });
       else await plugin.createChannel(pluginChannel(c));
     },
