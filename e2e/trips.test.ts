@@ -130,3 +130,26 @@ test('a queued note that the server refuses is told in "No se pudo enviar", once
   await expect(trips.queueBanner()).toHaveCount(0);
   expect(await tripLog(office, tripId)).not.toContain('Nota del operador: Voy en camino');
 });
+
+test('a queued note refused as the app starts again is told once the list is shown', async ({
+  page,
+  context,
+  office,
+  driver,
+  login,
+}) => {
+  const tripId = await assignTrip(office, driver, 'E2E-303');
+  const trips = new TripsPage(page);
+  await login(page, driver);
+  await queueNotes(trips, context, 'E2E-303', ['Ya casi llego']);
+  await trips.expectQueued(1);
+  await office(`/trips/${tripId}/cancel`, 'POST', { reason: 'El cliente canceló el pedido' });
+  await context.setOffline(false);
+  // The queue flushes as soon as it loads, before the list is drawn.
+  await page.reload();
+  const dialog = trips.dialog();
+  await expect(dialog).toContainText('No se pudo enviar');
+  await expect(dialog).toContainText('Nota: La oficina canceló este viaje');
+  await dialog.getByRole('button', { name: 'Entendido' }).click();
+  await expect(trips.queueBanner()).toHaveCount(0);
+});
