@@ -1,6 +1,5 @@
 import { Hono, type Context } from 'hono';
 import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
 import {
   Refusal,
@@ -11,6 +10,7 @@ import {
   type Prepare,
 } from './commands/types.ts';
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
+import { clientAddress } from './address.ts';
 import { JSON_HEADERS, failure, logFailure, unavailable } from './faults.ts';
 import { nudgeOffice } from './commands/console/index.ts';
 import { officeRoutes } from './office.ts';
@@ -20,6 +20,8 @@ import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bus, Db } from './storage/index.ts';
 import { argsHash, claimRepeat, keepRepeat, keptRepeat, repeatId, sweepRepeats } from './repeats.ts';
+
+export { clientAddress };
 
 export const COMMAND_PATH = '/track/api/tramora.php';
 
@@ -280,25 +282,6 @@ async function runLogin(env: AppEnv, args: Record<string, unknown>, origin: stri
     if (err instanceof Refusal) return refusal(err.kind, err.message);
     throw err;
   }
-}
-
-/**
- * The client's address for the login throttles. IPv6 clients usually hold a whole /64, so they
- * are counted by that prefix.
- */
-export function clientAddress(c: Context): string {
-  const address = getConnInfo(c).remote.address ?? '';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped?.[1]) return mapped[1];
-  if (!address.includes(':')) return address;
-  const [head = '', tail] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
 }
 
 const REUSED_ID = refusal('reused_id', 'Esta acción ya se registró con otros datos');

@@ -178,3 +178,34 @@ describe('recording settings', () => {
     }
   });
 });
+
+describe('bounds per driver', () => {
+  test('past six full batches in a minute a driver is told "no signal", and the points go in once the minute is over', async () => {
+    const { token } = await driver();
+    const second = (i: number): Json => ({
+      ...point(0),
+      dt: utcText(new Date(NOW - (4000 - i) * 1000)),
+      lat: 20 + i / 1e4,
+    });
+    const batch = (n: number) => ({ points: Array.from({ length: 500 }, (_, k) => second(n * 500 + k)) });
+    for (let n = 0; n < 6; n++)
+      expect(await srv.cmd('location', batch(n), token)).toMatchObject({ ok: true, stored: 500 });
+    const post = () =>
+      fetch(`${srv.url}/track/api/tramora.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ cmd: 'location', ...batch(6) }),
+      });
+    const refused = await post();
+    expect(refused.status).toBe(503);
+    // Another driver is not held back.
+    expect(await srv.cmd('location', { points: [point(1)] }, (await driver()).token)).toMatchObject({ stored: 1 });
+    clock.setTime(NOW + 60_000);
+    try {
+      const later = await post();
+      expect(await later.json()).toMatchObject({ ok: true, stored: 500 });
+    } finally {
+      clock.setTime(NOW);
+    }
+  });
+});

@@ -6,6 +6,9 @@ import { trips } from '../src/commands/trips/index.ts';
 import { workday } from '../src/commands/workday/index.ts';
 import { dayStart, localDateTime, replay, weekStart, zoned } from '../src/commands/workday/calc.ts';
 import { blocksOf, continuousNow, longestContinuous, type Fix } from '../src/commands/workday/logbook.ts';
+import { rebuildDriving } from '../src/commands/tracking/driving.ts';
+import { PAGES_PER_MINUTE } from '../src/commands/workday/web.ts';
+import { request } from 'node:http';
 import type { Driver } from '../src/commands/types.ts';
 import type { Storage, Tables } from '../src/storage/index.ts';
 import { runInSavepoint, startTestServer, testStorage, type Json, type Outcome, type TestServer } from './helpers.ts';
@@ -457,6 +460,8 @@ describe('workday commands', () => {
         received_at: utcText(clock),
       }));
       await db.insertInto('positions').values(rows).execute();
+      // Stored without the command (the session is younger than the points): its driving rows too.
+      await rebuildDriving(db, driver.id, start);
       try {
         const lb = (await cmd('logbook')).logbook as Json;
         expect(lb.last24).toEqual({ drive_min: 360, rest_min: 1080, cont_now_min: 0, exceed: true });
@@ -467,8 +472,14 @@ describe('workday commands', () => {
         expect(Math.round(Number(drive[0]!.km))).toBe(400);
         const page = await (await fetch(String((await cmd('logbook')).url))).text();
         expect(page).toContain('Hubo exceso en las últimas 24 horas.');
+        // Read from the stored driving rows, whatever the number of positions behind them: with the
+        // positions gone (which nothing does) the record says the same.
+        await db.deleteFrom('positions').where('driver_id', '=', driver.id).execute();
+        expect(((await cmd('logbook')).logbook as Json).last24).toEqual(lb.last24);
       } finally {
         await db.deleteFrom('positions').where('driver_id', '=', driver.id).execute();
+        await db.deleteFrom('drive_blocks').where('driver_id', '=', driver.id).execute();
+        await db.deleteFrom('drive_tails').where('driver_id', '=', driver.id).execute();
       }
     });
 
@@ -485,6 +496,24 @@ describe('workday commands', () => {
       expect((await server.office('/drivers/revocado/revoke', {})).body).toEqual({ ok: true, revoked: 1 });
       expect((await fetch(String(reply.url))).status).toBe(404);
       expect((await fetch(String(reply.pdf))).status).toBe(404);
+    });
+
+    test('one address opens a bounded number of logbook pages a minute; another address is not held back', async () => {
+      const { url } = await cmd('logbook');
+      const get = (localAddress: string): Promise<number> =>
+        new Promise((done, fail) => {
+          const req = request(String(url), { localAddress }, (res) => {
+            res.resume();
+            done(res.statusCode ?? 0);
+          });
+          req.on('error', fail);
+          req.end();
+        });
+      const statuses: number[] = [];
+      for (let i = 0; i <= PAGES_PER_MINUTE; i++) statuses.push(await get('127.0.0.12'));
+      expect(statuses.filter((s) => s === 200)).toHaveLength(PAGES_PER_MINUTE);
+      expect(statuses.at(-1)).toBe(429);
+      expect(await get('127.0.0.13')).toBe(200);
     });
 
     test('lists what the office still has to enter', async () => {

@@ -1,14 +1,25 @@
 import { sql } from 'kysely';
 import { utcText } from '../../db.ts';
 import type { Tx } from '../../storage/index.ts';
+import { Busy } from '../../auth.ts';
+import { PerMinute } from '../../rate.ts';
 import { Refusal, type CommandContext, type CommandGroup } from '../types.ts';
 import { trackingOfficeRoutes } from './office.ts';
 import { gpsSettings } from './settings.ts';
 import { pointOf } from './points.ts';
 import { trackingMigrations } from './schema.ts';
+import { drivingMigrations, recordDriving } from './driving.ts';
 
 /** The phone sends at most this many points per command. */
 export const MAX_POINTS = 500;
+
+/**
+ * Points one driver may send per minute to one instance: six full batches, so a phone's backlog of
+ * hours at one fix a second still goes out in minutes, while a flood (a week of points in seconds)
+ * is told to wait.
+ */
+export const MAX_POINTS_PER_MINUTE = 3000;
+const pointsPerMinute = new PerMinute(MAX_POINTS_PER_MINUTE);
 
 /** The driver's trip in progress, if any: positions are wanted only while there is one. */
 export async function tripInProgress(
@@ -64,6 +75,9 @@ async function location(ctx: CommandContext): Promise<Record<string, unknown>> {
   if (!Array.isArray(list)) throw new Refusal('bad_request', 'Faltan los puntos de ubicación');
   if (list.length > MAX_POINTS) throw new Refusal('bad_request', `Se aceptan hasta ${MAX_POINTS} puntos por envío`);
   const points = list.flatMap((v) => pointOf(v) ?? []);
+  // "No signal" to the phone, which keeps the points and sends them again a little later.
+  if (!pointsPerMinute.admit(ctx.driver.id, points.length, ctx.now().getTime()))
+    throw new Busy('Too many points this minute');
   const oldest = points.reduce((min, p) => (p.dt < min ? p.dt : min), utcText(ctx.now()));
   const spans = await tripSpans(ctx.db, ctx.driver.id, oldest);
   const trip = spans.find((t) => t.status === 'in_progress');
@@ -86,6 +100,17 @@ async function location(ctx: CommandContext): Promise<Record<string, unknown>> {
       .executeTakeFirst();
     stored = Number(result.numInsertedOrUpdatedRows ?? 0);
   }
+  // A batch sent again adds nothing: its points are already in the driving rows.
+  if (stored > 0) {
+    const fixes = rows.map((r) => ({
+      at: Date.parse(`${r.dt.replace(' ', 'T')}Z`),
+      lat: r.lat,
+      lng: r.lng,
+      speed: r.speed,
+      tripId: r.trip_id,
+    }));
+    await recordDriving(ctx.db, ctx.driver.id, fixes);
+  }
   const ofTrip = rows.filter((r) => trip && r.trip_id === trip.id);
   if (trip && ofTrip.length > 0) {
     // The newest point is the office's latest sight of the unit, unless a newer one came first.
@@ -101,7 +126,7 @@ async function location(ctx: CommandContext): Promise<Record<string, unknown>> {
 }
 
 export const tracking: CommandGroup = {
-  migrations: trackingMigrations,
+  migrations: { ...trackingMigrations, ...drivingMigrations },
   commands: { location },
   // No "client_id": a batch sent again is recognised by its points' instants.
   reads: [],

@@ -2,77 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { utcText } from '../../db.ts';
 import type { Db } from '../../storage/index.ts';
+import { clipBlocks, drivingRows, type Block } from '../tracking/driving.ts';
 import type { Driver } from '../types.ts';
 import { dayStart, localDate, localDateTime, localTime } from './calc.ts';
 import { driverZone, settingsOf, type WdSettings } from './record.ts';
 
-/** One recorded position of the unit. */
-export interface Fix {
-  at: number;
-  lat: number;
-  lng: number;
-  /** km/h as the phone measured it; 0 when unknown. */
-  speed: number;
-  /** The trip the phone was running, when one was. */
-  tripId?: number | null;
-}
-
-export interface Block {
-  kind: 'drive' | 'rest';
-  from: number;
-  to: number;
-  km: number;
-  /** The trip of the block's first moving stretch. */
-  tripId?: number | null;
-}
-
-/** Moving faster than this between two fixes is driving; slower is standing (traffic lights, yards). */
-const MOVING_KMH = 5;
-/** A silence longer than this between fixes is not driving: the phone stops recording when the unit stands. */
-const MAX_GAP_MS = 10 * 60_000;
-
-function km(a: Fix, b: Fix): number {
-  const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6371 * Math.asin(Math.sqrt(h));
-}
-
-/**
- * Driving and rest between two instants from the unit's fixes: the time between two fixes is driving
- * when the unit covered ground at a driving pace (or the phone read a driving speed), rest otherwise;
- * the time before the first fix and after the last is rest. Neighbouring pieces of a kind are merged.
- */
-export function blocksOf(fixes: readonly Fix[], from: number, to: number): Block[] {
-  const sorted = fixes.filter((f) => f.at >= from && f.at <= to).sort((a, b) => a.at - b.at);
-  const blocks: Block[] = [];
-  const add = (kind: Block['kind'], start: number, end: number, dist: number, tripId?: number | null) => {
-    if (end <= start) return;
-    const last = blocks.at(-1);
-    if (last && last.kind === kind && last.to === start) {
-      last.to = end;
-      last.km += dist;
-    } else blocks.push({ kind, from: start, to: end, km: dist, tripId });
-  };
-  let cursor = from;
-  for (let i = 0; i < sorted.length; i++) {
-    const f = sorted[i]!;
-    const prev = sorted[i - 1];
-    if (!prev) {
-      add('rest', cursor, f.at, 0);
-    } else {
-      const gap = f.at - prev.at;
-      const dist = km(prev, f);
-      const pace = gap > 0 ? dist / (gap / 3_600_000) : 0;
-      const moving = gap <= MAX_GAP_MS && (pace >= MOVING_KMH || (prev.speed >= MOVING_KMH && f.speed >= MOVING_KMH));
-      add(moving ? 'drive' : 'rest', prev.at, f.at, moving ? dist : 0, moving ? prev.tripId : undefined);
-    }
-    cursor = f.at;
-  }
-  add('rest', cursor, to, 0);
-  return blocks;
-}
+export { blocksOf, type Block, type Fix } from '../tracking/driving.ts';
 
 const minutes = (ms: number): number => Math.round(ms / 60_000);
 
@@ -99,27 +34,9 @@ export function continuousNow(blocks: readonly Block[], restMin: number, now: nu
   return minutes(run);
 }
 
-export async function fixesOf(db: Db, driverId: number, from: number, to: number): Promise<Fix[]> {
-  const rows = await db
-    .selectFrom('positions')
-    .select(['dt', 'lat', 'lng', 'speed', 'trip_id'])
-    .where('driver_id', '=', driverId)
-    .where('dt', '>=', utcText(new Date(from)))
-    .where('dt', '<=', utcText(new Date(to)))
-    .orderBy('dt')
-    .execute();
-  return rows.map((r) => ({
-    at: Date.parse(`${r.dt.replace(' ', 'T')}Z`),
-    lat: Number(r.lat),
-    lng: Number(r.lng),
-    speed: Number(r.speed),
-    tripId: r.trip_id,
-  }));
-}
-
-/** The unit of each trip the blocks' fixes belong to. */
-async function unitsOf(db: Db, fixes: readonly Fix[]): Promise<Map<number, string>> {
-  const ids = [...new Set(fixes.flatMap((f) => (f.tripId ? [f.tripId] : [])))];
+/** The unit of each trip the blocks were driven on. */
+async function unitsOf(db: Db, blocks: readonly Block[]): Promise<Map<number, string>> {
+  const ids = [...new Set(blocks.flatMap((b) => (b.tripId ? [b.tripId] : [])))];
   if (ids.length === 0) return new Map();
   const rows = await db.selectFrom('trips').select(['id', 'unit_name']).where('id', 'in', ids).execute();
   return new Map(rows.map((r) => [r.id, r.unit_name ?? '']));
@@ -181,10 +98,11 @@ export async function buildLogbook(db: Db, driver: Driver, now: Date, zone?: str
 
   const oldest = dayStart(t, -PREVIOUS_DAYS, tz);
   const since24 = t - 24 * 3_600_000;
-  const fixes = await fixesOf(db, driver.id, Math.min(oldest, since24), t);
+  // The stored driving rows of the week: a few hundred whatever the number of positions behind them.
+  const rows = await drivingRows(db, driver.id, Math.min(oldest, since24), t);
   const unitName = trip?.unit_name ?? '';
-  const units = await unitsOf(db, fixes);
-  const blocks = blocksOf(fixes, since24, t);
+  const units = await unitsOf(db, rows);
+  const blocks = clipBlocks(rows, since24, t);
   const drive = blocks.filter((b) => b.kind === 'drive');
   const driveMin = drive.reduce((n, b) => n + minutes(b.to - b.from), 0);
   const contMax = longestContinuous(blocks, settings.rest_min);
@@ -193,7 +111,7 @@ export async function buildLogbook(db: Db, driver: Driver, now: Date, zone?: str
   for (let back = 1; back <= PREVIOUS_DAYS; back++) {
     const from = dayStart(t, -back, tz);
     const to = dayStart(t, -back + 1, tz);
-    const dayBlocks = blocksOf(fixes, from, to);
+    const dayBlocks = clipBlocks(rows, from, to);
     const driving = dayBlocks.filter((b) => b.kind === 'drive');
     const dayDrive = driving.reduce((n, b) => n + minutes(b.to - b.from), 0);
     const dayCont = longestContinuous(dayBlocks, settings.rest_min);

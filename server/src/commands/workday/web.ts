@@ -1,5 +1,7 @@
 import type { Context, Hono } from 'hono';
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { clientAddress } from '../../address.ts';
+import { PerMinute } from '../../rate.ts';
 import type { OfficeEnv } from '../types.ts';
 import { hm } from './calc.ts';
 import { buildLogbook, linkDriver } from './logbook.ts';
@@ -155,6 +157,17 @@ export async function pdfOf(sheet: Sheet): Promise<Uint8Array> {
 
 const NO_STORE = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
 
+/** Pages and PDFs one client address may open per minute: an inspector at a checkpoint needs a few. */
+export const PAGES_PER_MINUTE = 30;
+
+function busy(c: Context): Response {
+  return c.html(
+    '<!doctype html><html lang="es"><meta charset="utf-8"><title>Bitácora</title><p>Demasiadas consultas desde esta conexión. Espere un minuto y vuelva a abrir la bitácora.</p></html>',
+    429,
+    { ...NO_STORE, 'Content-Security-Policy': "default-src 'none'", 'Retry-After': '60' },
+  );
+}
+
 function gone(c: Context): Response {
   return c.html(
     '<!doctype html><html lang="es"><meta charset="utf-8"><title>Bitácora</title><p>Esta dirección de la bitácora no existe o ya venció.</p></html>',
@@ -168,7 +181,10 @@ function gone(c: Context): Response {
  * address opens the one driver's logbook it was made for, and nothing once it has expired.
  */
 export function logbookPages(routes: Hono, env: OfficeEnv): void {
+  const pages = new PerMinute(PAGES_PER_MINUTE);
   routes.get('/track/logbook/:file', async (c) => {
+    // Public and without a login: what one address may ask for is bounded before anything is read.
+    if (!pages.admit(clientAddress(c), 1, Date.now())) return busy(c);
     const m = /^([A-Za-z0-9_-]{43})(\.pdf)?$/.exec(c.req.param('file'));
     if (!m) return gone(c);
     const token = m[1]!;
