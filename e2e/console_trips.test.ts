@@ -145,3 +145,65 @@ test("travel money given in the console; a receipt the office rejects shows on t
   );
   await desk.context().close();
 });
+
+test('stops changed in the console after the driver reached the first, and the trip removed', async ({
+  browser,
+  baseURL,
+  page,
+  login,
+  driver,
+  office,
+}) => {
+  await endRunningTrips(office, driver);
+  const name = 'Querétaro – San Juan del Río – Celaya';
+  await office('/trips', 'POST', {
+    driver: driver.login,
+    folio: `PR-${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
+    name,
+    stops: [
+      { type: 'load', name: 'CEDIS Querétaro', lat: 20.629, lng: -100.418 },
+      { type: 'unload', name: 'Cliente San Juan', lat: 20.389, lng: -99.996 },
+      { type: 'unload', name: 'Bodega Celaya', lat: 20.5235, lng: -100.8157 },
+    ],
+  });
+  await login(page, driver);
+  const trip = await openTrip(page, name);
+  await trip.bottomButton('Iniciar viaje').click();
+  await trip.confirmWith('Iniciar');
+  await trip.stopButton('CEDIS Querétaro', 'Llegué').click();
+  await trip.expectToast('Llegada registrada');
+
+  const desk = await openConsole(browser, baseURL!);
+  await tab(desk, 'Viajes', driver.login);
+  await desk.getByRole('button', { name: new RegExp(name) }).click();
+  await desk.getByRole('button', { name: 'Cambiar paradas' }).click();
+  const form = desk.getByRole('form', { name: 'Cambiar paradas' });
+  // The stop reached keeps its place and its turn.
+  await expect(form.getByLabel('Latitud de la parada 1')).toBeDisabled();
+  await expect(form.getByRole('button', { name: 'Subir la parada 2' })).toBeDisabled();
+  await form.getByRole('button', { name: 'Subir la parada 3' }).click();
+  await form.getByRole('button', { name: 'Quitar la parada 3' }).click();
+  await form.getByRole('button', { name: 'Agregar parada' }).click();
+  await form.getByRole('button', { name: 'Buscar el lugar de la parada 3' }).click();
+  await form.getByLabel('Buscar lugar conocido').fill('patio quer');
+  await form.getByRole('button', { name: /^Tanque Patio Querétaro/ }).click();
+  await expect(form.getByLabel('Latitud de la parada 3')).toHaveValue('20.5888');
+  await form.getByRole('button', { name: 'Guardar paradas' }).click();
+  const rows = desk.getByRole('table', { name: 'Paradas', exact: true }).locator('tbody tr');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(1)).toContainText('Bodega Celaya');
+  await expect(rows.nth(2)).toContainText('Tanque Patio Querétaro');
+
+  await page.reload();
+  const again = await openTrip(page, name);
+  await expect(again.root().getByTestId('trip-stop')).toHaveText([
+    /CEDIS Querétaro/,
+    /Bodega Celaya/,
+    /Tanque Patio Querétaro/,
+  ]);
+
+  desk.once('dialog', (d) => void d.accept());
+  await desk.getByRole('button', { name: 'Eliminar viaje' }).click();
+  await expect(desk.getByRole('button', { name: new RegExp(name) })).toHaveCount(0, LIVE);
+  await desk.context().close();
+});

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { sseEvents } from '../src/office/api';
 import { emptyTow, tripBody } from '../src/office/trip_form';
+import { stopChanges } from '../src/office/trip_stops';
 
 describe('change stream reading', () => {
   test.each([
@@ -24,6 +25,7 @@ describe('change stream reading', () => {
 
 describe('the new trip form', () => {
   const stop = (name: string, lat: string, lng: string, pod = false) => ({
+    key: name,
     type: 'unload',
     name,
     address: '',
@@ -97,5 +99,44 @@ describe('the new trip form', () => {
       delivery_done: false,
     });
     expect(body).not.toHaveProperty('cargo_temp');
+  });
+});
+
+describe("the changes to a trip's stops", () => {
+  const row = (id: number | undefined, name: string, status = 'pending') => ({
+    key: name,
+    stop_id: id,
+    status: id === undefined ? undefined : status,
+    type: 'unload',
+    name,
+    address: '',
+    lat: '20.5',
+    lng: '-100.4',
+    pod_required: false,
+  });
+  const before = [row(1, 'Bodega', 'departed'), row(2, 'Cliente A'), row(3, 'Cliente B')];
+
+  test('a visited stop sends only what may change; a removed stop is named; the order follows', () => {
+    const after = [
+      { ...row(1, 'CEDIS', 'departed'), lat: '99' },
+      row(3, 'Cliente B'),
+      row(undefined, 'Nuevo'),
+      row(2, 'Cliente A'),
+    ];
+    const { stops, order } = stopChanges(before, after);
+    expect(stops).toEqual([
+      { stop_id: 1, name: 'CEDIS', address: '', pod_required: false },
+      { stop_id: 3, type: 'unload', name: 'Cliente B', address: '', lat: 20.5, lng: -100.4, pod_required: false },
+      { type: 'unload', name: 'Nuevo', address: '', lat: 20.5, lng: -100.4, pod_required: false },
+      { stop_id: 2, type: 'unload', name: 'Cliente A', address: '', lat: 20.5, lng: -100.4, pod_required: false },
+    ]);
+    // The server puts the new stop (id 7) last; the order asked puts it third.
+    expect(order([1, 2, 3, 7])).toEqual([1, 3, 7, 2]);
+  });
+
+  test('no order is sent when the stops end as the server keeps them', () => {
+    const { stops, order } = stopChanges(before, [before[0]!, before[1]!, row(undefined, 'Nuevo')]);
+    expect(stops.at(-1)).toEqual({ stop_id: 3, remove: true });
+    expect(order([1, 2, 8])).toBeUndefined();
   });
 });

@@ -807,6 +807,60 @@ describe('over HTTP with the office', () => {
     expect((await srv.office(`/trips/${id}`, undefined, 'DELETE')).status).toBe(404);
   });
 
+  test('stops changed after the driver reached one: what is ahead moves, what was visited stays', async () => {
+    const token = await srv.login('demo2');
+    const three = assignment({
+      checklist: { required: false },
+      stops: [
+        { name: 'Bodega Monterrey', lat: 25.68, lng: -100.31 },
+        { name: 'Cliente Apodaca', lat: 25.78, lng: -100.19 },
+        { name: 'Almacén Reynosa', lat: 26.08, lng: -98.29 },
+      ],
+    });
+    const trip = (await srv.office('/trips', three)).body.trip as Json;
+    const id = Number(trip.trip_id);
+    const [first, second, third] = (trip.stops as Json[]).map((s) => s.stop_id as number);
+    await srv.cmd('start', { trip_id: id }, token);
+    await srv.cmd('stop_arrive', { trip_id: id, stop_id: first }, token);
+    const patch = (body: Json) => srv.office(`/trips/${id}`, body, 'PATCH');
+    const names = async () =>
+      (((await srv.cmd('trip', { trip_id: id }, token)).trip as Json).stops as Json[]).map((s) => s.name);
+
+    expect((await patch({ stop_order: [first, third, second] })).status).toBe(200);
+    expect(await names()).toEqual(['Bodega Monterrey', 'Almacén Reynosa', 'Cliente Apodaca']);
+    expect(await patch({ stops: [{ stop_id: second, remove: true }] })).toMatchObject({ status: 200 });
+    expect(await names()).toEqual(['Bodega Monterrey', 'Almacén Reynosa']);
+    // The name of a visited stop may be corrected; its place, its removal and its turn may not.
+    expect((await patch({ stops: [{ stop_id: first, name: 'CEDIS Monterrey' }] })).status).toBe(200);
+    for (const body of [
+      { stops: [{ stop_id: first, lat: 25.7, lng: -100.3 }] },
+      { stops: [{ stop_id: first, remove: true }] },
+      { stop_order: [third, first] },
+      { stop_order: [first] },
+      {
+        stops: [
+          { stop_id: third, remove: true },
+          { stop_id: first, remove: true },
+        ],
+      },
+    ]) {
+      expect((await patch(body)).status, JSON.stringify(body)).toBe(400);
+    }
+    expect(await names()).toEqual(['CEDIS Monterrey', 'Almacén Reynosa']);
+  });
+
+  test('places for a stop found among the stops and tanks the fleet knows, by name or address', async () => {
+    await srv.office('/trips', assignment({ folio: 'V-90077' }));
+    const find = async (q: string) =>
+      ((await srv.office(`/places?q=${encodeURIComponent(q)}`)).body.places as Json[]).map((p) => p.name);
+    expect(await find('reyn')).toContain('Almacén Reynosa');
+    expect(await find('patio')).toContain('Tanque Patio Querétaro');
+    // Once per place, however many trips stopped there.
+    expect((await find('Almacén Reynosa')).filter((n) => n === 'Almacén Reynosa')).toHaveLength(1);
+    expect(await find('%')).toEqual([]);
+    expect(await find('r')).toEqual([]);
+  });
+
   test.each<[string, Json, number]>([
     ['no folio', { folio: undefined }, 400],
     ['an empty name', { name: ' ' }, 400],

@@ -1,7 +1,7 @@
-import { useState, type FormEvent } from 'react';
-import { asNum } from '../util';
+import { Fragment, useState, type FormEvent } from 'react';
+import { asNum, asText } from '../util';
 import { call, type Json } from './api';
-import { useAction } from './data';
+import { useAction, useLoad } from './data';
 
 export const STOP_TYPES = [
   ['load', 'Carga'],
@@ -13,6 +13,11 @@ export const STOP_TYPES = [
 ] as const;
 
 export interface StopDraft {
+  /** Keeps a row's own inputs while rows move. */
+  key: string;
+  /** The stop on the server, for a trip already assigned; none for a new stop. */
+  stop_id?: number;
+  status?: string;
   type: string;
   name: string;
   address: string;
@@ -21,7 +26,10 @@ export interface StopDraft {
   pod_required: boolean;
 }
 
+let rows = 0;
+
 export const emptyStop = (type = 'unload'): StopDraft => ({
+  key: `new-${++rows}`,
   type,
   name: '',
   address: '',
@@ -132,8 +140,48 @@ export function tripBody(login: string, d: TripDraft): Json {
   return body;
 }
 
-/** The stops of a form: each row's kind, name, address and place, in the order the driver takes them. */
+/** A place the fleet already knows (a stop of its trips, a tank), offered while typing. */
+function PlaceSearch({ onPick }: { onPick: (place: Json) => void }) {
+  const [q, setQ] = useState('');
+  const { data } = useLoad<{ places: Json[] }>(
+    q.trim().length >= 2 ? `/places?q=${encodeURIComponent(q.trim())}` : null,
+  );
+  const places = q.trim().length >= 2 ? (data?.places ?? []) : [];
+  return (
+    <div className="place-search">
+      <input
+        aria-label="Buscar lugar conocido"
+        placeholder="Buscar entre los lugares de viajes anteriores y tanques"
+        value={q}
+        autoFocus
+        onChange={(e) => setQ(e.target.value)}
+      />
+      {q.trim().length >= 2 && data && places.length === 0 && (
+        <span className="muted">Ningún lugar conocido con ese nombre: escriba su latitud y longitud.</span>
+      )}
+      <ul className="places">
+        {places.map((p, i) => (
+          <li key={i}>
+            <button type="button" onClick={() => onPick(p)}>
+              {asText(p.name)}
+              {asText(p.address) && <span className="muted"> · {asText(p.address)}</span>}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+const visited = (s: StopDraft): boolean => s.status !== undefined && s.status !== 'pending';
+
+/**
+ * The stops of a form: each row's kind, name, address and place, in the order the driver takes
+ * them. A stop the driver already reached or skipped keeps its kind, place and turn (the server
+ * refuses to change them): only its name and address can be corrected.
+ */
 export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: (stops: StopDraft[]) => void }) {
+  const [searching, setSearching] = useState<number>();
   const setStop = (i: number, patch: Partial<StopDraft>) =>
     onChange(stops.map((s, j) => (j === i ? { ...s, ...patch } : s)));
   const move = (i: number, by: number) => {
@@ -142,6 +190,16 @@ export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: 
     if (moved) next.splice(i + by, 0, moved);
     onChange(next);
   };
+  const pick = (i: number, p: Json) => {
+    setStop(i, {
+      name: asText(p.name),
+      address: asText(p.address),
+      lat: asText(p.lat),
+      lng: asText(p.lng),
+    });
+    setSearching(undefined);
+  };
+  const firstMovable = stops.findIndex((s) => !visited(s));
   return (
     <>
       <table className="stops-edit">
@@ -157,88 +215,115 @@ export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: 
           </tr>
         </thead>
         <tbody>
-          {stops.map((s, i) => (
-            <tr key={i}>
-              <td>
-                <select
-                  aria-label={`Tipo de la parada ${i + 1}`}
-                  value={s.type}
-                  onChange={(e) => setStop(i, { type: e.target.value })}
-                >
-                  {STOP_TYPES.map(([v, label]) => (
-                    <option key={v} value={v}>
-                      {label}
-                    </option>
-                  ))}
-                </select>
-              </td>
-              <td>
-                <input
-                  aria-label={`Nombre de la parada ${i + 1}`}
-                  value={s.name}
-                  onChange={(e) => setStop(i, { name: e.target.value })}
-                />
-              </td>
-              <td>
-                <input
-                  aria-label={`Dirección de la parada ${i + 1}`}
-                  value={s.address}
-                  onChange={(e) => setStop(i, { address: e.target.value })}
-                />
-              </td>
-              <td>
-                <input
-                  aria-label={`Latitud de la parada ${i + 1}`}
-                  inputMode="decimal"
-                  value={s.lat}
-                  onChange={(e) => setStop(i, { lat: e.target.value })}
-                />
-              </td>
-              <td>
-                <input
-                  aria-label={`Longitud de la parada ${i + 1}`}
-                  inputMode="decimal"
-                  value={s.lng}
-                  onChange={(e) => setStop(i, { lng: e.target.value })}
-                />
-              </td>
-              <td>
-                <input
-                  type="checkbox"
-                  aria-label={`Prueba de entrega en la parada ${i + 1}`}
-                  checked={s.pod_required}
-                  onChange={(e) => setStop(i, { pod_required: e.target.checked })}
-                />
-              </td>
-              <td>
-                <div className="row-actions">
-                  <button
-                    type="button"
-                    aria-label={`Subir la parada ${i + 1}`}
-                    disabled={i === 0}
-                    onClick={() => move(i, -1)}
-                  >
-                    ↑
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`Bajar la parada ${i + 1}`}
-                    disabled={i === stops.length - 1}
-                    onClick={() => move(i, 1)}
-                  >
-                    ↓
-                  </button>
-                  <button
-                    type="button"
-                    disabled={stops.length === 1}
-                    onClick={() => onChange(stops.filter((_, j) => j !== i))}
-                  >
-                    Quitar
-                  </button>
-                </div>
-              </td>
-            </tr>
-          ))}
+          {stops.map((s, i) => {
+            const fixed = visited(s);
+            return (
+              <Fragment key={s.key}>
+                <tr className={fixed ? 'visited' : undefined}>
+                  <td>
+                    <select
+                      aria-label={`Tipo de la parada ${i + 1}`}
+                      value={s.type}
+                      disabled={fixed}
+                      onChange={(e) => setStop(i, { type: e.target.value })}
+                    >
+                      {STOP_TYPES.map(([v, label]) => (
+                        <option key={v} value={v}>
+                          {label}
+                        </option>
+                      ))}
+                    </select>
+                    {fixed && <div className="muted">{s.status === 'skipped' ? 'Omitida' : 'Ya visitada'}</div>}
+                  </td>
+                  <td>
+                    <input
+                      aria-label={`Nombre de la parada ${i + 1}`}
+                      value={s.name}
+                      required
+                      onChange={(e) => setStop(i, { name: e.target.value })}
+                    />
+                  </td>
+                  <td>
+                    <input
+                      aria-label={`Dirección de la parada ${i + 1}`}
+                      value={s.address}
+                      onChange={(e) => setStop(i, { address: e.target.value })}
+                    />
+                  </td>
+                  <td>
+                    <input
+                      aria-label={`Latitud de la parada ${i + 1}`}
+                      inputMode="decimal"
+                      value={s.lat}
+                      disabled={fixed}
+                      onChange={(e) => setStop(i, { lat: e.target.value })}
+                    />
+                  </td>
+                  <td>
+                    <input
+                      aria-label={`Longitud de la parada ${i + 1}`}
+                      inputMode="decimal"
+                      value={s.lng}
+                      disabled={fixed}
+                      onChange={(e) => setStop(i, { lng: e.target.value })}
+                    />
+                  </td>
+                  <td>
+                    <input
+                      type="checkbox"
+                      aria-label={`Prueba de entrega en la parada ${i + 1}`}
+                      checked={s.pod_required}
+                      onChange={(e) => setStop(i, { pod_required: e.target.checked })}
+                    />
+                  </td>
+                  <td>
+                    {!fixed && (
+                      <div className="row-actions">
+                        <button
+                          type="button"
+                          aria-label={`Buscar el lugar de la parada ${i + 1}`}
+                          onClick={() => setSearching(searching === i ? undefined : i)}
+                        >
+                          Buscar
+                        </button>
+                        <button
+                          type="button"
+                          aria-label={`Subir la parada ${i + 1}`}
+                          disabled={i <= firstMovable}
+                          onClick={() => move(i, -1)}
+                        >
+                          ↑
+                        </button>
+                        <button
+                          type="button"
+                          aria-label={`Bajar la parada ${i + 1}`}
+                          disabled={i === stops.length - 1}
+                          onClick={() => move(i, 1)}
+                        >
+                          ↓
+                        </button>
+                        <button
+                          type="button"
+                          aria-label={`Quitar la parada ${i + 1}`}
+                          disabled={stops.length === 1}
+                          onClick={() => onChange(stops.filter((_, j) => j !== i))}
+                        >
+                          Quitar
+                        </button>
+                      </div>
+                    )}
+                  </td>
+                </tr>
+                {searching === i && (
+                  <tr>
+                    <td colSpan={7}>
+                      <PlaceSearch onPick={(p) => pick(i, p)} />
+                    </td>
+                  </tr>
+                )}
+              </Fragment>
+            );
+          })}
         </tbody>
       </table>
       <button type="button" onClick={() => onChange([...stops, emptyStop()])}>

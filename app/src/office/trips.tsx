@@ -6,6 +6,7 @@ import { DriverPicker, type DriverScoped } from './drivers';
 import { TripRecords } from './records';
 import { TripForm } from './trip_form';
 import { TripMoney } from './trip_money';
+import { StopsEditor } from './trip_stops';
 import { TowPanel } from './trip_tow';
 
 export const STOP_STATE_NAMES: Record<string, string> = {
@@ -125,9 +126,10 @@ function CargoPanel({ id, cargo }: { id: number; cargo: Json }) {
   );
 }
 
-function TripDetail({ id, login }: { id: number; login: string }) {
+function TripDetail({ id, login, onRemoved }: { id: number; login: string; onRemoved: () => void }) {
   const { data, error } = useLoad<{ trip: Json }>(`/trips/${id}`);
   const [editing, setEditing] = useState(false);
+  const [stopsEditing, setStopsEditing] = useState(false);
   const act = useAction();
   if (error) return <p className="error">{error}</p>;
   const trip = data?.trip;
@@ -140,6 +142,11 @@ function TripDetail({ id, login }: { id: number; login: string }) {
     if (reason === null) return;
     void act.run(() => call(`/trips/${id}/cancel`, 'POST', reason.trim() ? { reason: reason.trim() } : {}));
   };
+  const remove = () => {
+    const what = `¿Eliminar el viaje ${asText(trip.folio)}? Se borra con sus paradas y su bitácora; el conductor deja de verlo.`;
+    if (!window.confirm(what)) return;
+    void act.run(() => call(`/trips/${id}`, 'DELETE')).then((ok) => ok && onRemoved());
+  };
   return (
     <section className="card" aria-label={`Viaje ${asText(trip.folio)}`}>
       <h2>
@@ -151,15 +158,20 @@ function TripDetail({ id, login }: { id: number; login: string }) {
       </p>
       <div className="actions">
         {!over && !editing && <button onClick={() => setEditing(true)}>Cambiar</button>}
+        {!over && !stopsEditing && <button onClick={() => setStopsEditing(true)}>Cambiar paradas</button>}
         {!over && (
           <button className="danger" disabled={act.busy} onClick={cancel}>
             Cancelar viaje
           </button>
         )}
+        <button className="danger" disabled={act.busy} onClick={remove}>
+          Eliminar viaje
+        </button>
       </div>
       {editing && <ChangeForm trip={trip} onDone={() => setEditing(false)} />}
       <h3>Paradas</h3>
-      <table>
+      {stopsEditing && <StopsEditor id={id} trip={trip} onDone={() => setStopsEditing(false)} />}
+      <table hidden={stopsEditing} aria-label="Paradas">
         <thead>
           <tr>
             <th>#</th>
@@ -251,7 +263,9 @@ export function TripsView(props: DriverScoped) {
             }}
           />
         )}
-        {!creating && chosen !== undefined && <TripDetail id={chosen} login={login} />}
+        {!creating && chosen !== undefined && (
+          <TripDetail id={chosen} login={login} onRemoved={() => setChosen(undefined)} />
+        )}
         {!creating && chosen === undefined && <p className="muted">Elija un viaje o asigne uno nuevo.</p>}
       </div>
     </div>

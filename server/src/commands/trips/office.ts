@@ -1,4 +1,5 @@
 import type { Context, Hono } from 'hono';
+import { sql } from 'kysely';
 import { loginKey } from '../../auth.ts';
 import { parseUtcText, utcText } from '../../db.ts';
 import { readBody } from '../../office.ts';
@@ -266,7 +267,14 @@ async function createTrip(db: Db, env: OfficeEnv, body: Body): Promise<number> {
   return id;
 }
 
-/** Stops with a "stop_id" are changed in place; stops without one are added after the last. */
+/** A stop's kind and place are what the driver went to: fixed once it was reached (or skipped). */
+const PLACE_FIELDS = ['type', 'lat', 'lng'] as const;
+
+/**
+ * Stops with a "stop_id" are changed in place, or removed with "remove": true; stops without one are
+ * added after the last. A stop the driver reached or skipped keeps its kind and place and cannot be
+ * removed, and neither can one with a proof of delivery.
+ */
 async function patchStops(db: Db, tripId: number, v: unknown): Promise<void> {
   if (!Array.isArray(v)) throw bad('"stops": lista');
   const existing = await stopRows(db, tripId);
@@ -280,13 +288,48 @@ async function patchStops(db: Db, tripId: number, v: unknown): Promise<void> {
     }
     const stop = existing.find((s) => s.id === o.stop_id);
     if (!stop) throw new Refusal('not_found', `"${key}.stop_id": parada desconocida en este viaje`);
-    await updateRow(db, 'stops', stop.id, stopColumns(readFields<NewStop>(o, STOP_FIELDS, `${key}.`, ['stop_id'])));
+    const reached = stop.status !== 'pending';
+    if (o.remove === true) {
+      const pod = await db.selectFrom('pods').select('id').where('stop_id', '=', stop.id).executeTakeFirst();
+      if (reached || pod) throw new Refusal('state', `La parada "${stop.name}" ya se visitó: no se puede quitar`);
+      await db.deleteFrom('stops').where('id', '=', stop.id).execute();
+      continue;
+    }
+    const fields = readFields<NewStop>(o, STOP_FIELDS, `${key}.`, ['stop_id', 'remove']);
+    const moved = PLACE_FIELDS.filter((f) => fields[f] !== undefined && fields[f] !== stop[f]);
+    if (reached && moved.length > 0) {
+      throw new Refusal('state', `La parada "${stop.name}" ya se visitó: su lugar y su tipo no cambian`);
+    }
+    await updateRow(db, 'stops', stop.id, stopColumns(fields));
   }
+  const left = await stopRows(db, tripId);
+  if (left.length === 0) throw bad('"stops": el viaje necesita al menos una parada');
+}
+
+/**
+ * The stops in a new order, by their ids (every stop of the trip, once). The stops the driver has
+ * reached or skipped stay first, in the order they were visited: only what is ahead is reordered.
+ */
+async function orderStops(db: Db, tripId: number, v: unknown): Promise<void> {
+  const stops = await stopRows(db, tripId);
+  const ids = Array.isArray(v) ? v : [];
+  const same = ids.length === stops.length && stops.every((s) => ids.filter((id) => id === s.id).length === 1);
+  if (!same) throw bad('"stop_order": los ids de todas las paradas del viaje, una vez cada uno');
+  const visited = stops.filter((s) => s.status !== 'pending').map((s) => s.id);
+  if (visited.some((id, i) => ids[i] !== id)) {
+    throw new Refusal('state', 'Las paradas ya visitadas quedan primero, en el orden en que se visitaron');
+  }
+  for (const [i, id] of ids.entries())
+    await db
+      .updateTable('stops')
+      .set({ seq: i + 1 })
+      .where('id', '=', id as number)
+      .execute();
 }
 
 async function changeTrip(db: Db, env: OfficeEnv, id: number, body: Body): Promise<void> {
   const t = await existingTrip(db, id);
-  const patch: TripPatch = readFields<TripFields>(body, TRIP_FIELDS, '', ['driver', 'stops']);
+  const patch: TripPatch = readFields<TripFields>(body, TRIP_FIELDS, '', ['driver', 'stops', 'stop_order']);
   if (patch.expenses !== undefined) {
     const kept = keepRecorded(readJson(t.expenses), patch.expenses);
     if ('dropped' in kept) {
@@ -301,6 +344,7 @@ async function changeTrip(db: Db, env: OfficeEnv, id: number, body: Body): Promi
   }
   await updateRow(db, 'trips', id, tripColumns(patch, env.now()));
   if (body.stops !== undefined) await patchStops(db, id, body.stops);
+  if (body.stop_order !== undefined) await orderStops(db, id, body.stop_order);
 }
 
 async function cancelTrip(db: Db, env: OfficeEnv, id: number, body: Body): Promise<void> {
@@ -414,6 +458,43 @@ export function tripOfficeRoutes(routes: Hono, env: OfficeEnv): void {
     await changeTold(id, (trx) => removeTrip(trx, id));
     return c.json({ ok: true });
   });
+  /**
+   * Places for a stop, found by a few letters of their name or address among the places the fleet
+   * already knows (the stops of its trips and its fuel tanks). No outside geocoder is reachable from
+   * the server: a new address still needs its point picked on the map or typed.
+   */
+  routes.get('/places', async (c) => {
+    const q = (c.req.query('q') ?? '').trim().toLowerCase().slice(0, 80);
+    if (q.length < 2) return c.json({ ok: true, places: [] });
+    const like = `%${q.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+    const stops = await db
+      .selectFrom('stops')
+      .select(['name', 'address', 'lat', 'lng'])
+      .where((eb) =>
+        eb.or([
+          eb(sql`lower(name)`, 'like', sql`${like} ESCAPE '\\'`),
+          eb(sql`lower(address)`, 'like', sql`${like} ESCAPE '\\'`),
+        ]),
+      )
+      .orderBy('id', 'desc')
+      .limit(200)
+      .execute();
+    const tanks = await db
+      .selectFrom('fuel_tanks')
+      .select(['name', 'lat', 'lng'])
+      .where(sql`lower(name)`, 'like', sql`${like} ESCAPE '\\'`)
+      .limit(20)
+      .execute();
+    const seen = new Set<string>();
+    const places = [...stops, ...tanks.map((t) => ({ ...t, address: '' }))].filter((p) => {
+      const key = `${p.name.toLowerCase()}|${p.address.toLowerCase()}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+    return c.json({ ok: true, places: places.slice(0, 10) });
+  });
+
   routes.post('/drivers/:login/chat_unread', async (c) => {
     const driver = await driverOf(db, c.req.param('login'));
     const n = Math.trunc(number(0, 9999)((await readBody(c)).chat_unread, 'chat_unread'));
