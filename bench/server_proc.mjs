@@ -3,34 +3,49 @@
 import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { ROOT } from './common.mjs';
+import { buildServer } from '../server/build.mjs';
 
 export const ADMIN = 'bench-admin-token';
 export const PASSWORD = 'tramora';
 export const ENDPOINT = '/track/api/tramora.php';
 const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
 
-/** POSTs a JSON body to `path` (the command endpoint unless told); gives the status and the reply text. */
-export function post(url, body, { token, agent, localAddress, path = ENDPOINT } = {}) {
+/**
+ * POSTs a JSON body to `path` (the command endpoint unless told); gives the status, the reply text
+ * and its bytes as they came (compressed when `acceptEncoding` was taken, then `text` is empty).
+ */
+export function post(url, body, { token, agent, localAddress, path = ENDPOINT, acceptEncoding } = {}) {
   const { hostname, port } = new URL(url);
   const text = JSON.stringify(body);
   return new Promise((done, fail) => {
     const headers = { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) };
     if (token) headers.Authorization = `Bearer ${token}`;
+    if (acceptEncoding) headers['Accept-Encoding'] = acceptEncoding;
     const req = request({ hostname, port, path, method: 'POST', headers, agent, localAddress }, (res) => {
-      let reply = '';
-      res.setEncoding('utf8');
-      res.on('data', (part) => (reply += part));
-      res.on('end', () => done({ status: res.statusCode, text: reply }));
+      const parts = [];
+      res.on('data', (part) => parts.push(part));
+      res.on('end', () => {
+        const bytes = Buffer.concat(parts);
+        const encoding = res.headers['content-encoding'];
+        done({ status: res.statusCode, text: encoding ? '' : bytes.toString('utf8'), bytes, encoding });
+      });
     });
     req.on('error', fail);
     req.end(text);
   });
 }
 
-/** Starts `server/src/main.ts` on a free port with its data in `dataDir` (and PostgreSQL when `databaseUrl` is set). */
-export function startServerProcess(dataDir, databaseUrl) {
-  const child = spawn(tsx, [join(ROOT, 'server', 'src', 'main.ts')], {
+let built;
+
+/**
+ * Starts the server as `npm run server` runs it (compiled, in plain Node) on a free port with its
+ * data in `dataDir` (and PostgreSQL when `databaseUrl` is set). Built once per benchmark process.
+ */
+export async function startServerProcess(dataDir, databaseUrl) {
+  built ??= buildServer();
+  const child = spawn(process.execPath, [await built], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -52,6 +67,28 @@ export function startServerProcess(dataDir, databaseUrl) {
     });
     child.once('exit', (code) => fail(new Error(`server stopped (${code}): ${out}`)));
   });
+}
+
+/** Memory resident of a process, in MB (Linux), or undefined where it cannot be read. */
+export function residentMb(pid) {
+  try {
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
+    return Number.isFinite(kb) ? Math.round(kb / 1024) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Samples `residentMb(pid)` until the returned stop is called, which gives the highest seen. */
+export function watchResident(pid, everyMs = 100) {
+  let most;
+  const sample = () => {
+    const mb = residentMb(pid);
+    if (mb !== undefined && (most === undefined || mb > most)) most = mb;
+  };
+  const timer = setInterval(sample, everyMs);
+  sample();
+  return () => (clearInterval(timer), sample(), most);
 }
 
 /** Stops a server process and waits for it to go. */

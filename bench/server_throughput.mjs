@@ -3,8 +3,10 @@
 // machine), the two taking turns in one run; then "trips" at 10 connections while 30 clients log in
 // with random names, each from its own address. Both servers run in processes of their own. The
 // same "trips" and "trip" runs follow on PostgreSQL (printed, no goal: the database server shares
-// the machine). Run with tsx: `tsx bench/server_throughput.mjs [--quick]`. Goal: "trips" at 10 and
-// 100 connections at 0.25x the bare server or more; p99 while logins run at most 2x idle.
+// the machine). Each runs as a phone asks, Brotli accepted (the bare server then sends the same
+// compressed bytes), and without compression. Run with tsx: `tsx bench/server_throughput.mjs [--quick]`.
+// Goal: "trips" with Brotli at 10 and 100 connections at 0.25x the bare server or more; p99 while
+// logins run at most 2x idle.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { QUICK, round, saveFigures } from './common.mjs';
@@ -12,37 +14,58 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres } from '../server/test/postgres.ts';
-import { ENDPOINT, PASSWORD, post, startAttackers, startServerProcess, stopServerProcess } from './server_proc.mjs';
+import {
+  ENDPOINT,
+  PASSWORD,
+  post,
+  startAttackers,
+  startServerProcess,
+  stopServerProcess,
+  watchResident,
+} from './server_proc.mjs';
 
 const SECONDS = QUICK ? 2 : 8;
 const CONNECTIONS = [1, 10, 100];
+/** "trips" with Brotli accepted, at 10 and 100 connections, against the bare server: printed, not asserted. */
+const GOAL = 0.25;
 
-/** A server in its own process that answers every request with `body`, as fast as Node can. */
-function bareServer(body) {
+/**
+ * A server in its own process that answers every request with `body` (sent as `encoding` when
+ * given: the bytes our server sent compressed), as fast as Node can.
+ */
+function bareServer(body, encoding) {
   const source = `
     const { createServer } = require('node:http');
     const body = Buffer.from(process.argv[1], 'base64');
+    const headers = { 'Content-Type': 'application/json', 'Content-Length': body.length };
+    if (process.argv[2]) headers['Content-Encoding'] = process.argv[2];
     const server = createServer((req, res) => {
       req.resume();
-      req.on('end', () => res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length }).end(body));
+      req.on('end', () => res.writeHead(200, headers).end(body));
     });
     server.listen(0, '127.0.0.1', () => process.send(server.address().port));
   `;
-  const child = spawn(process.execPath, ['-e', source, Buffer.from(body).toString('base64')], {
+  const child = spawn(process.execPath, ['-e', source, Buffer.from(body).toString('base64'), encoding ?? ''], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((done) =>
-    child.once('message', (port) => done({ url: `http://127.0.0.1:${port}`, stop: () => child.kill() })),
+    child.once('message', (port) =>
+      done({ url: `http://127.0.0.1:${port}`, pid: child.pid, stop: () => child.kill() }),
+    ),
   );
 }
 
-async function load(url, connections, body, token) {
+async function load(url, connections, body, token, acceptEncoding) {
   const result = await autocannon({
     url: `${url}${ENDPOINT}`,
     method: 'POST',
     connections,
     duration: SECONDS,
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...(acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {}),
+    },
     body,
   });
   return {
@@ -53,7 +76,7 @@ async function load(url, connections, body, token) {
 }
 
 /** "trips" and "trip" at each number of connections, each run beside the bare server's; figures by "<command>_c<n>". */
-async function againstBare(url, engine) {
+async function againstBare(url, engine, pid) {
   const figures = {};
   const token = JSON.parse((await post(url, { cmd: 'login', login: 'demo1', password: PASSWORD })).text).token;
   const list = await post(url, { cmd: 'trips' }, { token });
@@ -62,29 +85,39 @@ async function againstBare(url, engine) {
     trips: JSON.stringify({ cmd: 'trips' }),
     trip: JSON.stringify({ cmd: 'trip', trip_id: tripId }),
   };
-  for (const [name, body] of Object.entries(commands)) {
-    const reply = await post(url, JSON.parse(body), { token });
-    const bare = await bareServer(reply.text);
-    try {
-      for (const connections of CONNECTIONS) {
-        const ours = await load(url, connections, body, token);
-        const ceiling = await load(bare.url, connections, body);
-        const key = `${name}_c${connections}`;
-        figures[key] = {
-          ours,
-          bare: ceiling,
-          ratio: round(ours.req_s / ceiling.req_s, 3),
-          reply_bytes: reply.text.length,
-        };
-        console.log(
-          `server_throughput: ${engine.padEnd(8)} ${name.padEnd(5)} at ${String(connections).padStart(3)} connections: ` +
-            `${ours.req_s} req/s (p99 ${ours.p99_ms} ms) vs bare ${ceiling.req_s} req/s (p99 ${ceiling.p99_ms} ms): ` +
-            `${figures[key].ratio}x` +
-            (ours.errors ? `, ${ours.errors} errors` : ''),
-        );
+  // As a phone asks (Brotli accepted: the goal's figure), then without compression.
+  for (const accept of ['br', undefined]) {
+    for (const [name, body] of Object.entries(commands)) {
+      const reply = await post(url, JSON.parse(body), { token, acceptEncoding: accept });
+      const bare = await bareServer(reply.bytes, reply.encoding);
+      const label = `${name}${accept ? ' (br)' : ''}`;
+      try {
+        for (const connections of CONNECTIONS) {
+          const ourMemory = watchResident(pid);
+          const ours = await load(url, connections, body, token, accept);
+          ours.resident_mb = ourMemory();
+          const bareMemory = watchResident(bare.pid);
+          const ceiling = await load(bare.url, connections, body, undefined, accept);
+          ceiling.resident_mb = bareMemory();
+          const key = `${name}${accept ? '_br' : ''}_c${connections}`;
+          figures[key] = {
+            ours,
+            bare: ceiling,
+            ratio: round(ours.req_s / ceiling.req_s, 3),
+            reply_bytes: reply.bytes.length,
+          };
+          console.log(
+            `server_throughput: ${engine.padEnd(8)} ${label.padEnd(10)} at ${String(connections).padStart(3)} connections: ` +
+              `${ours.req_s} req/s (p99 ${ours.p99_ms} ms) vs bare ${ceiling.req_s} req/s (p99 ${ceiling.p99_ms} ms): ` +
+              `${figures[key].ratio}x` +
+              (connections > 1 && name === 'trips' && accept ? ` (goal ${GOAL}x)` : '') +
+              (connections === 100 ? `; resident ${ours.resident_mb} MB vs bare ${ceiling.resident_mb} MB` : '') +
+              (ours.errors ? `, ${ours.errors} errors` : ''),
+          );
+        }
+      } finally {
+        bare.stop();
       }
-    } finally {
-      bare.stop();
     }
   }
   return { figures, token, commands };
@@ -96,7 +129,7 @@ async function main() {
   let figures;
   try {
     const { url } = server;
-    const run = await againstBare(url, 'SQLite');
+    const run = await againstBare(url, 'SQLite', server.child.pid);
     figures = run.figures;
     const idle = await load(url, 10, run.commands.trips, run.token);
     const attackers = await startAttackers('spread', url, 30);
@@ -120,7 +153,7 @@ async function main() {
   try {
     const pgServer = await startServerProcess(pgDir, postgres.url);
     try {
-      figures.postgres = (await againstBare(pgServer.url, 'Postgres')).figures;
+      figures.postgres = (await againstBare(pgServer.url, 'Postgres', pgServer.child.pid)).figures;
     } finally {
       await stopServerProcess(pgServer.child);
     }

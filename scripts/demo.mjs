@@ -43,8 +43,7 @@ function startServer() {
     TRAMORA_DATA: dataDir,
     TRAMORA_APP_DIR: appDir,
   };
-  const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [join(ROOT, 'server', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--enable-source-maps', join(ROOT, 'server', 'dist', 'main.js')], {
     cwd: ROOT,
     env,
     stdio: ['inherit', 'pipe', 'inherit'],
@@ -68,5 +67,11 @@ const built = await run('npm', ['run', 'build', '-w', 'app'], { env: { ...proces
 if (built !== 0) {
   console.error('demo: the app build failed');
   process.exit(built);
+}
+console.log('demo: building the server');
+const serverBuilt = await run('npm', ['run', 'build', '-w', 'server']);
+if (serverBuilt !== 0) {
+  console.error('demo: the server build failed');
+  process.exit(serverBuilt);
 }
 startServer();

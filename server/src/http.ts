@@ -8,6 +8,7 @@ import {
   type Handler,
   type Lookup,
   type Prepare,
+  type Version,
 } from './commands/types.ts';
 import { brandInfo, companyByCode, companyById, logoSvg } from './companies.ts';
 import { clientAddress } from './address.ts';
@@ -16,7 +17,7 @@ import { nudgeOffice } from './commands/console/index.ts';
 import { officeRoutes } from './office.ts';
 import { PUSH_KEY_PATH, PUSH_PATH, pushStream } from './push.ts';
 import { accepts, serveApp, serveConsole } from './static.ts';
-import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
+import { KeptReplies, KeptReply, pack } from './kept_replies.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bus, Db } from './storage/index.ts';
 import { argsHash, claimRepeat, keepRepeat, keptRepeat, repeatId, sweepRepeats } from './repeats.ts';
@@ -61,15 +62,6 @@ function encodingFor(c: Context, size: number): 'br' | 'gzip' | undefined {
   return accepts(accept, 'br') ? 'br' : accepts(accept, 'gzip') ? 'gzip' : undefined;
 }
 
-/** Brotli at a quality that costs well under a millisecond for a trip list, else gzip. */
-function pack(body: Buffer, encoding: 'br' | 'gzip'): ReturnType<typeof gzipSync> {
-  return encoding === 'br'
-    ? brotliCompressSync(body, {
-        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-      })
-    : gzipSync(body, { level: 6 });
-}
-
 /** Headers of every JSON reply of the command endpoint. */
 const COMMAND_HEADERS: Record<string, string> = {
   'Content-Type': 'application/json',
@@ -87,15 +79,17 @@ const complete = new WeakSet<Response>();
  */
 function commandReply(
   c: Context,
-  value: Reply,
+  value: Reply | KeptReply,
   status: 200 | 400 | 413 | 415 = 200,
   extra?: Record<string, string>,
 ): Response {
-  const text = JSON.stringify(value);
-  const encoding = encodingFor(c, Buffer.byteLength(text));
+  const kept = value instanceof KeptReply ? value : undefined;
+  const text = kept ? kept.text : JSON.stringify(value);
+  const encoding = encodingFor(c, kept ? kept.size : Buffer.byteLength(text));
   const headers = { ...COMMAND_HEADERS, ...extra };
   if (encoding) headers['Content-Encoding'] = encoding;
-  const res = new Response(encoding ? pack(Buffer.from(text), encoding) : text, { status, headers });
+  const body = !encoding ? text : kept ? kept.bytes(encoding) : pack(Buffer.from(text), encoding);
+  const res = new Response(body, { status, headers });
   complete.add(res);
   return res;
 }
@@ -119,6 +113,7 @@ async function compressJson(c: Context): Promise<void> {
 
 export function createApp(env: AppEnv): Hono {
   const commands = commandTable(env.groups);
+  const kept = new KeptReplies();
   const app = new Hono();
   const personal = (res: Response): void => {
     for (const [name, value] of Object.entries(JSON_HEADERS)) res.headers.set(name, value);
@@ -156,7 +151,7 @@ export function createApp(env: AppEnv): Hono {
     try {
       if (cmd === 'login') return commandReply(c, await runLogin(env, args, env.publicUrl(), clientAddress(c)));
       if (!session) return commandReply(c, refusal('auth', AUTH_MESSAGE));
-      return commandReply(c, await runCommand(env, commands, session, cmd, args, env.publicUrl()));
+      return commandReply(c, await runCommand(env, commands, kept, session, cmd, args, env.publicUrl()));
     } catch (err) {
       // Arguments may hold passwords or PINs: only the command name and the error are logged.
       logFailure(`Command "${cmd}" failed:`, err);
@@ -186,13 +181,16 @@ export function createApp(env: AppEnv): Hono {
   return app;
 }
 
-type CommandTable = Map<string, { handler: Handler; read: boolean; prepare?: Prepare } | { lookup: Lookup }>;
+type CommandTable = Map<
+  string,
+  { handler: Handler; read: boolean; prepare?: Prepare } | { lookup: Lookup; version?: Version }
+>;
 
 function commandTable(groups: readonly CommandGroup[]): CommandTable {
   const table: CommandTable = new Map();
   const add = (
     name: string,
-    entry: { handler: Handler; read: boolean; prepare?: Prepare } | { lookup: Lookup },
+    entry: { handler: Handler; read: boolean; prepare?: Prepare } | { lookup: Lookup; version?: Version },
   ): void => {
     if (name === 'login' || table.has(name)) throw new Error(`Command "${name}" is defined twice`);
     table.set(name, entry);
@@ -206,7 +204,12 @@ function commandTable(groups: readonly CommandGroup[]): CommandTable {
     }
     for (const [name, handler] of Object.entries(group.commands))
       add(name, { handler, read: group.reads.includes(name), prepare: group.prepare?.[name] });
-    for (const [name, lookup] of Object.entries(group.lookups ?? {})) add(name, { lookup });
+    for (const name of Object.keys(group.versions ?? {})) {
+      if (!(name in (group.lookups ?? {}))) throw new Error(`Kept "${name}" is not a lookup of its group`);
+    }
+    for (const [name, lookup] of Object.entries(group.lookups ?? {})) {
+      add(name, { lookup, version: group.versions?.[name] });
+    }
   }
   return table;
 }
@@ -289,18 +292,31 @@ const REUSED_ID = refusal('reused_id', 'Esta acción ya se registró con otros d
 async function runCommand(
   env: AppEnv,
   commands: CommandTable,
+  kept: KeptReplies,
   session: Session,
   cmd: string,
   args: Record<string, unknown>,
   origin: string,
-): Promise<Reply> {
+): Promise<Reply | KeptReply> {
   const command = commands.get(cmd);
   if (!command) return refusal('unknown', 'Comando desconocido');
   const base = { driver: session.driver, args, now: env.now, origin, sessionId: session.id, bus: env.bus };
   if ('lookup' in command) {
     try {
-      const { ok: _ok, ...fields } = await env.db.connection().execute((db) => command.lookup({ ...base, db }));
-      return { ok: true, ...fields };
+      return await env.db.connection().execute(async (db): Promise<Reply | KeptReply> => {
+        const ctx = { ...base, db };
+        // The version first: a change made while the reply is built then shows as a newer version.
+        const version = command.version ? await command.version(ctx) : undefined;
+        const key = `${cmd} ${session.driver.id}`;
+        const hit = version === undefined ? undefined : kept.get(key, version);
+        if (hit) return hit;
+        const { ok: _ok, ...fields } = await command.lookup(ctx);
+        const reply = { ok: true, ...fields };
+        if (version === undefined) return reply;
+        const made = new KeptReply(JSON.stringify(reply));
+        kept.set(key, version, made);
+        return made;
+      });
     } catch (err) {
       if (err instanceof Refusal) return refusal(err.kind, err.message);
       throw err;

@@ -62,6 +62,12 @@ export type Prepare = (ctx: LookupContext) => Promise<unknown>;
 /** A command that only reads, or writes one statement that stands on its own; throws Refusal to refuse. */
 export type Lookup = (ctx: LookupContext) => Promise<Record<string, unknown>>;
 
+/**
+ * What a lookup's reply is made from, as a text that changes whenever its reply would (read from the
+ * database before the reply); undefined when this reply is not to be kept (other arguments, say).
+ */
+export type Version = (ctx: LookupContext) => Promise<string | undefined>;
+
 /** What office routes get besides the request. */
 export interface OfficeEnv {
   /** The database itself: each route opens its own transaction with `db.transaction().execute(...)`. */
@@ -85,6 +91,8 @@ export interface CommandGroup {
    * SQLite nothing else runs between its queries. Never kept for repeats.
    */
   lookups?: Record<string, Lookup>;
+  /** Lookups whose replies are kept by their version, by lookup name. */
+  versions?: Record<string, Version>;
   /** The `prepare` step of commands that have one, by command name. */
   prepare?: Record<string, Prepare>;
   /**

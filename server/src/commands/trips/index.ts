@@ -8,6 +8,7 @@ import {
   type CommandGroup,
   type Handler,
   type Lookup,
+  type Version,
   type LookupContext,
 } from '../types.ts';
 import { tripOfficeRoutes } from './office.ts';
@@ -171,6 +172,17 @@ const listTrips: Lookup = async (ctx) => {
     return { trips: await pastTrips(ctx.db, ctx.driver.id, since) };
   }
   return { trips: await activeTrips(ctx.db, ctx.driver.id), chat_unread: await chatUnread(ctx) };
+};
+
+const listVersion = compiledOnce((db, driverId: number) =>
+  db.selectFrom('trip_list_versions').select('v').where('driver_id', '=', driverId),
+);
+
+/** The active list is kept by the count of changes to what it shows; the history, which moves with the day, is not. */
+const listTripsVersion: Version = async (ctx) => {
+  if (ctx.args.scope === 'history') return undefined;
+  const [row] = await listVersion(ctx.db, ctx.driver.id);
+  return String(row?.v ?? 0);
 };
 
 const showTrip: Lookup = async (ctx) => {
@@ -376,6 +388,7 @@ export const trips: CommandGroup = {
   },
   // "trip" writes at most the watched cargo's readings up to now, in one statement.
   lookups: { trips: listTrips, trip: showTrip },
+  versions: { trips: listTripsVersion },
   reads: [],
   seed: seedTrips,
   office: tripOfficeRoutes,

@@ -1,7 +1,7 @@
 import { sql, type Generated } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { utcText } from '../../db.ts';
-import { compiledOnce, idType, type AnyDb, type Db } from '../../storage/index.ts';
+import { compiledOnce, engineOf, idType, type AnyDb, type Db } from '../../storage/index.ts';
 
 /**
  * Trips, their stops and their log. Records the office hands over whole (tow service, cargo
@@ -102,7 +102,65 @@ export const tripMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // A driver's trip list (the trips, their stops' names and states, the unread count) changes only
+  // with a write to these tables; triggers count the writes, so the list's version is one row read.
+  '0202_trip_list_versions': {
+    async up(db: AnyDb): Promise<void> {
+      await db.schema
+        .createTable('trip_list_versions')
+        .addColumn('driver_id', 'integer', (c) => c.primaryKey())
+        .addColumn('v', 'bigint', (c) => c.notNull())
+        .execute();
+      for (const statement of engineOf(db) === 'sqlite' ? sqliteListTriggers() : postgresListTriggers()) {
+        await sql.raw(statement).execute(db);
+      }
+    },
+  },
 };
+
+/** Counts one more change of `driver`'s list (an SQL expression, or a SELECT giving `driver_id`). */
+const bump = (driver: string) =>
+  `INSERT INTO trip_list_versions AS t (driver_id, v) ${driver} ON CONFLICT (driver_id) DO UPDATE SET v = t.v + 1`;
+const ofTrip = (tripId: string) => `SELECT driver_id, 1 FROM trips WHERE id = ${tripId}`;
+
+function sqliteListTriggers(): string[] {
+  // "WHERE true": SQLite's parser needs it before ON CONFLICT in an INSERT ... SELECT.
+  const forDriver = (driver: string) => bump(`SELECT ${driver}, 1 WHERE true`);
+  const forTrip = (tripId: string) => bump(`${ofTrip(tripId)} AND true`);
+  return [
+    `CREATE TRIGGER trip_list_trips_insert AFTER INSERT ON trips BEGIN ${forDriver('NEW.driver_id')}; END`,
+    `CREATE TRIGGER trip_list_trips_update AFTER UPDATE ON trips BEGIN ${forDriver('NEW.driver_id')}; ` +
+      `${bump('SELECT OLD.driver_id, 1 WHERE OLD.driver_id <> NEW.driver_id')}; END`,
+    `CREATE TRIGGER trip_list_trips_delete AFTER DELETE ON trips BEGIN ${forDriver('OLD.driver_id')}; END`,
+    `CREATE TRIGGER trip_list_stops_insert AFTER INSERT ON stops BEGIN ${forTrip('NEW.trip_id')}; END`,
+    `CREATE TRIGGER trip_list_stops_update AFTER UPDATE ON stops BEGIN ${forTrip('NEW.trip_id')}; END`,
+    `CREATE TRIGGER trip_list_stops_delete AFTER DELETE ON stops BEGIN ${forTrip('OLD.trip_id')}; END`,
+    `CREATE TRIGGER trip_list_unread_insert AFTER INSERT ON chat_unread BEGIN ${forDriver('NEW.driver_id')}; END`,
+    `CREATE TRIGGER trip_list_unread_update AFTER UPDATE ON chat_unread BEGIN ${forDriver('NEW.driver_id')}; END`,
+    `CREATE TRIGGER trip_list_unread_delete AFTER DELETE ON chat_unread BEGIN ${forDriver('OLD.driver_id')}; END`,
+  ];
+}
+
+function postgresListTriggers(): string[] {
+  const fn = (name: string, body: string) =>
+    `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body} RETURN NULL; END $$`;
+  const trigger = (name: string, table: string) =>
+    `CREATE TRIGGER ${name} AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`;
+  const byDriver =
+    `IF TG_OP <> 'DELETE' THEN ${bump('VALUES (NEW.driver_id, 1)')}; END IF; ` +
+    `IF TG_OP = 'DELETE' THEN ${bump('VALUES (OLD.driver_id, 1)')}; ` +
+    `ELSIF TG_OP = 'UPDATE' THEN IF OLD.driver_id <> NEW.driver_id THEN ${bump('VALUES (OLD.driver_id, 1)')}; END IF; END IF;`;
+  const byTrip =
+    `IF TG_OP = 'DELETE' THEN ${bump(ofTrip('OLD.trip_id'))}; ` + `ELSE ${bump(ofTrip('NEW.trip_id'))}; END IF;`;
+  return [
+    fn('trip_list_trips', byDriver),
+    trigger('trip_list_trips', 'trips'),
+    fn('trip_list_stops', byTrip),
+    trigger('trip_list_stops', 'stops'),
+    fn('trip_list_unread', byDriver),
+    trigger('trip_list_unread', 'chat_unread'),
+  ];
+}
 
 declare module '../../storage/tables.ts' {
   interface Tables {
@@ -110,6 +168,7 @@ declare module '../../storage/tables.ts' {
     stops: WithId<StopRow>;
     trip_log: { id: Generated<number>; trip_id: number; dt: string; text: string };
     chat_unread: { driver_id: number; n: number };
+    trip_list_versions: { driver_id: number; v: number | string };
   }
 }
 

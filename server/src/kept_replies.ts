@@ -1,0 +1,90 @@
+import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
+
+export type Encoding = 'br' | 'gzip';
+/** Bytes as zlib gives them, which a Response takes as its body. */
+type Packed = ReturnType<typeof gzipSync>;
+
+/**
+ * Brotli's quality by the size of the reply: 5 costs well under a millisecond up to a few tens of
+ * kilobytes, while on a long trip (hundreds of kilobytes) it costs three times quality 3 for a few
+ * per cent fewer bytes.
+ */
+export function brotliQuality(size: number): number {
+  if (size < 32 * 1024) return 5;
+  if (size < 256 * 1024) return 4;
+  return 3;
+}
+
+/** The reply's bytes in `encoding`: Brotli at the quality for its size, else gzip. */
+export function pack(body: Buffer, encoding: Encoding): Packed {
+  return encoding === 'br'
+    ? brotliCompressSync(body, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: brotliQuality(body.length),
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipSync(body, { level: 6 });
+}
+
+/** A reply's JSON text, and its compressed forms once a client has asked for each. */
+export class KeptReply {
+  private readonly packed = new Map<Encoding, Packed>();
+
+  constructor(readonly text: string) {}
+
+  get size(): number {
+    return this.text.length;
+  }
+
+  bytes(encoding: Encoding): Packed {
+    let out = this.packed.get(encoding);
+    if (!out) {
+      out = pack(Buffer.from(this.text), encoding);
+      this.packed.set(encoding, out);
+    }
+    return out;
+  }
+}
+
+/**
+ * Replies of a read kept by what they were made from: `version`, read from the database before the
+ * reply, changes whenever anything the reply shows changes. A phone that reads an unchanged list
+ * then costs a lookup of its version, instead of the list's queries, its JSON and its compression.
+ * Only a cache: each instance keeps its own, and the version comes from the database every time,
+ * so an instance never answers from a reply another instance's write has made stale.
+ */
+export class KeptReplies {
+  private readonly entries = new Map<string, { version: string; reply: KeptReply }>();
+  private bytes = 0;
+
+  /** `maxBytes` of JSON text in all; the replies used least recently go first. */
+  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
+
+  get(key: string, version: string): KeptReply | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || entry.version !== version) return undefined;
+    // Used again: moved to the end, which is evicted last.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry.reply;
+  }
+
+  set(key: string, version: string, reply: KeptReply): void {
+    this.drop(key);
+    if (reply.size > this.maxBytes / 2) return;
+    this.entries.set(key, { version, reply });
+    this.bytes += reply.size;
+    for (const [oldest] of this.entries) {
+      if (this.bytes <= this.maxBytes) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.bytes -= entry.reply.size;
+  }
+}
