@@ -10,23 +10,31 @@ import { join } from 'node:path';
 import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';
 import { OUT, QUICK, ROOT, median, readFigures, round, saveFigures } from './common.mjs';
 import { lighthouseRuns } from './lighthouse.mjs';
+import { post } from './server_proc.mjs';
 import { chromium } from '@playwright/test';
 
 const RUNS = QUICK ? 2 : 5;
 const TRIPS = 200;
 const STOPS = 60;
 const ROUTE_POINTS = 2000;
+/** The long route's trip must open within this many times the time of the 2,000-point one (printed, not asserted). */
+const LONG_ROUTE_POINTS = 20_000;
+const LONG_ROUTE_GOAL = 1.2;
 const PROBES = 4;
 const SERIES_MINUTES = 6 * 60;
 const PASSWORD = 'banco-clave';
 /** The trip list's layout shift, from the tap on "Entrar" to this long after it, must stay under the bound. */
 const SHIFT_WINDOW_MS = 3000;
 const SHIFT_BOUND = 0.02;
+/** A list this long must draw with no task over `TASK_GOAL_MS` after its first card (printed, not asserted). */
+const LONG_LIST = 1000;
+const TASK_GOAL_MS = 50;
 
 const utc = (d) => d.toISOString().slice(0, 19).replace('T', ' ');
 const hoursFromNow = (h) => new Date(Date.now() + h * 3_600_000);
 
-// Querétaro to Monterrey, with a little wiggle so no two points coincide.
+// Querétaro to Monterrey, with a little wiggle so no two points coincide. The same road whatever
+// the number of points: a longer list is that road as a planner samples it more densely.
 function routePoints(n) {
   const [a, b] = [
     [20.629, -100.418],
@@ -34,9 +42,10 @@ function routePoints(n) {
   ];
   return Array.from({ length: n }, (_, i) => {
     const f = i / (n - 1);
+    const j = f * (ROUTE_POINTS - 1);
     return [
-      round(a[0] + (b[0] - a[0]) * f + 0.02 * Math.sin(i / 7), 5),
-      round(a[1] + (b[1] - a[1]) * f + 0.03 * Math.cos(i / 11), 5),
+      round(a[0] + (b[0] - a[0]) * f + 0.02 * Math.sin(j / 7), 5),
+      round(a[1] + (b[1] - a[1]) * f + 0.03 * Math.cos(j / 11), 5),
     ];
   });
 }
@@ -64,10 +73,10 @@ function cargoTemp() {
   };
 }
 
-function bigTrip(driver) {
-  const route = routePoints(ROUTE_POINTS);
+function bigTrip(driver, folio = 'T-0001', points = ROUTE_POINTS) {
+  const route = routePoints(points);
   const stops = Array.from({ length: STOPS }, (_, i) => {
-    const [lat, lng] = route[Math.round((i * (ROUTE_POINTS - 1)) / (STOPS - 1))];
+    const [lat, lng] = route[Math.round((i * (points - 1)) / (STOPS - 1))];
     return {
       type: i === 0 ? 'pickup' : 'delivery',
       name: `Parada ${i + 1}`,
@@ -79,7 +88,7 @@ function bigTrip(driver) {
   });
   return {
     driver,
-    folio: 'T-0001',
+    folio,
     name: 'Ruta larga Querétaro - Monterrey',
     status: 'scheduled',
     customer: 'Congelados del Bajío',
@@ -127,7 +136,7 @@ async function setPins(url, login) {
 }
 
 async function seed(office, url) {
-  for (const login of ['banco_lista', 'banco_viaje', 'banco_sin_pin']) {
+  for (const login of ['banco_lista', 'banco_viaje', 'banco_sin_pin', 'banco_mil']) {
     await office('/drivers', 'POST', { login, password: PASSWORD, name: `Banco ${login}`, company: 1 });
     // A new driver comes with the demo trips; the figures are for the trips made here alone.
     const { trips } = await office(`/trips?driver=${login}`);
@@ -135,8 +144,11 @@ async function seed(office, url) {
   }
   for (let i = 1; i <= TRIPS; i++) await office('/trips', 'POST', listTrip('banco_lista', i));
   for (let i = 1; i <= 20; i++) await office('/trips', 'POST', listTrip('banco_sin_pin', i));
+  for (let i = 1; i <= LONG_LIST; i++) await office('/trips', 'POST', listTrip('banco_mil', i));
+  await setPins(url, 'banco_mil');
   await setPins(url, 'banco_lista');
   await office('/trips', 'POST', bigTrip('banco_viaje'));
+  await office('/trips', 'POST', bigTrip('banco_viaje', 'T-0002', LONG_ROUTE_POINTS));
 }
 
 // Runs in the page: notes when the reply of each watched command has been read, then the first
@@ -157,6 +169,10 @@ function renderProbe(markers) {
       bench.shifts.push({ at: e.startTime, value: e.value, moved });
     }
   }).observe({ type: 'layout-shift', buffered: true });
+  bench.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.longTasks.push({ at: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   addEventListener('pointerdown', () => (bench.lastTap = performance.now()), true);
   // The first screenful: the marker's element drawn inside the viewport, looked up by its own text.
   const onScreen = (text) => {
@@ -272,6 +288,14 @@ async function shiftsAfterTap(page, cmd) {
   );
 }
 
+/** The longest task from the first card painted to `SHIFT_WINDOW_MS` after the tap, in ms (0 when none passed 50 ms). */
+async function longestTaskAfterFirstCard(page, cmd) {
+  return page.evaluate((c) => {
+    const b = window.__bench;
+    return Math.max(0, ...b.longTasks.filter((t) => t.at >= b.firstPainted[c]).map((t) => t.ms));
+  }, cmd);
+}
+
 async function onceTrips(browser, url, markers, paced, user = 'banco_lista') {
   const { context, page } = await throttledPage(browser, url);
   await page.addInitScript(renderProbe, markers);
@@ -279,8 +303,9 @@ async function onceTrips(browser, url, markers, paced, user = 'banco_lista') {
   await login(page, user, paced);
   const ms = await renderMs(page, 'trips');
   const shifts = await shiftsAfterTap(page, 'trips');
+  const longestTaskMs = await longestTaskAfterFirstCard(page, 'trips');
   await context.close();
-  return { ...ms, ...shifts };
+  return { ...ms, ...shifts, longestTaskMs };
 }
 
 /**
@@ -310,15 +335,30 @@ async function openFromList(page, folio) {
   await card.click({ timeout: 60_000 });
 }
 
-async function onceTrip(browser, url, markers) {
+async function onceTrip(browser, url, markers, folio = 'T-0001') {
   const { context, page } = await throttledPage(browser, url);
   await page.addInitScript(renderProbe, markers);
   await page.goto(`${url}/`);
   await login(page, 'banco_viaje');
-  await openFromList(page, 'T-0001');
+  await openFromList(page, folio);
   const ms = await renderMs(page, 'trip');
   await context.close();
   return ms;
+}
+
+/** Bytes on the wire (Brotli) of the two trips' replies, 2,000 and 20,000 route points. */
+async function tripReplyBytes(url) {
+  const { token } = JSON.parse(
+    (await post(url, { cmd: 'login', login: 'banco_viaje', password: PASSWORD, device: 'banco' })).text,
+  );
+  const { trips } = JSON.parse((await post(url, { cmd: 'trips' }, { token })).text);
+  const sizes = [];
+  for (const folio of ['T-0001', 'T-0002']) {
+    const id = trips.find((t) => t.folio === folio).trip_id;
+    sizes.push((await post(url, { cmd: 'trip', trip_id: id }, { token, acceptEncoding: 'br' })).bytes.length);
+  }
+  await post(url, { cmd: 'logout' }, { token });
+  return sizes;
 }
 
 /** Lighthouse's mobile audit of the app's start with a session: the trip list, drawn without a login in between. */
@@ -361,17 +401,22 @@ try {
     },
   };
   const noPinMarkers = { ...markers, trips: { texts: ['L-0020'], first: 'L-0001' } };
+  const longListMarkers = { ...markers, trips: { texts: [`L-${LONG_LIST}`], first: 'L-0001' } };
+  const longList = [];
   const trips = [];
   const typed = [];
   const noPin = [];
   const trip = [];
+  const longTrip = [];
   for (let i = 0; i < RUNS; i++) {
     trips.push(await onceTrips(browser, server.url, markers, false));
     typed.push(await onceTrips(browser, server.url, markers, true));
     noPin.push(await onceTrips(browser, server.url, noPinMarkers, false, 'banco_sin_pin'));
+    longList.push(await onceTrips(browser, server.url, longListMarkers, false, 'banco_mil'));
     trip.push(await onceTrip(browser, server.url, markers));
+    longTrip.push(await onceTrip(browser, server.url, markers, 'T-0002'));
   }
-  const listRuns = [...trips, ...typed, ...noPin];
+  const listRuns = [...trips, ...typed, ...noPin, ...longList];
   const worstShift = Math.max(...listRuns.map((r) => r.cls));
   const summary = (runs) => ({
     renderMs: round(median(runs.map((r) => r.reply))),
@@ -402,7 +447,17 @@ try {
       cargoCardMeasured: cargoCard,
       ...summary(trip),
     },
+    longRouteTrip: { routePoints: LONG_ROUTE_POINTS, ...summary(longTrip) },
+    longList: {
+      trips: LONG_LIST,
+      tapToFirstScreenMs: round(median(longList.map((r) => r.tap))),
+      longestTaskAfterFirstCardMs: longList.map((r) => round(r.longestTaskMs)),
+      longestTaskAfterFirstCardMs200: trips.map((r) => round(r.longestTaskMs)),
+    },
   };
+  const pairRatios = longTrip.map((r, i) => r.tap / trip[i].tap);
+  figures.longRouteTrip.ratio = round(median(pairRatios), 2);
+  figures.longRouteTrip.replyBytes = await tripReplyBytes(server.url);
   // The minimal page's load in the same run of `npm run bench` (the login benchmark goes first).
   const minimal = readFigures('login')?.blank?.entrarMs;
   const against = (ms) => (minimal ? ` (${round(ms / minimal, 2)}x the minimal page's load, ${minimal} ms)` : '');
@@ -439,6 +494,19 @@ try {
   );
   // Layout does not depend on the machine's speed the way times do: a list that moves fails the run.
   if (ls.worst >= SHIFT_BOUND) process.exitCode = 1;
+  const ll = figures.longList;
+  const worstTask = Math.max(...ll.longestTaskAfterFirstCardMs);
+  console.log(
+    `  "Entrar" to a list of ${LONG_LIST} trips: ${ll.tapToFirstScreenMs} ms; longest task after its first card ` +
+      `${ll.longestTaskAfterFirstCardMs.join(', ')} ms (${worstTask <= TASK_GOAL_MS ? 'within' : 'OVER'} goal ` +
+      `${TASK_GOAL_MS} ms; ${TRIPS} trips: ${ll.longestTaskAfterFirstCardMs200.join(', ')} ms; 0 is none over 50 ms)`,
+  );
+  const lr = figures.longRouteTrip;
+  console.log(
+    `  a card to the trip screen with a ${LONG_ROUTE_POINTS}-point route: ${lr.tapToFirstScreenMs} ms, ` +
+      `${lr.ratio}x the ${ROUTE_POINTS}-point one (median of the pairs; ${lr.ratio <= LONG_ROUTE_GOAL ? 'within' : 'OVER'} ` +
+      `goal ${LONG_ROUTE_GOAL}x) · replies with Brotli ${lr.replyBytes.map((b) => `${round(b / 1000)} kB`).join(' and ')}`,
+  );
   console.log(`render: reply to painted frame (CPU ${CPU_SLOWDOWN}x slower, mobile network, median of ${RUNS})`);
   console.log(`  trips screen, ${TRIPS} trips: ${figures.trips.renderMs} ms`);
   console.log(

@@ -588,24 +588,33 @@ function PageBody({ trips, loading, error, note, empty, onTap }: Omit<TripPagePr
 
 /** More cards than the tallest phone shows at once under the app bar. */
 const FIRST_CARDS = 12;
+/**
+ * Cards drawn in each later task: with the CPU four times slower a card costs about 1 to 2 ms to
+ * draw, so a slice stays under the 50 ms that a tap would feel waiting behind it.
+ */
+const SLICE_CARDS = 20;
 
 /**
- * A long list draws its first screenful of cards in the first frame and the rest in the next
- * task after that frame, so the driver is not kept waiting for cards far below the fold.
+ * A long list draws its first screenful of cards in the first frame and the rest a slice per
+ * frame after that, so the driver is not kept waiting for cards far below the fold, and a tap
+ * during the drawing is not held behind one long task. Once drawn whole, a new list is drawn whole.
  */
 function CardList({ trips, note, onTap }: Pick<TripPageProps, 'trips' | 'note' | 'onTap'>) {
-  const [whole, setWhole] = useState(false);
-  const partial = !whole && trips.length > FIRST_CARDS;
+  const [drawn, setDrawn] = useState(FIRST_CARDS);
+  const partial = drawn < trips.length;
   useEffect(() => {
     if (!partial) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setWhole(true), 0)));
+    const frame = requestAnimationFrame(
+      () =>
+        (timer = setTimeout(() => setDrawn((n) => (n + SLICE_CARDS >= trips.length ? Infinity : n + SLICE_CARDS)), 0)),
+    );
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [partial]);
-  const shown = partial ? trips.slice(0, FIRST_CARDS) : trips;
+  }, [partial, drawn, trips.length]);
+  const shown = partial ? trips.slice(0, drawn) : trips;
   const keys = cardKeys(shown);
   return (
     <div className="trips-list">

@@ -245,7 +245,7 @@ async function optionalBody(c: Context): Promise<Body> {
 async function officeRecord(db: Db, id: number): Promise<Body> {
   const t = await db.selectFrom('trips').select('driver_id').where('id', '=', id).executeTakeFirst();
   if (!t) throw new Refusal('not_found', 'Viaje desconocido');
-  return { ...(await tripDetail(db, id)), driver_id: t.driver_id };
+  return { ...(await tripDetail(db, id, undefined, true)), driver_id: t.driver_id };
 }
 
 async function createTrip(db: Db, env: OfficeEnv, body: Body): Promise<number> {

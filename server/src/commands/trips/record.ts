@@ -1,5 +1,6 @@
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { compiledOnce, engineOf, type Db, type Tables } from '../../storage/index.ts';
+import { simplifyRoute } from './route.ts';
 import {
   TRIP_STATUS_NAMES,
   jsonObject,
@@ -235,8 +236,11 @@ const logRecords = compiledOnce((db, tripId: number) =>
     .limit(LOG_ENTRIES),
 );
 
-/** The full record the trip screen shows; every trip command answers with it. `known` is its row when just read. */
-export async function tripDetail(db: Db, tripId: number, known?: TripRow): Promise<Json | null> {
+/**
+ * The full record the trip screen shows; every trip command answers with it. `known` is its row when
+ * just read. The office gets the route as it gave it (`wholeRoute`), the phone as it can draw it.
+ */
+export async function tripDetail(db: Db, tripId: number, known?: TripRow, wholeRoute = false): Promise<Json | null> {
   const t = known ?? (await tripRow(db, tripId));
   if (!t) return null;
   const stops = await stopRows(db, tripId);
@@ -251,7 +255,7 @@ export async function tripDetail(db: Db, tripId: number, known?: TripRow): Promi
     route_km: t.route_km,
     route_min: t.route_min,
     notes: t.notes,
-    route: routePoints(t.route),
+    route: wholeRoute ? routePoints(t.route) : simplifyRoute(routePoints(t.route)),
     unit_position:
       t.unit_lat === null || t.unit_lng === null ? null : { lat: t.unit_lat, lng: t.unit_lng, dt: t.unit_pos_dt },
     stops: stops.map(stopRecord),
