@@ -57,6 +57,23 @@ describe('my_docs and doc_upload', () => {
     expect(docs[0]).toMatchObject({ dt_expire: '2026-03-14', pending: null, rejected: null });
   });
 
+  test.each([
+    ['America/Mexico_City', 11],
+    ['America/Tijuana', 12],
+  ])("the days to expiry count from the driver's own today, in %s", async (tz, days) => {
+    const { token } = await kit.driver();
+    await kit.srv.cmd('me', { tz }, token);
+    const later = kit.clock.now;
+    // 07:00 UTC of the next day: already that day in Mexico City, still the evening before in Tijuana.
+    kit.clock.now = new Date('2026-03-03T07:00:00Z');
+    try {
+      const docs = (await kit.srv.cmd('my_docs', {}, token)).docs as Json[];
+      expect(docs[0]).toMatchObject({ type: 'licencia', dt_expire: '2026-03-14', state: 'soon', days });
+    } finally {
+      kit.clock.now = later;
+    }
+  });
+
   test('a photo waits for review; rejected with a note, then a new one approved puts the new date on record', async () => {
     const { login, token } = await kit.driver();
     expect((await kit.srv.cmd('doc_upload', upload(), token)).ok).toBe(true);
