@@ -139,23 +139,23 @@ describe('throttling', () => {
 
   test('password checks run off the event loop', async () => {
     // Calibrated here, under whatever else the machine is doing: one hash with the server's cost
-    // (N 16384, r 8) run ON the loop. Eight logins hashed on the loop would block it about eight times
-    // that; hashed on the thread pool, the loop only ever waits for the scheduler.
-    const started = performance.now();
-    scryptSync('x', 'calibration-salt', 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
-    const oneHashMs = performance.now() - started;
-    let blockedMs = 0;
-    let last = performance.now();
-    const ticker = setInterval(() => {
-      const now = performance.now();
-      blockedMs += Math.max(0, now - last - 10);
-      last = now;
-    }, 5);
+    // (N 16384, r 8) run ON the loop, the quickest of three. Hashed on the loop, the eight logins'
+    // hashes alone would keep it busy at least eight times that. What is measured is the loop's own
+    // busy time (its utilisation), not the gaps between timer ticks: on a loaded machine the process
+    // waits for a core whatever it runs, and those waits once added up to more than two hashes
+    // although nothing was hashed on the loop.
+    let oneHashMs = Infinity;
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      scryptSync('x', `calibration-salt-${i}`, 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
+      oneHashMs = Math.min(oneHashMs, performance.now() - started);
+    }
+    const before = performance.eventLoopUtilization();
     await Promise.all(
       Array.from({ length: 8 }, (_, i) => loginFrom(`127.0.6.${i + 1}`, { login: `otro${i}`, password: 'x' })),
     );
-    clearInterval(ticker);
-    expect(blockedMs).toBeLessThan(2 * oneHashMs);
+    const busy = performance.eventLoopUtilization(before);
+    expect(busy.active).toBeLessThan(8 * oneHashMs);
   });
 });
 
