@@ -17,6 +17,7 @@ const BENCHES = [
   'storage',
   'exactly_once',
   'server_kill',
+  'torn_files',
 ];
 const flags = process.argv.slice(2);
 const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
