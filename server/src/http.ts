@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
+import type { Spoilt } from './reply_faults.ts';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
 import {
   Refusal,
@@ -39,6 +40,8 @@ export interface AppEnv {
   sessionIdleMs: number;
   /** The key browsers make their Web Push subscriptions for. */
   vapidPublicKey: string;
+  /** Test mode only: spoils a share of the command replies (see reply_faults.ts). */
+  spoilReply?: (value: Reply) => Spoilt | undefined;
 }
 
 type Reply = Record<string, unknown>;
@@ -148,10 +151,17 @@ export function createApp(env: AppEnv): Hono {
     const body = read.kind === 'ok' ? commandBody(read.value) : undefined;
     if (!body) return commandReply(c, BAD_REQUEST, 400);
     const { cmd, ...args } = body;
+    const answer = (value: Reply | KeptReply): Response => {
+      if (!env.spoilReply) return commandReply(c, value);
+      const spoilt = env.spoilReply(value instanceof KeptReply ? (JSON.parse(value.text) as Reply) : value);
+      if (!spoilt) return commandReply(c, value);
+      if ('html' in spoilt) return c.html(spoilt.html, spoilt.status);
+      return commandReply(c, spoilt.json as Reply);
+    };
     try {
-      if (cmd === 'login') return commandReply(c, await runLogin(env, args, env.publicUrl(), clientAddress(c)));
-      if (!session) return commandReply(c, refusal('auth', AUTH_MESSAGE));
-      return commandReply(c, await runCommand(env, commands, kept, session, cmd, args, env.publicUrl()));
+      if (cmd === 'login') return answer(await runLogin(env, args, env.publicUrl(), clientAddress(c)));
+      if (!session) return answer(refusal('auth', AUTH_MESSAGE));
+      return answer(await runCommand(env, commands, kept, session, cmd, args, env.publicUrl()));
     } catch (err) {
       // Arguments may hold passwords or PINs: only the command name and the error are logged.
       logFailure(`Command "${cmd}" failed:`, err);

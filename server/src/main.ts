@@ -8,6 +8,7 @@ import { createApp } from './http.ts';
 import { fcmSender, type FcmSettings } from './push_fcm.ts';
 import { startDispatcher, webPushSender, type Dispatcher, type PushSenders } from './push_send.ts';
 import { seedIfNew } from './seed.ts';
+import { replyFaults, type ReplyFaultSettings } from './reply_faults.ts';
 import { DEFAULT_SESSION_IDLE_MS, defaultVapid, loadSettings, type VapidKeys } from './settings.ts';
 import { collectMigrations, openStorage, type Storage } from './storage/index.ts';
 import { DEFAULT_FILES_MB_PER_DAY, setFilesPerDay } from './storage/files.ts';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   fcm?: FcmSettings;
   /** Push services beside Web Push ("fcm"), or in its place, by the sender name their targets are stored under. */
   pushSenders?: PushSenders;
+  /** Test mode: a share of the command replies spoilt on purpose (never in production). */
+  replyFaults?: ReplyFaultSettings;
   /** How often the groups' chores run (10 minutes when not given; 0: never, as in tests that run them by hand). */
   choresMs?: number;
 }
@@ -80,6 +83,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       publicUrl: () => options.publicUrl ?? listening,
       sessionIdleMs,
       vapidPublicKey: vapid.publicKey,
+      spoilReply: options.replyFaults && replyFaults(options.replyFaults),
     });
     server = await new Promise<ReturnType<typeof serve>>((done, fail) => {
       const s = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => done(s));
@@ -143,6 +147,11 @@ async function main(): Promise<void> {
       ? `FCM on for project ${settings.fcm.account.project_id} (${settings.fcm.endpoint})`
       : 'FCM is off (TRAMORA_FCM_CREDENTIALS is not set): the Android app gets no push messages from this server',
   );
+  if (settings.replyFaults) {
+    console.log(
+      `TEST MODE: ${Math.round(settings.replyFaults.rate * 100)} % of command replies spoilt on purpose (seed ${settings.replyFaults.seed})`,
+    );
+  }
   const stop = (): void => {
     void running.close().then(() => process.exit(0));
   };

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { generateVAPIDKeys } from 'web-push';
 import { fcmSettings, type FcmSettings } from './push_fcm.ts';
 import { DEFAULT_FILES_MB_PER_DAY } from './storage/files.ts';
+import { replyFaultSettings, type ReplyFaultSettings } from './reply_faults.ts';
 
 export interface Settings {
   port: number;
@@ -24,6 +25,8 @@ export interface Settings {
   vapid: VapidKeys;
   /** FCM for the Android app, from TRAMORA_FCM_CREDENTIALS (and TRAMORA_FCM_URL); off when not set. */
   fcm?: FcmSettings;
+  /** Test mode only (TRAMORA_REPLY_FAULTS): a share of the command replies spoilt on purpose. */
+  replyFaults?: ReplyFaultSettings;
 }
 
 export interface VapidKeys {
@@ -53,6 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     filesMbPerDay: parseMegabytes(env.TRAMORA_FILES_MB_PER_DAY) ?? DEFAULT_FILES_MB_PER_DAY,
     vapid: vapidSettings(env, dataDir),
     fcm: fcmSettings(env),
+    replyFaults: replyFaultSettings(env),
   };
 }
 
