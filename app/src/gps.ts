@@ -103,7 +103,7 @@ export class GpsService {
   positionHook: ((p: Position) => void) | null = null;
 
   private subscription: (() => void) | null = null;
-  /** Counts the stops, so a start whose permission check a stop overtook opens nothing afterwards. */
+  /** Counts the stops, so a start whose permission check a stop overtook opens no feed afterwards. */
   private stops = 0;
   private points: GpsPoint[] = [];
   private file: string | null = null;
@@ -185,17 +185,17 @@ export class GpsService {
   }
 
   async start(): Promise<void> {
-    const stops = this.stops;
-    const stopped = () => stops !== this.stops;
     if (this._byService) {
-      if (!(await this.permission(true)) || stopped()) return;
+      if (!(await this.permission(true))) return;
       const { background } = this.p;
-      if (!(await background.isRunning()) && !stopped()) await background.start();
-      if (!stopped()) this.running.set(true);
+      if (!(await background.isRunning())) await background.start();
+      this.running.set(true);
       return;
     }
     if (this.subscription) return;
-    if (!(await this.permission(false)) || stopped()) return;
+    // A run's "stop" can come while the check waits; the feed must not open after the run ended.
+    const stops = this.stops;
+    if (!(await this.permission(false)) || stops !== this.stops) return;
     this.subscription = this.p.location.watch(
       this._settings,
       (p) => void this._onPosition(p),
