@@ -130,11 +130,7 @@ async function tour(c: Check, office: Office, driver: Account): Promise<void> {
   await expect(page.locator('ion-alert, .tr-dialog')).toHaveCount(0);
 
   // A narrow bar folds these buttons away and its menu offers them instead.
-  const barOrMenu = async (button: string, entry: string) => {
-    const inBar = page.getByRole('button', { name: button, exact: true });
-    if (await inBar.isVisible()) await inBar.click();
-    else await trips.menu(entry);
-  };
+  const barOrMenu = (button: string, entry: string) => trips.barOrMenu(button, entry);
   const screens: [string, () => Promise<void>][] = [
     ['chat', () => trips.chatButton().click()],
     ['fuel', () => barOrMenu('Cargar combustible', 'Cargar combustible')],

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
 import { check, expectClean, type Check } from './pages/axe.ts';
 import { topScreen } from './pages/photo.ts';
+import { TripsPage } from './pages/trips.ts';
 import { cameraPlaying, writeQrVideo } from './qr_video.ts';
 
 // The fuel load is reached only through the camera: Chromium plays a tank's sticker as its camera.
@@ -41,12 +42,7 @@ for (const look of LOOKS) {
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
     await login(page, driver);
     const c: Check = { page, info, ionic: [], own: [], layout: [] };
-    const bar = page.getByRole('button', { name: 'Cargar combustible', exact: true });
-    if (await bar.isVisible()) await bar.click();
-    else {
-      await page.getByRole('button', { name: 'Menú', exact: true }).click();
-      await page.locator('ion-action-sheet').getByRole('button', { name: 'Cargar combustible', exact: true }).click();
-    }
+    await new TripsPage(page).barOrMenu('Cargar combustible', 'Cargar combustible');
     await expect(topScreen(page).getByText('Autoservicio')).toBeVisible();
     await check(c, 'fuel with self-service');
     await topScreen(page).getByRole('button', { name: 'Escanear QR del tanque' }).click();

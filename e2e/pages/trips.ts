@@ -49,6 +49,27 @@ export class TripsPage extends BasePage {
     await this.page.locator('ion-action-sheet').getByRole('button', { name: entry, exact: true }).click();
   }
 
+  /**
+   * Opens what the bar's `button` opens, or the menu's `entry` where the bar folded it away. The bar
+   * folds only once its title and logo are laid out: the entry is looked for where it is at the
+   * moment, and again if it moved meanwhile.
+   */
+  async barOrMenu(button: string, entry: string): Promise<void> {
+    const inBar = this.page.getByRole('button', { name: button, exact: true });
+    const sheet = this.page.locator('ion-action-sheet');
+    await expect(async () => {
+      if (await inBar.isVisible()) return await inBar.click({ timeout: 2000 });
+      await this.page.getByRole('button', { name: 'Menú', exact: true }).click({ timeout: 2000 });
+      try {
+        await sheet.getByRole('button', { name: entry, exact: true }).click({ timeout: 2000 });
+      } catch (e) {
+        await this.page.keyboard.press('Escape');
+        await expect(sheet).toHaveCount(0);
+        throw e;
+      }
+    }).toPass({ timeout: 20_000 });
+  }
+
   /** The queue file in the app's documents directory (OPFS): the waiting commands, oldest first. */
   async queueFile(): Promise<Record<string, unknown>[]> {
     return this.page.evaluate(async () => {
