@@ -14,6 +14,15 @@ test('a ticket given in the console shows on the phone, and once redeemed at the
 }) => {
   const desk = await openConsole(browser, baseURL!);
   await tab(desk, 'Combustible', driver.login);
+  // The form's own checks speak the page's Spanish, not the browser's English.
+  const tank = desk.getByRole('form', { name: 'Nuevo tanque' });
+  await tank.getByRole('button', { name: 'Agregar tanque' }).click();
+  const tankName = tank.getByLabel('Nombre');
+  await expect
+    .poll(() => tankName.evaluate((el: HTMLInputElement) => el.validationMessage))
+    .toBe('Complete este campo.');
+  await tankName.fill('Tanque');
+  expect(await tankName.evaluate((el: HTMLInputElement) => el.validationMessage)).toBe('');
   // A driver without self-service is told so, and carries the tickets the office gives.
   await expect(desk.getByText('Sin permiso de autoservicio')).toBeVisible();
   const form = desk.getByRole('form', { name: 'Nuevo ticket' });

@@ -119,8 +119,11 @@ function Receipts(props: DriverScoped) {
       {expenses.length === 0 && <p className="muted">Sin gastos registrados.</p>}
       {expenses.map((x) => (
         <div key={asText(x.id)} className="record">
-          <strong>{asText(x.category) || asText(x.concept_id)}</strong> · {money(x.amount)} · {when(x.dt)} ·{' '}
-          {EXPENSE_STATES[asText(x.status)] ?? asText(x.status)}
+          <strong>
+            {asText(x.category_name) || asText(x.category)}
+            {asText(x.concept) && ` · ${asText(x.concept)}`}
+          </strong>{' '}
+          · {money(x.amount)} · {when(x.dt)} · {EXPENSE_STATES[asText(x.status)] ?? asText(x.status)}
           {asText(x.notes) && <div className="muted">{asText(x.notes)}</div>}
           {asText(x.review_note) && <div className="muted">Nota de la oficina: {asText(x.review_note)}</div>}
           {x.receipt ? (
