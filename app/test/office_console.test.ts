@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { sseEvents } from '../src/office/api';
 import { emptyTow, tripBody } from '../src/office/trip_form';
 import { stopChanges } from '../src/office/trip_stops';
+import { dayBounds, daySummary } from '../src/office/day_route';
 
 describe('change stream reading', () => {
   test.each([
@@ -138,5 +139,33 @@ describe("the changes to a trip's stops", () => {
     const { stops, order } = stopChanges(before, [before[0]!, before[1]!, row(undefined, 'Nuevo')]);
     expect(stops.at(-1)).toEqual({ stop_id: 3, remove: true });
     expect(order([1, 2, 8])).toBeUndefined();
+  });
+});
+
+describe("a driver's day on the map", () => {
+  const at = (min: number) =>
+    `2027-01-02 ${String(10 + Math.floor(min / 60)).padStart(2, '0')}:${String(min % 60).padStart(2, '0')}:00`;
+  // About 1.1 km a minute north, then ten minutes in one yard, then on.
+  const points = [
+    { dt: at(0), lat: 20.6, lng: -100.4, speed: 60 },
+    { dt: at(1), lat: 20.61, lng: -100.4, speed: 72 },
+    { dt: at(2), lat: 20.62, lng: -100.4, speed: 0 },
+    { dt: at(7), lat: 20.6201, lng: -100.4, speed: 0 },
+    { dt: at(12), lat: 20.6202, lng: -100.4, speed: 3 },
+    { dt: at(13), lat: 20.63, lng: -100.4, speed: 65 },
+  ];
+
+  test('the distance, the top speed and where the unit stood five minutes or more', () => {
+    expect(daySummary(points)).toEqual({
+      km: 3.3,
+      maxSpeed: 72,
+      halts: [{ lat: 20.62, lng: -100.4, from: at(2), minutes: 10 }],
+    });
+    expect(daySummary([])).toEqual({ km: 0, maxSpeed: 0, halts: [] });
+  });
+
+  test('a day of the browser is asked from its midnight to the next, in UTC', () => {
+    // The tests run in Mexico City: UTC-6 in January.
+    expect(dayBounds('2027-01-02')).toEqual({ since: '2027-01-02 06:00:00', until: '2027-01-03 06:00:00' });
   });
 });

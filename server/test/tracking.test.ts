@@ -148,12 +148,16 @@ describe('office positions', () => {
       at(4),
       at(5),
     ]);
+    // A day looked back at: its points only, whatever came after.
+    const day = `?since=${encodeURIComponent(at(2))}&until=${encodeURIComponent(at(4))}&limit=1`;
+    expect((await positions(login, day)).map((p) => p.dt)).toEqual([at(3)]);
   });
 
   test.each([
     ['/drivers/nadie/positions', 404],
     ['/drivers/demo1/positions?limit=0', 400],
     ['/drivers/demo1/positions?since=ayer', 400],
+    ['/drivers/demo1/positions?until=mañana', 400],
   ])('%s answers %d', async (path, status) => {
     expect((await srv.office(path)).status).toBe(status);
   });

@@ -6,6 +6,7 @@ import type { Json } from './api';
 import { ago, useLoad } from './data';
 import { DriverPicker, type DriverScoped, type FleetDriver } from './drivers';
 import { STOP_STATE_NAMES } from './trips';
+import { dayBounds, daySummary, type Point } from './day_route';
 
 const STOP_COLORS: Record<string, string> = {
   pending: '#1F5FA8',
@@ -25,7 +26,7 @@ function label(text: string): HTMLElement {
   return el;
 }
 
-type Layers = { map: L.Map; drivers: L.LayerGroup; trip: L.LayerGroup };
+type Layers = { map: L.Map; drivers: L.LayerGroup; trip: L.LayerGroup; day: L.LayerGroup };
 
 function useLeaflet(): [React.RefObject<HTMLDivElement | null>, Layers | undefined] {
   const box = useRef<HTMLDivElement>(null);
@@ -34,7 +35,12 @@ function useLeaflet(): [React.RefObject<HTMLDivElement | null>, Layers | undefin
     if (!box.current) return;
     const map = L.map(box.current, { center: START, zoom: 7, fadeAnimation: false });
     L.tileLayer(TILE_URL, { attribution: 'OpenStreetMap', maxZoom: 18 }).addTo(map);
-    const made = { map, drivers: L.layerGroup().addTo(map), trip: L.layerGroup().addTo(map) };
+    const made = {
+      map,
+      drivers: L.layerGroup().addTo(map),
+      trip: L.layerGroup().addTo(map),
+      day: L.layerGroup().addTo(map),
+    };
     setLayers(made);
     return () => {
       map.remove();
@@ -49,6 +55,83 @@ function followedTrip(trips: Json[]): Json | undefined {
     trips.find((t) => t.status === 'in_progress') ??
     [...trips].reverse().find((t) => t.status === 'scheduled') ??
     trips[trips.length - 1]
+  );
+}
+
+const DAY_COLOR = '#8E44AD';
+
+function today(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** A driver's route over a chosen day, beside the trip's planned route: where it went, how fast, where it stood. */
+function DayRoute({ login, layers }: { login: string; layers: Layers | undefined }) {
+  const [day, setDay] = useState('');
+  const bounds = day ? dayBounds(day) : undefined;
+  const path = bounds
+    ? `/drivers/${encodeURIComponent(login)}/positions?since=${encodeURIComponent(bounds.since)}&until=${encodeURIComponent(bounds.until)}&limit=10000`
+    : null;
+  const { data, error } = useLoad<{ positions: Point[] }>(path);
+  const points = day ? (data?.positions ?? []) : [];
+  const summary = daySummary(points);
+  const shown = useRef('');
+  useEffect(() => {
+    if (!layers) return;
+    layers.day.clearLayers();
+    if (points.length === 0) return;
+    const line = points.map((p) => [p.lat, p.lng] as [number, number]);
+    L.polyline(line, { color: DAY_COLOR, weight: 3, dashArray: '6 6' }).addTo(layers.day);
+    for (const h of summary.halts) {
+      L.circleMarker([h.lat, h.lng], { radius: 6, color: '#fff', weight: 2, fillColor: DAY_COLOR, fillOpacity: 1 })
+        .bindTooltip(label(`Detenido ${h.minutes} min desde ${when(h.from)}`))
+        .addTo(layers.day);
+    }
+    // The camera goes to the day once when it is chosen, not at every refresh.
+    if (shown.current !== `${login}:${day}`) {
+      shown.current = `${login}:${day}`;
+      layers.map.fitBounds(L.latLngBounds(line), { padding: [40, 40], maxZoom: 14, animate: false });
+    }
+  });
+  return (
+    <section aria-label="Recorrido del día">
+      <h3>Recorrido de un día</h3>
+      <div className="form inline">
+        <input
+          type="date"
+          aria-label="Día del recorrido"
+          value={day}
+          max={today()}
+          onChange={(e) => setDay(e.target.value)}
+        />
+        {day ? (
+          <button type="button" onClick={() => setDay('')}>
+            Ocultar
+          </button>
+        ) : (
+          <button type="button" onClick={() => setDay(today())}>
+            Ver el de hoy
+          </button>
+        )}
+      </div>
+      {error && <p className="error">{error}</p>}
+      {day && data && (
+        <p data-testid="day-summary">
+          {points.length === 0
+            ? 'Sin posiciones ese día.'
+            : `${points.length} posiciones · ${summary.km} km · velocidad máxima ${summary.maxSpeed} km/h · ${summary.halts.length} paradas de 5 min o más`}
+        </p>
+      )}
+      {day && summary.halts.length > 0 && (
+        <ol className="legend" aria-label="Paradas del recorrido">
+          {summary.halts.map((h) => (
+            <li key={h.from}>
+              {when(h.from)} · {h.minutes} min
+            </li>
+          ))}
+        </ol>
+      )}
+    </section>
   );
 }
 
@@ -161,6 +244,7 @@ export function MapView(props: DriverScoped) {
         ) : (
           <p className="muted">Sin viaje para mostrar.</p>
         )}
+        {login && <DayRoute login={login} layers={layers} />}
       </aside>
       <div className="map" ref={box} role="region" aria-label="Mapa de la flota" />
     </div>
