@@ -3,6 +3,7 @@ import { sseEvents } from '../src/office/api';
 import { emptyTow, tripBody } from '../src/office/trip_form';
 import { stopChanges } from '../src/office/trip_stops';
 import { dayBounds, daySummary } from '../src/office/day_route';
+import { filterDrivers } from '../src/office/drivers';
 
 describe('change stream reading', () => {
   test.each([
@@ -167,5 +168,34 @@ describe("a driver's day on the map", () => {
   test('a day of the browser is asked from its midnight to the next, in UTC', () => {
     // The tests run in Mexico City: UTC-6 in January.
     expect(dayBounds('2027-01-02')).toEqual({ since: '2027-01-02 06:00:00', until: '2027-01-03 06:00:00' });
+  });
+});
+
+describe('the drivers filter', () => {
+  const d = (login: string, name: string, folio = '') => ({
+    id: 1,
+    login,
+    name,
+    company_id: 1,
+    company: 'golfo',
+    company_name: 'Transportes del Golfo',
+    battery: null,
+    build: null,
+    last_hb: null,
+    trip: folio ? { id: 1, folio, name: 'Querétaro – Monterrey' } : null,
+    position: null,
+    unread: 0,
+  });
+  const fleet = [d('jlopez', 'José López', 'V-101'), d('mgarza', 'María Garza'), d('pgarcia', 'Pedro García')];
+  test.each([
+    ['', ['jlopez', 'mgarza', 'pgarcia']],
+    ['jose', ['jlopez']],
+    ['GARZA', ['mgarza']],
+    ['queretaro', ['jlopez']],
+    ['v-101 lopez', ['jlopez']],
+    ['golfo garcía', ['pgarcia']],
+    ['nadie', []],
+  ])('"%s" finds %j', (query, logins) => {
+    expect(filterDrivers(fleet, query).map((x) => x.login)).toEqual(logins);
   });
 });

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useDeferredValue, useState, type FormEvent } from 'react';
 import { asText } from '../util';
 import { call, type Json } from './api';
 import { ago, useAction, useLoad } from './data';
@@ -182,10 +182,47 @@ function NewDriver() {
   );
 }
 
+/** Lower case without accents, so "queretaro" finds "Querétaro". */
+const folded = (text: string): string =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+
+/** The drivers whose name, login, company or trip in progress hold every word typed. */
+export function filterDrivers(drivers: FleetDriver[], query: string): FleetDriver[] {
+  const words = folded(query).split(/\s+/).filter(Boolean);
+  if (words.length === 0) return drivers;
+  return drivers.filter((d) => {
+    const text = folded(`${d.name} ${d.login} ${d.company_name} ${d.trip?.folio ?? ''} ${d.trip?.name ?? ''}`);
+    return words.every((w) => text.includes(w));
+  });
+}
+
 export function DriversView({ drivers, open }: { drivers: FleetDriver[]; open: (tab: Tab, login?: string) => void }) {
+  const [query, setQuery] = useState('');
+  // Typing stays quick with a large fleet: the list follows the text a moment later.
+  const deferred = useDeferredValue(query);
+  const shown = filterDrivers(drivers, deferred);
   return (
     <div>
-      {byCompany(drivers).map(([company, list]) => (
+      <div className="card filter">
+        <label>
+          Buscar conductor
+          <input
+            type="search"
+            placeholder="Nombre, usuario, empresa o folio del viaje"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+          />
+        </label>
+        <span className="muted" data-testid="driver-count">
+          {shown.length === drivers.length
+            ? `${drivers.length} conductores`
+            : `${shown.length} de ${drivers.length} conductores`}
+        </span>
+      </div>
+      {byCompany(shown).map(([company, list]) => (
         <section key={company} className="card">
           <h2>{company}</h2>
           <table>
