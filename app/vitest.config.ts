@@ -10,7 +10,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.{ts,tsx}'],
     setupFiles: ['test/setup_dom.ts'],
-    testTimeout: 15_000,
+    testTimeout: 30_000,
     server: { deps: { inline: ['@material/material-color-utilities', '@ionic/react', '@ionic/core', 'ionicons'] } },
     env: { TZ: 'America/Mexico_City' },
   },

@@ -2,6 +2,6 @@
 // render of a screen can take well over the library's default second, so they wait longer.
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
-  configure({ asyncUtilTimeout: 4000 });
+  configure({ asyncUtilTimeout: 10_000 });
 }
 export {};
