@@ -1,8 +1,8 @@
 // Cost of queueing one command of about 2 MB (a photo in Base64) while offline, at queue lengths
-// 1, 10 and 50, against one plain write of the same bytes: in a running app (the waiting commands
-// were queued in this run) and as the first command after a restart (the waiting ones were read from
-// the file). The queue rewrites its whole file on every change, so the cost should grow with the
-// length; this shows by how much.
+// 1, 10 and 50, against one plain write of a queue file of that length: in a running app (the
+// waiting commands were queued in this run) and as the first command after a restart (the waiting
+// ones were read from the file). The queue rewrites its whole file on every change, so the plain
+// write is what any change costs at least; the two ratios should be alike.
 // Run with tsx (it imports the app's TypeScript): `tsx bench/queue.mjs [--quick]`.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -68,26 +68,36 @@ async function enqueueMs(files, length, make) {
   return median(times);
 }
 
-async function plainWriteMs(files) {
+/** One plain write of the queue file that `length` such commands make: the reference of each ratio. */
+async function plainWriteMs(files, length) {
+  const bytes = new TextEncoder().encode(`[${Array.from({ length }, () => itemJson.slice(1, -1)).join(',')}]`);
   const times = [];
   // Cheap, and the baseline of every ratio: more repeats keep it steady.
-  for (let r = 0; r < 4 * REPEATS + 1; r++) {
+  for (let r = 0; r < 2 * REPEATS + 1; r++) {
     const t0 = performance.now();
-    await files.write('/una_escritura.json', itemJson);
+    await files.write('/una_escritura.json', bytes);
     times.push(performance.now() - t0);
   }
+  await files.remove('/una_escritura.json');
   return median(times);
 }
 
 async function measure(name, files) {
-  const writeMs = await plainWriteMs(files);
   const rows = [];
   for (const length of LENGTHS) {
+    const writeMs = await plainWriteMs(files, length);
     const ms = await enqueueMs(files, length, queueGrown);
     const afterStart = await enqueueMs(files, length, queueWith);
-    rows.push({ length, enqueueMs: round(ms), ratio: round(ms / writeMs), afterStartMs: round(afterStart) });
+    rows.push({
+      length,
+      plainWriteMs: round(writeMs, 2),
+      enqueueMs: round(ms),
+      ratio: round(ms / writeMs, 2),
+      afterStartMs: round(afterStart),
+      afterStartRatio: round(afterStart / writeMs, 2),
+    });
   }
-  return { name, plainWriteMs: round(writeMs, 2), rows };
+  return { name, rows };
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'tramora-bench-queue-'));
@@ -97,11 +107,12 @@ try {
   for (const r of results) {
     const cells = r.rows
       .map(
-        (row) => `len ${row.length}: ${row.enqueueMs} ms (${row.ratio}x; first after a restart ${row.afterStartMs} ms)`,
+        (row) =>
+          `len ${row.length}: ${row.enqueueMs} ms, ${row.ratio}x a plain write of its file (${row.plainWriteMs} ms); ` +
+          `first after a restart ${row.afterStartMs} ms, ${row.afterStartRatio}x`,
       )
       .join(' · ');
-    const growth = round(r.rows.at(-1).enqueueMs / r.rows[0].enqueueMs);
-    console.log(`  ${r.name.padEnd(6)} one write ${r.plainWriteMs} ms · ${cells} · len 50 / len 1 = ${growth}x`);
+    console.log(`  ${r.name.padEnd(6)} ${cells}`);
   }
   const file = saveFigures('queue', { itemBytes: itemJson.length, repeats: REPEATS, results });
   console.log(`  figures in ${file}`);

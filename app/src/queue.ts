@@ -45,6 +45,14 @@ export class QueueItem {
     return (this.bytes ??= new TextEncoder().encode(JSON.stringify(this.toJson())));
   }
 
+  /**
+   * The item's JSON as the queue file held it when it was read: written back as it was, so the first
+   * write after a restart does not encode every waiting photo again.
+   */
+  readFrom(bytes: Uint8Array): void {
+    if (this.stored === undefined) this.bytes = bytes;
+  }
+
   /** Throws on an element that is not an object, a "data" that is not an object or an unreadable "dt". */
   static fromJson(v: unknown): QueueItem {
     const obj = asObj(v);
@@ -55,6 +63,49 @@ export class QueueItem {
     if (!dt) throw new TypeError('queue item "dt" is not a date');
     return new QueueItem(asText(obj['id']), asText(obj['cmd']), { ...data }, asText(obj['label']), dt);
   }
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const isSpace = (c: number | undefined) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+/**
+ * Where each element of the JSON array in `b` begins and ends, or undefined when `b` is not one
+ * array. The text is trusted to be valid JSON (it was parsed first); strings are skipped with a
+ * search for their closing quote, so a file of photos is walked at the speed of that search.
+ */
+export function elementSpans(b: Uint8Array): [number, number][] | undefined {
+  let i = 0;
+  while (isSpace(b[i])) i++;
+  if (b[i] !== 0x5b) return undefined;
+  const spans: [number, number][] = [];
+  let depth = 0;
+  let start = -1;
+  let end = -1;
+  for (i++; i < b.length; i++) {
+    const c = b[i]!;
+    if (isSpace(c)) continue;
+    if (depth === 0 && (c === 0x2c || c === 0x5d)) {
+      if (start >= 0) spans.push([start, end]);
+      start = -1;
+      if (c === 0x5d) return spans;
+      continue;
+    }
+    if (depth === 0 && start < 0) start = i;
+    if (c === QUOTE) {
+      for (;;) {
+        const close = b.indexOf(QUOTE, i + 1);
+        if (close < 0) return undefined;
+        let escapes = 0;
+        while (b[close - 1 - escapes] === BACKSLASH) escapes++;
+        i = close;
+        if (escapes % 2 === 0) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) depth++;
+    else if (c === 0x7d || c === 0x5d) depth--;
+    end = i + 1;
+  }
+  return undefined;
 }
 
 /** The bytes of a JSON array whose elements are the given encoded JSON values. */
@@ -324,13 +375,18 @@ export class ActionQueueService {
       this.keepCopy = true;
       return;
     }
-    for (const element of list) {
+    const spans = elementSpans(bytes);
+    const asRead = spans?.length === list.length ? spans : undefined;
+    list.forEach((element, i) => {
       try {
-        this.queue.push(QueueItem.fromJson(element));
+        const item = QueueItem.fromJson(element);
+        const span = asRead?.[i];
+        if (span) item.readFrom(bytes.subarray(span[0], span[1]));
+        this.queue.push(item);
       } catch {
         this.keepCopy = true;
       }
-    }
+    });
   }
 
   /**

@@ -494,3 +494,50 @@ test('the queue refuses work before load rather than overwrite a file it has not
   await expect(queue.run('a', {}, 'A')).rejects.toThrow(/before load/);
   expect(new TextDecoder().decode(backing.files.get(FILE))).toBe('[]');
 });
+
+describe('the file read at start-up', () => {
+  test.each<[string, string]>([
+    ['as the queue writes it', '[{"id":"1","cmd":"a","data":{},"label":"A","dt":"x"},{"id":"2"}]'],
+    [
+      'spaced, with escaped quotes and nested arrays',
+      ' [ {"t":"say \\"hi\\" \\\\","l":[1,[2,{"k":"]"}]]} ,\n 7 , "x,y" ]',
+    ],
+    ['empty', '[]'],
+  ])('elementSpans finds each element %s', async (_what, text) => {
+    const { elementSpans } = await import('../src/queue');
+    const bytes = new TextEncoder().encode(text);
+    const decode = (s: [number, number]) => JSON.parse(new TextDecoder().decode(bytes.subarray(...s))) as unknown;
+    expect(elementSpans(bytes)?.map(decode)).toEqual(JSON.parse(text));
+  });
+
+  test.each(['{"a":[1,2]}', '"[1]"', '[1, 2'])('elementSpans of %s, not a whole array, is undefined', async (text) => {
+    const { elementSpans } = await import('../src/queue');
+    expect(elementSpans(new TextEncoder().encode(text))).toBeUndefined();
+  });
+
+  test('the first command after a restart writes the waiting ones back as they were read', async () => {
+    const backing = memoryBacking();
+    // Written by an earlier version: spaced, keys in another order, one key the queue does not know.
+    const waiting =
+      '{ "cmd": "stop_pod", "id": "1-0", "data": {"photo": "data:image/jpeg;base64,AAAA"}, "label": "Entrega",' +
+      ' "dt": "2025-03-10T12:00:00.000-06:00", "extra": 1 }';
+    writeFile(backing, FILE, `[${waiting}]`);
+    const { queue, answers, file, controls } = fresh(backing);
+    answers['stop_pod'] = 'offline';
+    answers['note'] = 'offline';
+    await queue.load();
+    expect(await queue.run('note', { text: 'hola' }, 'Nota')).toBeUndefined();
+    const text = new TextDecoder().decode(controls.backing.files.get(FILE));
+    expect(text.slice(0, waiting.length + 3)).toBe(`[${waiting},{`);
+    expect(file()?.map((i) => i.cmd)).toEqual(['stop_pod', 'note']);
+    // Read again, both are what they were.
+    const again = fresh(controls.backing);
+    again.answers['stop_pod'] = 'offline';
+    again.answers['note'] = 'offline';
+    await again.queue.load();
+    expect(again.queue.items.map((i) => [i.cmd, i.data])).toEqual([
+      ['stop_pod', { photo: 'data:image/jpeg;base64,AAAA' }],
+      ['note', { text: 'hola' }],
+    ]);
+  });
+});
