@@ -124,6 +124,15 @@ describe('driving rows', () => {
     ]);
   });
 
+  test("a new driver's batches arriving at once are taken one after the other, none counted twice", async () => {
+    const fixes = day();
+    await Promise.all(inBatches(fixes, 500).map((batch) => send([batch])));
+    const from = T0 - H;
+    const to = T0 + 14 * H;
+    const stored = clipBlocks(await drivingRows(storage.db, driver, from, to), from, to);
+    expect(rounded(stored)).toEqual(rounded(blocksOf(fixes, from, to)));
+  });
+
   test('a window cuts the rows at its edges, the kilometres in proportion', async () => {
     await send(inBatches(day(), 500));
     const rows = await drivingRows(storage.db, driver, T0 + H, T0 + 2 * H);

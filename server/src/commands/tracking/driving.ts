@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely/migration';
-import { forUpdate, idType, type AnyDb, type Db, type Tx } from '../../storage/index.ts';
+import { idType, lockName, type AnyDb, type Db, type Tx } from '../../storage/index.ts';
 
 /**
  * Driving and rest worked out from the unit's positions as they arrive, and stored, so the logbook
@@ -283,15 +283,15 @@ export async function rebuildDriving(db: Db, driverId: number, from: number, to 
  * Takes newly stored positions into the rows, in the command's transaction. A batch after the
  * newest fix (the usual case: the phone sends in order) extends the last row; one reaching back
  * among stored fixes rewrites the rows around it from the positions. Batches of one driver are
- * taken one after the other (the tail row is locked).
+ * taken one after the other.
  */
 export async function recordDriving(db: Tx, driverId: number, points: readonly Fix[]): Promise<void> {
   if (points.length === 0) return;
   const sorted = [...points].sort((a, b) => a.at - b.at);
-  const tail = await forUpdate(
-    db,
-    db.selectFrom('drive_tails').selectAll().where('driver_id', '=', driverId),
-  ).executeTakeFirst();
+  // One batch of a driver at a time, on every instance; a lock by name, as the driver's first batch
+  // has no tail row to lock yet.
+  await lockName(db, `driving:${driverId}`);
+  const tail = await db.selectFrom('drive_tails').selectAll().where('driver_id', '=', driverId).executeTakeFirst();
   const first = sorted[0]!;
   if (!tail || first.at <= Number(tail.at_ms)) {
     await rebuildDriving(db, driverId, first.at, sorted.at(-1)!.at);
