@@ -18,6 +18,7 @@ const BENCHES = [
   'exactly_once',
   'server_kill',
   'torn_files',
+  'logbook',
 ];
 const flags = process.argv.slice(2);
 const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
