@@ -38,7 +38,11 @@ const call = async (path, body, token) => {
   return res.json();
 };
 try {
-  await call('/office/drivers', { login: 'bitacora', name: 'Chofer de la semana', password: 'clave-segura', company: 1 }, ADMIN);
+  await call(
+    '/office/drivers',
+    { login: 'bitacora', name: 'Chofer de la semana', password: 'clave-segura', company: 1 },
+    ADMIN,
+  );
   const { token } = await call('/track/api/tramora.php', { cmd: 'login', login: 'bitacora', password: 'clave-segura' });
 
   // Four hours on the road at about 60 km/h, then an hour standing, around the clock.
