@@ -142,6 +142,8 @@ async function tour(c: Check, office: Office, driver: Account): Promise<void> {
     'logbook',
     () => barOrMenu('Bitácora de horas de servicio', 'Bitácora de horas'),
     async () => {
+      // Nothing in it takes the focus, so the list itself does: a keyboard can scroll it.
+      await expect(page.getByRole('region', { name: 'Bitácora' })).toHaveAttribute('tabindex', '0');
       await page.getByRole('button', { name: 'Mostrar QR', exact: true }).click();
       await expect(form.locator('.lb-qr svg')).toBeVisible();
       await check(c, 'logbook QR');
@@ -216,6 +218,9 @@ async function questions(c: Check, office: Office, driver: Account): Promise<voi
   await pose('¿Todo bien?', 'ok');
   await ask.answer('Todo bien');
   await expect(ask.pad()).toBeVisible();
+  // Named for a screen reader, and the question's screen behind it out of reach.
+  await expect(page.getByRole('dialog', { name: 'Confirme con su PIN' })).toBeVisible();
+  await expect(page.locator('.tr-nav')).toHaveJSProperty('inert', true);
   await check(c, 'PIN pad');
   await ask.pad().getByRole('button', { name: 'Cancelar', exact: true }).click();
   await expect(ask.pad()).toHaveCount(0);
@@ -231,6 +236,7 @@ async function questions(c: Check, office: Office, driver: Account): Promise<voi
   for (const [reason, where] of reasons) {
     await ask.answer(reason);
     await expect(dialog.first()).toBeVisible();
+    if (reason === 'Falla') await expect(page.getByRole('textbox', { name: '¿Qué falló?' })).toBeVisible();
     await check(c, where);
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);

@@ -38,12 +38,16 @@ test('a yellow company: the bars keep the yellow with dark words, and every scre
   await check(c, 'trips');
   await page.getByRole('button', { name: 'Menú', exact: true }).click();
   await expect(page.locator('ion-action-sheet')).toBeVisible();
+  // The list behind Ionic's sheet is out of reach of Tab and of a screen reader.
+  await expect(page.locator('.tr-nav')).toHaveJSProperty('inert', true);
   await check(c, 'trips menu');
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await expect(page.locator('.tr-nav')).toHaveJSProperty('inert', false);
   await trips.openTrip(/./);
   await expect(page.locator('.tr-nav-entry')).toHaveCount(2);
-  await page.locator('.tr-nav-entry:not([hidden]) ion-header').waitFor();
+  // A screen reader starts the new screen at its title, not at the top of the page.
+  await expect(page.locator('.tr-nav-entry:not([hidden]) .tr-appbar-title')).toBeFocused();
   await check(c, 'trip');
   await page.goBack();
   await page.locator('.wd-card').getByRole('button', { name: 'Historial' }).click();

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactElement } from 'react';
+import { focusScreen, keepFocusIn } from './ui/focus';
 
 interface Entry {
   id: number;
@@ -287,11 +288,33 @@ export function useIsTop(): boolean {
   return !ctx || entries.at(-1)?.id === ctx.id;
 }
 
-function EntryView({ nav, entry, top }: { nav: NavStack; entry: Entry; top: boolean }) {
+function EntryView({ nav, entry, top, first }: { nav: NavStack; entry: Entry; top: boolean; first: boolean }) {
   const value = useMemo(() => ({ nav, id: entry.id }), [nav, entry.id]);
+  const box = useRef<HTMLDivElement>(null);
+  // What had the focus on this screen when another came over it, to give it back on return.
+  const focused = useRef<HTMLElement | null>(null);
+  const opening = useRef(first);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (!top) return;
+    // The app's first screen, as the app opens, is where the page's reading starts anyway.
+    if (opening.current) {
+      opening.current = false;
+      return keepFocusIn(el, focused);
+    }
+    // Watching first: the title that gets the focus now is then what it watches.
+    const before = focused.current;
+    const release = keepFocusIn(el, focused);
+    const stop = focusScreen(el, before);
+    return () => {
+      stop();
+      release();
+    };
+  }, [top]);
   return createElement(
     'div',
-    { className: 'tr-nav-entry', hidden: !top, 'aria-hidden': top ? undefined : true },
+    { ref: box, className: 'tr-nav-entry', hidden: !top, 'aria-hidden': top ? undefined : true },
     createElement(EntryContext.Provider, { value }, entry.element),
   );
 }
@@ -301,9 +324,12 @@ export function Navigator({ initial, nav = navigatorKey }: { initial: ReactEleme
   useState(() => nav.seed(initial));
   useEffect(() => nav.attach(), [nav]);
   const entries = useSyncExternalStore(nav.subscribe, nav.snapshot, nav.snapshot);
+  const [firstId] = useState(() => entries[0]?.id);
   return createElement(
     'div',
     { className: 'tr-nav' },
-    entries.map((e, i) => createElement(EntryView, { key: e.id, nav, entry: e, top: i === entries.length - 1 })),
+    entries.map((e, i) =>
+      createElement(EntryView, { key: e.id, nav, entry: e, top: i === entries.length - 1, first: e.id === firstId }),
+    ),
   );
 }

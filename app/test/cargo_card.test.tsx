@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _num, CargoCard, cargoColor, chartGeometry } from '../src/screens/cargo_card';
+import { ink } from '../src/ui/colors';
 
 afterEach(cleanup);
 
@@ -164,7 +165,7 @@ describe('CargoCard', () => {
 
   it('stale readings are grey whatever the status; no probes gives the advice and no status line', () => {
     const { unmount } = card({ stale: true });
-    expect(screen.getByText(/^Sin lecturas recientes \(última .*\)\.$/).getAttribute('style')).toContain('#9E9E9E');
+    expect(screen.getByText(/^Sin lecturas recientes \(última .*\)\.$/).getAttribute('style')).toContain(ink('#9E9E9E'));
     unmount();
     card({ probes: [] });
     expect(screen.getByText('La unidad no tiene sondas de temperatura. Avise a la oficina.')).toBeTruthy();

@@ -8,13 +8,20 @@ const tint = (t: C.Tone) => over(t.hue, C.TINT_ALPHA, WHITE);
 
 // Every pair of words and ground the screens draw, from the same constants they use.
 const pairs: [string, string, string, number][] = [
+  // Chips are read at a glance in a sunlit cab: 7:1 on their tint.
   ...Object.entries(C.STATUS_TONES).map(([code, t]): [string, string, string, number] => [
     `chip ${code}`,
-    t.text,
+    C.chipInk(t),
     tint(t),
-    4.5,
+    7,
   ]),
-  ['chip of an unknown state', C.NEUTRAL.text, tint(C.NEUTRAL), 4.5],
+  ['chip of an unknown state', C.chipInk(C.NEUTRAL), tint(C.NEUTRAL), 7],
+  ...[C.GREEN, C.ORANGE, C.RED, C.PURPLE].map((t): [string, string, string, number] => [
+    `sunlit words in ${t.hue}`,
+    C.sunInk(t.text),
+    WHITE,
+    7,
+  ]),
   ...[C.GREEN, C.AMBER].map((t): [string, string, string, number] => [`workday chip ${t.hue}`, t.text, tint(t), 4.5]),
   ...(['GREEN', 'BLUE', 'GREY', 'ROSE', 'RED', 'ORANGE', 'AMBER', 'PURPLE', 'NEUTRAL'] as const).map(
     (name): [string, string, string, number] => [`${name} words on white`, C[name].text, WHITE, 4.5],

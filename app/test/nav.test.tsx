@@ -235,3 +235,45 @@ describe('navigation stack', () => {
     expect(nav.exists).toBe(false);
   });
 });
+
+/** A screen as the app draws one: its app bar title, an action that turns into a spinner, a link onwards. */
+function Titled({ name, late = false }: { name: string; late?: boolean }) {
+  const [busy, setBusy] = useState(false);
+  const [drawn, setDrawn] = useState(!late);
+  useEffect(() => {
+    if (!drawn) queueMicrotask(() => setDrawn(true));
+  }, [drawn]);
+  if (!drawn) return <p>Cargando</p>;
+  return (
+    <div>
+      <div className="tr-appbar-title">{name}</div>
+      {busy ? <span>Enviando</span> : <button onClick={() => setBusy(true)}>Llegué a {name}</button>}
+      <button>Abrir desde {name}</button>
+    </div>
+  );
+}
+
+describe('focus follows the screens', () => {
+  const focused = () => document.activeElement?.textContent;
+
+  it('a new screen gets it on its title, an action that removes its button too, and going back returns it', async () => {
+    const { nav } = setup();
+    render(<Navigator nav={nav} initial={<Titled name="inicio" />} />);
+    // The app's first screen leaves it where the page's reading starts.
+    expect(document.activeElement).toBe(document.body);
+    screen.getByText('Abrir desde inicio').focus();
+    act(() => void nav.push(<Titled name="viaje" late />));
+    await flush();
+    await flush();
+    expect(focused()).toBe('viaje');
+
+    screen.getByText('Llegué a viaje').focus();
+    act(() => screen.getByText('Llegué a viaje').click());
+    await flush();
+    expect(focused()).toBe('viaje');
+
+    act(() => nav.pop());
+    await flush();
+    expect(focused()).toBe('Abrir desde inicio');
+  });
+});

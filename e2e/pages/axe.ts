@@ -84,6 +84,58 @@ async function layoutProblems(page: Page): Promise<Problem[]> {
   });
 }
 
+/**
+ * Words that do not stay whole: a text cut by its box (an ellipsis, a clipped overflow) or running
+ * past its box or the screen's sides. Text inside a region that scrolls sideways is measured by that
+ * region, which the driver can scroll.
+ */
+async function cutTexts(page: Page): Promise<Problem[]> {
+  return page.evaluate(() => {
+    const out: { what: string; text: string; box: string }[] = [];
+    const width = window.innerWidth;
+    const at = (r: DOMRect) =>
+      `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}x${Math.round(r.height)}`;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const seen = new Set<Element>();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const el = node.parentElement;
+      if (!text || !el || seen.has(el)) continue;
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (el.closest('.leaflet-container, svg, [aria-hidden="true"]')) continue;
+      seen.add(el);
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const r = range.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const label = (el.textContent ?? '').trim().slice(0, 40);
+      const style = getComputedStyle(el);
+      if (el.scrollWidth > el.clientWidth + 1 && /hidden|clip/.test(style.overflowX) && el.clientWidth > 0) {
+        out.push({ what: 'text cut', text: label, box: at(r) });
+        continue;
+      }
+      // The nearest box the words must stay inside: one that clips or scrolls, else the screen.
+      let bound: Element | null = el.parentElement;
+      while (bound && bound !== document.body && !/hidden|clip|auto|scroll/.test(getComputedStyle(bound).overflowX))
+        bound = bound.parentElement;
+      const scrolls = bound && bound !== document.body && /auto|scroll/.test(getComputedStyle(bound).overflowX);
+      const b = bound && bound !== document.body ? bound.getBoundingClientRect() : null;
+      const left = Math.max(scrolls ? -Infinity : (b?.left ?? 0), 0);
+      const right = Math.min(scrolls ? Infinity : (b?.right ?? width), width);
+      if (!scrolls && (r.left < left - 1 || r.right > right + 1)) {
+        out.push({ what: 'text past its box or the screen', text: label, box: at(r) });
+        continue;
+      }
+      // Words larger than the badge or key drawn around them.
+      const own = el.getBoundingClientRect();
+      if (style.display !== 'inline' && (r.right > own.right + 2 || r.left < own.left - 2)) {
+        out.push({ what: 'text wider than its box', text: label, box: `${at(r)} in ${at(own)}` });
+      }
+    }
+    return out;
+  });
+}
+
 export interface Check {
   page: Page;
   info: TestInfo;
@@ -109,6 +161,7 @@ export async function check(c: Check, where: string): Promise<void> {
   c.own.push(...own);
   c.ionic.push(...ionic);
   for (const p of await layoutProblems(c.page)) c.layout.push({ where, ...p });
+  for (const p of await cutTexts(c.page)) c.layout.push({ where, ...p });
 }
 
 /** Fails the test on the findings of our own markup and on the layout problems gathered in `c`. */

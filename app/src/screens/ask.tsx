@@ -68,8 +68,8 @@ function PinPadView({ title, subtitle, close }: { title: string; subtitle: strin
     return () => document.removeEventListener('keydown', onKey);
   }, []);
 
-  const digitKey = (d: string) => (
-    <button key={d} type="button" className="pin-key" onClick={() => type(d)}>
+  const digitKey = (d: string, extra = '') => (
+    <button key={d} type="button" className={extra ? `pin-key ${extra}` : 'pin-key'} onClick={() => type(d)}>
       {d}
     </button>
   );
@@ -84,11 +84,11 @@ function PinPadView({ title, subtitle, close }: { title: string; subtitle: strin
           ))}
         </div>
         <div className="pin-keys">
-          {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digitKey)}
+          {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map((d) => digitKey(d))}
           <button type="button" className="pin-key pin-key-text" onClick={() => close(undefined)}>
             Cancelar
           </button>
-          {digitKey('0')}
+          {digitKey('0', 'pin-key-zero')}
           <button type="button" className="pin-key" aria-label="Borrar" disabled={pin.length === 0} onClick={erase}>
             <IonIcon icon={backspaceOutline} aria-hidden="true" />
           </button>
@@ -104,6 +104,7 @@ export const PinPad = {
   ask(title: string, subtitle = ''): Promise<string | undefined> {
     return dialog<string>((close) => <PinPadView title={title} subtitle={subtitle} close={close} />, {
       dismissable: false,
+      label: title,
     });
   },
 };
@@ -153,6 +154,7 @@ function FaultView({ close }: { close: (f?: Fault) => void }) {
       <IonInput
         className="ask-fault-text"
         fill="outline"
+        aria-label="¿Qué falló?"
         placeholder="¿Qué falló? Ejemplo: ponchadura, motor, frenos"
         maxlength={200}
         value={text}

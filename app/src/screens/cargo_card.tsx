@@ -3,6 +3,8 @@ import { checkmark, warning } from 'ionicons/icons';
 import { asList, asObj, asText, parseUtc, when } from '../util';
 import { maskOf } from '../ui/trip_card';
 import { Section, withAlpha } from '../ui/widgets';
+import { ink } from '../ui/colors';
+import { over } from '../ui/contrast';
 import { Icon, objects, RED, type Rec } from './trip_panels';
 import './cargo_card.css';
 
@@ -224,7 +226,9 @@ function ProbeTile({ probe }: { probe: Rec }) {
   return (
     <div className="cargo-probe" style={{ background: withAlpha(color, 0.08), borderColor: withAlpha(color, 0.5) }}>
       <div className="cargo-probe-name">{asText(probe.name)}</div>
-      <div className="cargo-probe-value" style={{ color }}>{`${_num(probe.value)} °C`}</div>
+      <div className="cargo-probe-value" style={{ color: ink(color, over(color, 0.08, '#FFFFFF')) }}>
+        {`${_num(probe.value)} °C`}
+      </div>
     </div>
   );
 }
@@ -266,7 +270,7 @@ export function CargoCard({ cargoTemp, onAck, busy }: CargoCardProps) {
               <ProbeTile key={i} probe={p} />
             ))}
           </div>
-          <div className="cargo-status" style={{ color: line.color }}>
+          <div className="cargo-status" style={{ color: ink(line.color) }}>
             {line.text}
           </div>
         </>

@@ -196,6 +196,7 @@ export function _body(reply: Reply, fromCache: boolean) {
     </>
   );
   if (!lb) return <div className="lb-list">{notices}</div>;
+  // Nothing in the list takes the focus: the list itself does, so that a keyboard can scroll it.
   const company = obj(lb['company']);
   const driver = obj(lb['driver']);
   const unit = obj(lb['unit']);
@@ -206,7 +207,7 @@ export function _body(reply: Reply, fromCache: boolean) {
   const rfc = asText(company['rfc']);
   const name = asText(company['name']);
   return (
-    <div className="lb-list">
+    <div className="lb-list" tabIndex={0} role="region" aria-label="Bitácora">
       {notices}
       <div className="lb-grey">NOM-087-SCT-2-2017 · Generada {asText(lb['generated'])}</div>
       <Row label="Empresa" value={name !== '' && rfc !== '' ? `${name} · RFC ${rfc}` : name} />
@@ -240,7 +241,7 @@ export function _body(reply: Reply, fromCache: boolean) {
         return (
           <div key={i} className={driving ? 'lb-block lb-drive' : 'lb-block'}>
             <IonIcon icon={driving ? bus : bed} className={driving ? 'lb-i-drive' : 'lb-i-rest'} aria-hidden="true" />
-            <div>
+            <div className="lb-block-text">
               <div className="lb-block-title">
                 {driving ? 'Manejo' : 'Descanso o sin manejo'}
                 {'  '}

@@ -75,7 +75,19 @@ export function PodScreen({ tripId, stop }: PodScreenProps) {
         <div className="rec-body">
           <div className="rec-heading">{title}</div>
           <TextField label="Nombre de quien recibe" value={receiver} onChange={setReceiver} maxLength={150} words />
-          <SignatureField signature={signature} height={200} />
+          <SignatureField
+            signature={signature}
+            height={200}
+            alternative={
+              photos.length < MAX_POD_PHOTOS
+                ? {
+                    text: 'Una foto de la firma en papel vale como firma.',
+                    label: 'Foto de la firma en papel',
+                    onPress: () => void _photo(),
+                  }
+                : undefined
+            }
+          />
           <div className="rec-label">{`Fotos (${photos.length} de ${MAX_POD_PHOTOS})`}</div>
           <div className="rec-photos">
             {photos.map((bytes, i) => (

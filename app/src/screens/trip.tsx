@@ -47,7 +47,7 @@ import { QUEUED_TEXT } from '../ui/queued';
 import { toast } from '../ui/toast';
 import { preloadMap, stopColor, TripMap, TripMapController } from '../ui/trip_map';
 import { AppBar, CachedBanner, IconRow, ProgressBar, Screen, Section, StatusChip, Whole } from '../ui/widgets';
-import { PURPLE as TONE_PURPLE } from '../ui/colors';
+import { ink, PURPLE as TONE_PURPLE, sunInk } from '../ui/colors';
 import { CargoCard } from './cargo_card';
 import { positionArgs } from './record_send';
 import {
@@ -601,7 +601,7 @@ export function incidentDialog(types: readonly (readonly [string, string])[]): P
 function GpsLine() {
   const running = useStore(Gps.running);
   return (
-    <div className="trip-gps" style={{ color: running ? PURPLE : RED }}>
+    <div className="trip-gps" style={{ color: sunInk(running ? PURPLE : RED) }}>
       {running ? 'Enviando su ubicación a la oficina' : 'La ubicación del teléfono está apagada'}
     </div>
   );
@@ -657,7 +657,8 @@ const StopCard = memo(function StopCard({ trip, stop, index, count, current, bus
   const cls = `trip-stop${highlight ? ' trip-stop-current' : ''}${done ? ' trip-stop-done' : ''}`;
   return (
     <div className={cls} data-testid="trip-stop">
-      <div className="trip-stop-badge" style={{ background: stopColor(stop.status, index, count) }}>
+      {/* The pin's colour, shaded where white does not read on it (the last stop's red, a done grey). */}
+      <div className="trip-stop-badge" style={{ background: ink(stopColor(stop.status, index, count)) }}>
         {index + 1}
       </div>
       <div className="trip-stop-body">
@@ -668,7 +669,7 @@ const StopCard = memo(function StopCard({ trip, stop, index, count, current, bus
           {state.text}
         </div>
         {pod !== '' && (
-          <div className="trip-stop-pod" style={{ color: asBool(stop.has_pod) ? GREEN : ORANGE }}>
+          <div className="trip-stop-pod" style={{ color: sunInk(asBool(stop.has_pod) ? GREEN : ORANGE) }}>
             {pod}
           </div>
         )}

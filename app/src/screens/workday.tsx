@@ -165,9 +165,9 @@ export function WorkdayScreen() {
           )}
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonButton className="wd-fab" shape="round" onClick={() => void _ask()}>
+          <IonButton className="wd-fab" shape="round" aria-label="Falta un registro" onClick={() => void _ask()}>
             <IonIcon slot="start" icon={calendar} aria-hidden="true" />
-            Falta un registro
+            <span className="wd-fab-text">Falta un registro</span>
           </IonButton>
         </IonFab>
       </IonContent>
@@ -239,7 +239,8 @@ function EventRow({ event, onAsk }: { event: Reply; onAsk: (event: Reply) => voi
   return (
     <button type="button" className="wd-row wd-row-tap" onClick={() => onAsk(event)}>
       {body}
-      <IonIcon icon={pencil} className="wd-edit" aria-label="Corregir" />
+      {/* The button is read by its record; the pencil says what it does. */}
+      <IonIcon icon={pencil} className="wd-edit" role="img" aria-label="Corregir" />
     </button>
   );
 }

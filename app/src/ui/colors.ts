@@ -10,7 +10,7 @@
  * - Large bold words (18.66 px bold or larger) need 3:1, everything else 4.5:1.
  */
 
-import { darkenTo } from './contrast';
+import { darkenTo, over } from './contrast';
 
 export interface Tone {
   hue: string;
@@ -44,6 +44,14 @@ export function ink(color: string, ground = '#FFFFFF'): string {
   return darkenTo(color, ground, 4.5);
 }
 
+/**
+ * The shade for words a driver reads at a glance while parked in the sun (state chips, what a stop
+ * still asks for, whether the location is sent): darkened, hue kept, until 7:1 on `ground`.
+ */
+export function sunInk(color: string, ground = '#FFFFFF'): string {
+  return darkenTo(color, ground, 7);
+}
+
 /** Opacity of a state's tint behind its chip. */
 export const TINT_ALPHA = 0.12;
 
@@ -53,3 +61,8 @@ export const STATUS_TONES: Record<string, Tone> = {
   completed: GREY,
   cancelled: ROSE,
 };
+
+/** A state chip's words: its tone in the sun shade on the chip's own tint. */
+export function chipInk(tone: Tone): string {
+  return sunInk(tone.hue, over(tone.hue, TINT_ALPHA, '#FFFFFF'));
+}

@@ -69,8 +69,7 @@ const FOCUSABLE =
  */
 function holdFocus(box: HTMLElement): () => void {
   const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const screens = [...document.querySelectorAll<HTMLElement>('.tr-nav')].filter((el) => !el.inert);
-  for (const el of screens) el.inert = true;
+  const release = screensAway();
   const onTab = (ev: KeyboardEvent) => {
     if (ev.key !== 'Tab') return;
     const items = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)];
@@ -93,8 +92,24 @@ function holdFocus(box: HTMLElement): () => void {
   box.addEventListener('keydown', onTab);
   return () => {
     box.removeEventListener('keydown', onTab);
-    for (const el of screens) el.inert = false;
+    release();
     if (before?.isConnected) before.focus();
+  };
+}
+
+/**
+ * Takes the screens out of reach (Tab, a screen reader's swipe) while something is shown over
+ * them: our dialogs and Ionic's alerts and sheets, which leave the page behind them reachable.
+ * The release gives the focus back to what had it, where the overlay left it nowhere.
+ */
+export function screensAway(): () => void {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const screens = [...document.querySelectorAll<HTMLElement>('.tr-nav')].filter((el) => !el.inert);
+  for (const el of screens) el.inert = true;
+  return () => {
+    for (const el of screens) el.inert = false;
+    const now = document.activeElement;
+    if (before?.isConnected && (!now || now === document.body || !now.isConnected)) before.focus();
   };
 }
 

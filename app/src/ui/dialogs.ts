@@ -6,6 +6,8 @@ import { closeOutline } from 'ionicons/icons';
 
 import { navigatorKey } from '../nav';
 
+import { screensAway } from './dialog';
+
 export { dialog, DialogFrame } from './dialog';
 export type { DialogClose, DialogFrameProps } from './dialog';
 
@@ -46,11 +48,13 @@ async function presentUntilDismissed<T>(
     void overlay.dismiss(undefined, 'cancel');
     return true;
   });
+  const back = screensAway();
   try {
     await overlay.present();
     shown?.();
     return await overlay.onDidDismiss();
   } finally {
+    back();
     release();
   }
 }

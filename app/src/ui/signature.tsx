@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useId, useRef, useState } from 'react';
 import { platform } from '../platform/index';
 import type { SignaturePad } from '../platform/types';
 import './signature.css';
@@ -34,8 +34,21 @@ export function useSignature(): Signature {
   return { canvasRef, empty, clear, png };
 }
 
-/** "Firma" with its "Borrar firma" button, over a white pad of the given height. */
-export function SignatureField({ signature, height }: { signature: Signature; height: number }) {
+/**
+ * "Firma" with its "Borrar firma" button, over a white pad of the given height. A pad is drawn with
+ * a finger or a mouse only: the note under it says so, and `alternative` offers what counts instead
+ * where something does (a photo of a signed paper).
+ */
+export function SignatureField({
+  signature,
+  height,
+  alternative,
+}: {
+  signature: Signature;
+  height: number;
+  alternative?: { text: string; label: string; onPress: () => void };
+}) {
+  const note = useId();
   return (
     <div className="tr-signature">
       <div className="tr-signature-head">
@@ -49,8 +62,17 @@ export function SignatureField({ signature, height }: { signature: Signature; he
         className="tr-signature-pad"
         style={{ height }}
         aria-label="Espacio para firmar"
+        aria-describedby={note}
         data-testid="signature-pad"
       />
+      <p id={note} className="tr-signature-note">
+        Se firma con el dedo o el ratón; con el teclado no se puede.{alternative ? ` ${alternative.text}` : ''}
+      </p>
+      {alternative && (
+        <button type="button" className="trip-btn trip-btn-text" onClick={alternative.onPress}>
+          <span>{alternative.label}</span>
+        </button>
+      )}
     </div>
   );
 }

@@ -152,11 +152,11 @@ export const _TripCard = memo(function TripCard({ trip, onTap }: TripCardProps) 
       <div className="tc-name">{asText(trip.name)}</div>
       <div className="tc-place">
         <Icon name="origin" className="tc-origin" />
-        <span className="tc-ellipsis">{asText(trip.origin)}</span>
+        <span className="tc-place-name">{asText(trip.origin)}</span>
       </div>
       <div className="tc-place">
         <Icon name="place" className="tc-dest" />
-        <span className="tc-ellipsis">{asText(trip.destination)}</span>
+        <span className="tc-place-name">{asText(trip.destination)}</span>
       </div>
       <Facts trip={trip} />
       {status === 'in_progress' && (

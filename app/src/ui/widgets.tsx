@@ -3,7 +3,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { navigatorKey } from '../nav';
 import { statusTone } from '../util';
-import { TINT_ALPHA } from './colors';
+import { chipInk, TINT_ALPHA } from './colors';
 import './widgets.css';
 
 export { Screen } from './screen';
@@ -28,7 +28,7 @@ export function withAlpha(hex: string, alpha: number): string {
 export function StatusChip({ code, label }: { code: string; label: string }) {
   const tone = statusTone(code);
   return (
-    <span className="tr-chip" style={{ color: tone.text, background: withAlpha(tone.hue, TINT_ALPHA) }}>
+    <span className="tr-chip" style={{ color: chipInk(tone), background: withAlpha(tone.hue, TINT_ALPHA) }}>
       {label}
     </span>
   );
@@ -154,7 +154,10 @@ function useFolding(onFold: AppBarProps['onFold']) {
       if (!titleBox) return;
       const rem = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
       const room = titleBox.clientWidth;
+      // Measured on one line: the title wraps rather than being cut.
+      titleBox.style.whiteSpace = 'nowrap';
       const cut = titleBox.scrollWidth > room + 1;
+      titleBox.style.whiteSpace = '';
       setLevel((now) => {
         if (now === 0) return cut ? 1 : 0;
         if (now === 1) {
