@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useReducer, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { useStore } from '@nanostores/react';
 import {
   IonBadge,
@@ -216,6 +216,10 @@ export function TripsScreen() {
     [op],
   );
 
+  const inProgress = model.active.some((t) => asText(t.status) === 'in_progress');
+  // One element while the trip in progress stays the same, so the lists' memo holds.
+  const above = useMemo(() => <AboveLists tripInProgress={inProgress} />, [inProgress]);
+
   return (
     <Screen className="trips-screen">
       <AppBar
@@ -228,13 +232,9 @@ export function TripsScreen() {
       />
       {model.aboveShown ? (
         <>
-          <div className="trips-top">
-            <_Banners />
-            <_SafetyBar />
-            <WorkdayCard tripInProgress={model.active.some((t) => asText(t.status) === 'in_progress')} />
-          </div>
           <TripPage
             hidden={tab !== 'active'}
+            top={tab === 'active' ? above : null}
             trips={model.active}
             loading={model.loading}
             error={model.error}
@@ -245,6 +245,7 @@ export function TripsScreen() {
           />
           <TripPage
             hidden={tab !== 'history'}
+            top={tab === 'history' ? above : null}
             trips={model.history}
             loading={model.loading}
             error={model.error}
@@ -536,8 +537,25 @@ function BarActions({ unread, onMenu, onFuel, onChat }: BarActionsProps) {
   );
 }
 
+/**
+ * The banners, the safety bar (with the panic button) and the workday card. They scroll with the
+ * shown tab's list as one page: in a box of their own, capped to part of the screen, large text on a
+ * small phone left the list a third of it and put the panic button two inner scrolls down.
+ */
+function AboveLists({ tripInProgress }: { tripInProgress: boolean }) {
+  return (
+    <div className="trips-top">
+      <_Banners />
+      <_SafetyBar />
+      <WorkdayCard tripInProgress={tripInProgress} />
+    </div>
+  );
+}
+
 interface TripPageProps {
   hidden: boolean;
+  /** What is shown above the list, in the shown tab only. */
+  top: ReactNode;
   trips: TripRecord[];
   loading: boolean;
   error: string;
@@ -550,6 +568,7 @@ interface TripPageProps {
 /** One tab's list; memoised so that redraws of the bar or the other tab leave its cards alone. */
 const TripPage = memo(function TripPage({
   hidden,
+  top,
   trips,
   loading,
   error,
@@ -563,12 +582,13 @@ const TripPage = memo(function TripPage({
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
+      {top}
       <PageBody trips={trips} loading={loading} error={error} note={note} empty={empty} onTap={onTap} />
     </IonContent>
   );
 });
 
-function PageBody({ trips, loading, error, note, empty, onTap }: Omit<TripPageProps, 'hidden' | 'onRefresh'>) {
+function PageBody({ trips, loading, error, note, empty, onTap }: Omit<TripPageProps, 'hidden' | 'top' | 'onRefresh'>) {
   if (trips.length === 0) {
     if (loading) {
       return (
