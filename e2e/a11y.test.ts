@@ -115,6 +115,8 @@ async function tour(c: Check, office: Office, driver: Account): Promise<void> {
   await page.goBack();
   const trips = new TripsPage(page);
   await expect(trips.cards().first()).toBeVisible();
+  // Reachable as the list opens, at any text size, with no scroll of an inner box first.
+  await expect(page.getByRole('button', { name: /Botón de pánico/ })).toBeInViewport();
   await check(c, 'trips: Activos');
   await trips.tab('Historial').click();
   await check(c, 'trips: Historial');
