@@ -314,6 +314,23 @@ describe('workday commands', () => {
     expect(days[5]).toMatchObject({ work_min: 0, events: [] });
   });
 
+  test("the office reads a driver's workday, days and logbook data, and the company's rules", async () => {
+    await server.office('/workday/profile', { driver: 'demo2', license: 'LFD-0042' });
+    await server.office('/workday/punch', { driver: 'demo2', type: 'out', dt: minutesAgo(5), note: 'Olvidó checar' });
+    const { body } = await server.office('/drivers/demo2/workday');
+    expect(body).toMatchObject({ ok: true, company: expect.any(Number), workday: { state: 'off' } });
+    expect((body.profile as Json).license).toBe('LFD-0042');
+    const days = (body.history as Json).days as Json[];
+    expect(days).toHaveLength(14);
+    expect((days[0]!.events as Json[]).at(-1)).toMatchObject({ type: 'out', source: 'office', note: 'Olvidó checar' });
+    expect((await server.office('/drivers/nadie/workday')).status).toBe(404);
+
+    await server.office('/workday/settings', { company: body.company, day_min: 540 });
+    const rules = await server.office(`/workday/settings?company=${String(body.company)}`);
+    expect(rules.body.settings).toMatchObject({ day_min: 540, week_min: 2880 });
+    await server.office('/workday/settings', { company: body.company, day_min: 480 });
+  });
+
   test('a correction request is stored, listed for the office and, once approved, replaces the punch', async () => {
     const yesterday = ((await cmd('wd_history')).days as Json[])[1]!;
     const out = (yesterday.events as Json[]).find((e) => e.type === 'out')!;

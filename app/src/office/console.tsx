@@ -9,6 +9,7 @@ import { ChatView } from './chat';
 import { ReviewsView } from './reviews';
 import { FuelView } from './fuel';
 import { SettingsView } from './settings';
+import { WorkdayView } from './workday';
 
 const TABS = [
   ['drivers', 'Conductores'],
@@ -18,6 +19,7 @@ const TABS = [
   ['chat', 'Chat'],
   ['reviews', 'Revisiones'],
   ['fuel', 'Combustible'],
+  ['workday', 'Jornada'],
   ['settings', 'Ajustes'],
 ] as const;
 
@@ -117,6 +119,7 @@ function Workspace({ onSignOut }: { onSignOut: () => void }) {
         {tab === 'chat' && <ChatView drivers={drivers} login={login} setLogin={setLogin} />}
         {tab === 'reviews' && <ReviewsView drivers={drivers} login={login} setLogin={setLogin} />}
         {tab === 'fuel' && <FuelView drivers={drivers} login={login} setLogin={setLogin} />}
+        {tab === 'workday' && <WorkdayView drivers={drivers} login={login} setLogin={setLogin} />}
         {tab === 'settings' && <SettingsView />}
       </section>
     </div>

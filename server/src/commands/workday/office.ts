@@ -5,7 +5,7 @@ import { readBody } from '../../office.ts';
 import { forUpdate, type Db, type Tx } from '../../storage/index.ts';
 import { Refusal, type OfficeEnv } from '../types.ts';
 import { utcArg, zoneArg } from './calc.ts';
-import { DEFAULT_SETTINGS, settingsOf, type WdSettings } from './record.ts';
+import { DEFAULT_SETTINGS, history, settingsOf, workdayRecord, type WdSettings } from './record.ts';
 
 // The routes and their bodies are listed in server/OFFICE.md.
 
@@ -152,6 +152,45 @@ export function workdayOffice(routes: Hono, env: OfficeEnv): void {
       if (dt && type) await insertOfficePunch(db, req.driver_id, type, dt, '', now);
     });
     return c.json({ ok: true });
+  });
+
+  /** A driver's workday as the phone shows it, the last 14 days with their punches, and the logbook data on record. */
+  routes.get('/drivers/:login/workday', async (c) => {
+    const row = await env.db
+      .selectFrom('drivers')
+      .select(['id', 'company_id', 'login', 'name'])
+      .where(loginKey, '=', (c.req.param('login') ?? '').toLowerCase())
+      .executeTakeFirst();
+    if (!row) throw new Refusal('not_found', 'Conductor desconocido');
+    const driver = { id: row.id, companyId: row.company_id, login: row.login, name: row.name };
+    const now = env.now();
+    const profiles = await env.db
+      .selectFrom('hos_profiles')
+      .selectAll()
+      .where('owner', 'in', [`driver:${row.id}`, `company:${row.company_id}`])
+      .execute();
+    const own = profiles.find((p) => p.owner === `driver:${row.id}`);
+    const carrier = profiles.find((p) => p.owner === `company:${row.company_id}`);
+    return c.json({
+      ok: true,
+      company: row.company_id,
+      ...(await workdayRecord(env.db, driver, now)),
+      history: await history(env.db, driver, now),
+      profile: {
+        license: own?.license ?? '',
+        rfc: carrier?.rfc ?? '',
+        sct_permit: carrier?.sct_permit ?? '',
+      },
+    });
+  });
+
+  routes.get('/workday/settings', async (c) => {
+    const company = c.req.query('company');
+    const companyId = await companyIdOf(
+      env.db,
+      company !== undefined && /^\d+$/.test(company) ? Number(company) : company,
+    );
+    return c.json({ ok: true, company: companyId, settings: await settingsOf(env.db, companyId) });
   });
 
   routes.post('/workday/punch', async (c) => {
