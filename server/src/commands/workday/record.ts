@@ -209,11 +209,16 @@ export async function history(db: Db, driver: Driver, now: Date, zone?: string):
   const events = await eventsOf(db, driver.id);
   const r = replayEvents(events);
   const t = now.getTime();
+  // A shift's clock-out ends its last segment; every other punch of it starts one.
+  const starts = new Map<number, number>();
+  const ends = new Map<number, number>();
+  for (const s of r.segments) {
+    starts.set(s.from, s.shift);
+    if (s.to !== undefined) ends.set(s.to, s.shift);
+  }
   const shiftOf = (e: EventRow): number | undefined => {
     if (e.void !== 0 || r.skipped.has(e.id)) return undefined;
-    const at = instant(e.dt);
-    // A shift's clock-out ends its last segment; every other punch of it starts one.
-    return r.segments.find((s) => s.from === at || s.to === at)?.shift;
+    return (e.type === 'out' ? ends : starts).get(instant(e.dt));
   };
   const days: Record<string, unknown>[] = [];
   let totalWork = 0;
