@@ -111,12 +111,15 @@ describe('throttling', () => {
     },
   );
 
+  // Ten refusals held a second each after twenty-one hashed failures: about 12 s on an idle machine,
+  // near the default limit of 20 s on a busy one, and a run cut off there goes on logging in under
+  // the tests after it.
   test('an address that tries many names is held back before any hashing; other addresses are not', async () => {
     for (let i = 0; i < 30; i++) await loginFrom('127.0.3.1', { login: `nadie${i}`, password: 'x' });
     const refused = await loginFrom('127.0.3.1', { login: 'demo1', password: DEMO_PASSWORD });
     expect(refused.error).toBe('throttled');
     expect((await loginFrom('127.0.3.2', { login: 'demo1', password: DEMO_PASSWORD })).ok).toBe(true);
-  });
+  }, 60_000);
 
   test('a name guessed from many addresses is answered later, but the right password still gets in', async () => {
     for (let i = 1; i <= 14; i++)
