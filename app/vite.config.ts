@@ -1,6 +1,7 @@
 import { build, defineConfig, mergeConfig, type Plugin, type ResolvedConfig, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFile, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -160,11 +161,90 @@ function officePage(): Plugin {
   };
 }
 
+interface OutputInfo {
+  type: string;
+  fileName: string;
+  isEntry?: boolean;
+  facadeModuleId?: string | null;
+  imports?: string[];
+  dynamicImports?: string[];
+  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
+}
+
+/** Every file the app's page can load: the chunks reachable from its entry, their styles and assets. */
+function appFiles(bundle: Record<string, unknown>, entry: string): string[] {
+  const outputs = new Map(Object.values(bundle as Record<string, OutputInfo>).map((o) => [o.fileName, o]));
+  const files = new Set<string>();
+  const add = (name: string) => {
+    const out = outputs.get(name);
+    if (!out || files.has(name)) return;
+    files.add(name);
+    out.viteMetadata?.importedCss.forEach((css) => files.add(css));
+    out.viteMetadata?.importedAssets.forEach((asset) => files.add(asset));
+    [...(out.imports ?? []), ...(out.dynamicImports ?? [])].forEach(add);
+  };
+  for (const out of outputs.values()) if (out.isEntry && out.facadeModuleId === entry) add(out.fileName);
+  return [...files].filter((f) => !f.endsWith('.map')).sort();
+}
+
+async function publicFiles(dir: string, prefix = ''): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.isDirectory()) found.push(...(await publicFiles(join(dir, entry.name), `${prefix}${entry.name}/`)));
+    else found.push(`${prefix}${entry.name}`);
+  }
+  return found;
+}
+
+/**
+ * The service worker ("sw.js" beside the page), built after the app with the list of the app's files
+ * it keeps for starts without signal (the office console's are not among them). Its id is the digest
+ * of the page and that list, so the browser sees a new worker exactly when the build changed.
+ */
+function serviceWorker(entry: string): Plugin {
+  let publicDir = '';
+  let root = '';
+  return {
+    name: 'tramora:service-worker',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+      root = resolve(config.root);
+    },
+    async writeBundle(options, bundle) {
+      // Another page built with this config (a benchmark's) has no worker beside it.
+      if (root !== here) return;
+      const dir = options.dir ?? 'dist';
+      const files = [...appFiles(bundle, entry), ...(publicDir ? await publicFiles(publicDir) : [])];
+      const digest = createHash('sha256').update(await readFile(join(dir, 'index.html')));
+      for (const file of files) digest.update(`\n${file}`);
+      const precache = { build: digest.digest('base64url').slice(0, 16), files };
+      await build({
+        configFile: false,
+        logLevel: 'warn',
+        publicDir: false,
+        define: { __PRECACHE__: JSON.stringify(precache) },
+        build: {
+          outDir: dir,
+          emptyOutDir: false,
+          target: 'es2022',
+          rolldownOptions: {
+            input: resolve(here, 'src/platform/web/sw/worker.ts'),
+            output: { entryFileNames: 'sw.js', format: 'iife' },
+          },
+        },
+      });
+      await writeFile(join(dir, 'precache.json'), JSON.stringify(precache, null, 1) + '\n');
+    },
+  };
+}
+
 export default defineConfig(
   mergeConfig(shared(), {
     plugins: [
       react(),
       linkChunks('/src/root.tsx', ['/src/screens/trips.tsx', '/src/ui/ionic.ts']),
+      serviceWorker(resolve(here, 'index.html')),
       precompress(),
       officePage(),
     ],

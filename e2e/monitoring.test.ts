@@ -4,6 +4,7 @@ import { expect, loginWith, safetySetup, test, type Account, type Office, type T
 import { AskPage, DURESS, PIN, setPins } from './pages/ask.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
+import { tapNotification } from './pages/notifications.ts';
 
 const SENT = 'Respuesta enviada a la central';
 const QUEUED = 'Sin señal: su respuesta se enviará en cuanto haya señal';
@@ -142,7 +143,11 @@ async function stored(page: Page): Promise<Record<string, string> | null> {
         dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
       ).entries()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
-        else out[`file:${path}/${name}`] = await (await (handle as FileSystemFileHandle).getFile()).text();
+        // A write under way (its swap file) or a file replaced meanwhile is not what the phone keeps.
+        else if (!name.endsWith('.crswap')) {
+          const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+          if (file) out[`file:${path}/${name}`] = await file.text();
+        }
       }
     };
     try {
@@ -179,6 +184,7 @@ async function settledStore(page: Page): Promise<Record<string, string>> {
 function normalised(snapshot: Record<string, string>, account: Account): Record<string, string> {
   const plain = (text: string) =>
     text
+      .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, '<uuid>')
       .split(account.login)
       .join('<login>')
       .split(account.name ?? '<login>')
@@ -309,34 +315,14 @@ test('a "stop" question answered "Otro" with a text', async ({ page, driver, off
   expect(answers[0]).toMatchObject({ check_id: id, answer: 'other', text: 'Esperando al cliente', duress: false });
 });
 
-/** Notifications in the page are recorded; the journey taps them itself. */
-function fakeNotifications(): void {
-  const shown: { title: string; onclick: (() => void) | null }[] = [];
-  class Fake {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
-    onclick: (() => void) | null = null;
-    onclose: (() => void) | null = null;
-    constructor(readonly title: string) {
-      shown.push(this);
-    }
-    close(): void {}
-  }
-  Object.defineProperty(window, 'Notification', { value: Fake, configurable: true });
-  (window as unknown as { tapNotification: (title: string) => boolean }).tapNotification = (title) => {
-    const n = shown.find((s) => s.title === title);
-    n?.onclick?.();
-    return !!n;
-  };
-}
-
 test('a push about a trip opens that trip: a cargo alarm at once, a trip message when its notification is tapped', async ({
   page,
+  context,
   login,
   driver,
   office,
 }) => {
-  await page.addInitScript(fakeNotifications);
+  await context.grantPermissions(['geolocation', 'notifications']);
   await login(page, driver);
   const trips = new TripsPage(page);
   const [first, second] = await office<{ trips: { trip_id: number; folio: string }[] }>(
@@ -363,13 +349,7 @@ test('a push about a trip opens that trip: a cargo alarm at once, a trip message
     title: 'Viaje actualizado',
     body: second!.folio,
   });
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        (window as unknown as { tapNotification: (t: string) => boolean }).tapNotification('Viaje actualizado'),
-      ),
-    )
-    .toBe(true);
+  await expect.poll(() => tapNotification(context, 'Viaje actualizado')).toBe(true);
   await expect(trip.root()).toBeVisible();
   await expect(trip.root().getByText(second!.folio).first()).toBeVisible();
 });

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test, type Account, type Office } from './fixtures.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
+import { countRings } from './pages/notifications.ts';
 
 // Tracking runs in a dedicated Worker of the page; Chromium's geolocation override makes the
 // positions. Each journey drives a fresh driver's own trips, so they may share the workers.
@@ -150,19 +151,7 @@ test('a question of the office rings one alarm, not one at every heartbeat', asy
 }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
   // Every notification the page shows, by its tag.
-  await page.addInitScript(() => {
-    const rung: string[] = [];
-    Object.assign(window, { __rung: rung });
-    const Original = window.Notification;
-    class Counted extends Original {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        rung.push(`${options?.tag ?? ''} ${title}: ${options?.body ?? ''}`);
-      }
-    }
-    Object.defineProperty(window, 'Notification', { value: Counted, configurable: true, writable: true });
-  });
-  const rung = () => page.evaluate(() => (window as unknown as { __rung: string[] }).__rung);
+  const rung = await countRings(page);
 
   await login(page, driver);
   const { check } = await office<{ check: { check_id: number } }>(`/drivers/${driver.login}/checks`, 'POST', {

@@ -9,7 +9,7 @@ import { Api } from './api';
 import { Bg } from './bg';
 import { Brand } from './brand';
 import { Gps } from './gps';
-import { setPlatform } from './platform/index';
+import { platform, setPlatform } from './platform/index';
 import { runningPlatform } from './platform/pick';
 import { ActionQueue } from './queue';
 import { Safety } from './safety';
@@ -36,6 +36,7 @@ export async function main(): Promise<void> {
   const host = document.getElementById('root');
   if (!host) throw new Error('no #root element');
   showRoot(host);
+  platform().shell.shown();
 }
 
 void main();

@@ -6,6 +6,7 @@ import { navigatorKey, type NavigatorHandle } from './nav';
 import { AskNotify, CargoNotify } from './notify';
 import { platform } from './platform/index';
 import type { Platform, PushMessage } from './platform/types';
+import { MESSAGE_CHANNEL, firstRing, messageNotification } from './push_ring';
 import { Store, type StoreService } from './store';
 import { asInt, asObj, asText } from './util';
 
@@ -68,7 +69,9 @@ const notifyAlarms: Alarms = {
   cargo: (data) => CargoNotify.show(data),
 };
 
-const CHANNEL = 'tramora';
+const CHANNEL = MESSAGE_CHANNEL;
+/** Message ids this page has handled; the same message by a second road is not handled again. */
+const HANDLED_KEEP = 100;
 
 interface Events {
   message: (data: PushData) => void;
@@ -101,6 +104,7 @@ export class PushService {
   /** The driver the phone belonged to when `pending` was kept. */
   private pendingFor = '';
   private readonly events = createNanoEvents<Events>();
+  private readonly handled: string[] = [];
 
   constructor(
     private readonly api: ApiService = Api,
@@ -162,6 +166,8 @@ export class PushService {
         await this.p.push.requestPermission();
         const token = await this.p.push.token();
         if (token) await this._send(token);
+        // Not awaited: a browser may take long to reach its push service, or never answer.
+        void this._subscribe();
       } catch {
         // The next opening or token change tries again.
       }
@@ -192,6 +198,16 @@ export class PushService {
       await this.api.call('push_token', { fcm_token: token, platform: 'android' });
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
+    }
+  }
+
+  /** Registers the phone's Web Push subscription, where it has one, so messages reach it with no page open. */
+  async _subscribe(): Promise<void> {
+    try {
+      const sub = await this.p.push.webSubscription();
+      if (sub && this.store.loggedIn) await this.api.call('push_subscription', { ...sub });
+    } catch {
+      // Without it the messages still come while a page is open; the next opening tries again.
     }
   }
 
@@ -238,10 +254,17 @@ export class PushService {
   }
 
   async _foreground(m: PushMessage): Promise<void> {
+    if (m.id) {
+      if (this.handled.includes(m.id)) return;
+      this.handled.push(m.id);
+      this.handled.splice(0, this.handled.length - HANDLED_KEEP);
+    }
     const data = { ...m.data };
+    // Rung once on this phone, whichever road brought it first (another tab, the service worker).
+    const ring = await firstRing(this.p.prefs, m).catch(() => true);
     if (data.type === 'ask' || data.type === 'cargo') {
       try {
-        await (data.type === 'ask' ? this.alarms.ask(data) : this.alarms.cargo(data));
+        if (ring) await (data.type === 'ask' ? this.alarms.ask(data) : this.alarms.cargo(data));
       } catch {
         // A silent alarm must not keep the question or the trip from opening.
       }
@@ -249,17 +272,9 @@ export class PushService {
       return;
     }
     this.events.emit('message', data);
-    if (m.title === undefined && m.body === undefined) return;
-    await this.p.notifications
-      .show({
-        // Each message gets a notification of its own.
-        id: crypto.getRandomValues(new Uint32Array(1))[0]! >>> 1,
-        channel: CHANNEL,
-        title: m.title ?? '',
-        body: m.body ?? '',
-        payload: JSON.stringify(data),
-      })
-      .catch(() => undefined);
+    const shown = messageNotification(m);
+    if (!shown || !ring) return;
+    await this.p.notifications.show(shown).catch(() => undefined);
   }
 }
 

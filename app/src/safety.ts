@@ -235,6 +235,28 @@ export class SafetyService {
   }
 
   /**
+   * The settings this phone cannot have at all (a web page has no battery exemption, no Do Not Disturb
+   * access, no full-screen alarm and no start with the phone): shown as such, never asked for, and not
+   * a reason to open the safety setup on its own. The heartbeat reports them false.
+   */
+  async unavailable(): Promise<Set<FlagKey | 'full' | 'boot'>> {
+    const names = [
+      ['notif', 'notifications'],
+      ['loc', 'location'],
+      ['batt', 'batteryOptimisation'],
+      ['dnd', 'doNotDisturb'],
+      ['full', 'fullScreenIntent'],
+      ['boot', 'startOnBoot'],
+    ] as const;
+    const off = new Set<FlagKey | 'full' | 'boot'>();
+    for (const [key, name] of names) {
+      const state = await this.p.permissions.check(name).catch(() => 'unknown');
+      if (state === 'unavailable') off.add(key);
+    }
+    return off;
+  }
+
+  /**
    * The silent alert. Stored first, with the freshest position at hand and ahead of every command
    * waiting, and `onStored` told at once (the check mark means the alert is on the phone); sent as
    * soon as there is signal. A fresher position, when one comes, follows it: a second "panic" naming

@@ -210,6 +210,27 @@ describe('registration', () => {
     expect(last.timeoutMs).toBe(8000);
   });
 
+  test('registers the Web Push subscription beside the token; one that cannot be made holds nothing up', async () => {
+    controls.push.subscription = { endpoint: 'https://push.example/s/1', p256dh: 'pk', auth: 'au' };
+    await push.init();
+    await push.register();
+    await new Promise((r) => setTimeout(r, 0));
+    const subs = () =>
+      controls.http.requests.map((r) => r.body as Record<string, unknown>).filter((b) => b.cmd === 'push_subscription');
+    expect(subs()).toEqual([
+      { cmd: 'push_subscription', endpoint: 'https://push.example/s/1', p256dh: 'pk', auth: 'au' },
+    ]);
+
+    controls.push.subscriptionError = new Error('push service out of reach');
+    push.open({ type: 'chat' });
+    store.token = '';
+    push.open({ type: 'docs' });
+    store.token = 'tok';
+    await push.register();
+    expect(opened()).toEqual(['chat', 'docs']);
+    expect(subs()).toHaveLength(1);
+  });
+
   test('sends nothing without a session and survives a server that refuses or is out of reach', async () => {
     await push.init();
     store.token = '';
@@ -240,6 +261,27 @@ describe('messages that arrive', () => {
       ['ask', '3'],
     ]);
     expect(opened()).toEqual(['ask 3']);
+  });
+
+  test('one message brought by two roads is handled once; one another process rang first does not ring', async () => {
+    const settle = () => new Promise((r) => setTimeout(r, 20));
+    await push.init();
+    const ask = { id: 'm-1', data: { type: 'ask', check_id: '9', text: '¿Todo bien?' } };
+    controls.push.emit(ask);
+    controls.push.emit({ ...ask, data: { ...ask.data } });
+    await settle();
+    expect(rung.map(([kind, d]) => [kind, d.check_id])).toEqual([['ask', '9']]);
+    expect(opened()).toEqual(['ask 9']);
+
+    // Another tab of the phone (a second service, the same preferences) gets the chat message after this one.
+    const other = build();
+    await other.init();
+    const chat = { id: 'm-2', data: { type: 'chat' }, title: 'Oficina', body: 'Hola' };
+    controls.push.emit(chat);
+    await settle();
+    expect(controls.notifications.history.map((n) => n.title)).toEqual(['Oficina']);
+    // Each tab still hears of it, to reload what it shows.
+    expect(received).toEqual([{ type: 'chat' }, { type: 'chat' }]);
   });
 
   test('a cargo alarm rings and opens its trip', async () => {

@@ -75,6 +75,25 @@ describe('SafetySetupScreen', () => {
     await waitFor(() => expect(controls.permissions.requested).toEqual(['notifications', 'fullScreenIntent']));
   });
 
+  it('says plainly what this phone cannot have, offers no button for it and reports it false', async () => {
+    controls.permissions.states = {
+      notifications: 'granted',
+      location: 'granted',
+      batteryOptimisation: 'unavailable',
+      doNotDisturb: 'unavailable',
+      fullScreenIntent: 'unavailable',
+      startOnBoot: 'unavailable',
+    };
+    show(<SafetySetupScreen />);
+    await screen.findByText(/^No se puede en el navegador: puede cerrar la app para ahorrar batería/);
+    screen.getByText(/^No se puede en el navegador: con el teléfono en silencio/);
+    screen.getByText(/^No se puede en el navegador: la pregunta llega como notificación/);
+    screen.getByText(/^En el navegador la app no se abre sola al encender el teléfono/);
+    expect(screen.queryAllByText('Activar')).toHaveLength(0);
+    expect(screen.queryByText('Revisar')).toBeNull();
+    expect(await Safety.savedFlags()).toEqual({ notif: true, loc: true, batt: false, dnd: false });
+  });
+
   it('after the PINs are saved says so and offers to change them', async () => {
     show(<SafetySetupScreen />);
     fireEvent.click(await screen.findByText('Poner mis PIN'));

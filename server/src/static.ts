@@ -30,7 +30,8 @@ const contentTypes: Record<string, string> = {
 
 /**
  * Scripts only from this origin (WebAssembly for the QR decoder); images from anywhere over http(s)
- * for map tiles and company logos; Ionic sets inline styles, so those are allowed.
+ * for map tiles and company logos; Ionic sets inline styles, so those are allowed. The service worker
+ * (which runs under the policy of its own script) fetches the map tiles it keeps.
  */
 export const APP_CSP = [
   "default-src 'self'",
@@ -39,7 +40,8 @@ export const APP_CSP = [
   "img-src 'self' https: http: data: blob:",
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' https://tile.openstreetmap.org",
+  "manifest-src 'self'",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",

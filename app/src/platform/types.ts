@@ -147,6 +147,8 @@ export interface ServiceHandle {
 }
 
 export interface PushMessage {
+  /** The server's id of the message, the same on every road it comes by; absent from older servers. */
+  id?: string;
   data: Record<string, string>;
   title?: string;
   body?: string;
@@ -169,7 +171,19 @@ export interface PushChannel {
   setBackgroundHandler(handler: (m: PushMessage) => Promise<void>): void;
   /** The message that launched the app, if any. */
   launchMessage(): Promise<PushMessage | null>;
+  /**
+   * A Web Push subscription to register with the server beside the token, for a phone whose push
+   * messages come by the standard Web Push protocol (the web build); null where there is none.
+   */
+  webSubscription(): Promise<WebPushSubscription | null>;
   deleteToken(): Promise<void>;
+}
+
+/** A Web Push subscription as the server stores it: the push service's endpoint and the keys of RFC 8291. */
+export interface WebPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
 }
 
 /** A notification channel as data; the phone creates it, a browser keeps it to apply its settings. */
@@ -216,8 +230,16 @@ export interface Notifications {
 }
 
 export type PermissionName =
-  'notifications' | 'location' | 'camera' | 'batteryOptimisation' | 'doNotDisturb' | 'fullScreenIntent';
-export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'unknown';
+  | 'notifications'
+  | 'location'
+  | 'camera'
+  | 'batteryOptimisation'
+  | 'doNotDisturb'
+  | 'fullScreenIntent'
+  /** The background service starting again when the phone is switched on. */
+  | 'startOnBoot';
+/** "unavailable": this platform cannot have it at all (a web page cannot bypass Do Not Disturb). */
+export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'unknown' | 'unavailable';
 
 export interface Permissions {
   check(name: PermissionName): Promise<PermissionState>;
@@ -316,6 +338,21 @@ export interface AppInfo {
   serverBase: string;
 }
 
+/** The app's own files on the phone. */
+export interface AppShell {
+  /**
+   * The first screen is drawn: the web build now starts keeping its files (its service worker) for
+   * starts without signal, late enough to cost the first screen nothing. An installed app has them.
+   */
+  shown(): void;
+}
+
+/** Map tiles kept on the phone for the route of a trip in progress (a bounded cache, oldest dropped first). */
+export interface MapTiles {
+  /** Whether the tiles the map loads from now on are kept (true while it shows a trip in progress). */
+  keep(on: boolean): void;
+}
+
 export interface LockScreen {
   /** Whether the app may show over the lock screen (questions of the monitoring centre). */
   overLock(on: boolean): Promise<void>;
@@ -342,4 +379,6 @@ export interface Platform {
   battery: Battery;
   info: AppInfo;
   lock: LockScreen;
+  tiles: MapTiles;
+  shell: AppShell;
 }

@@ -1,7 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useStore } from '@nanostores/react';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
-import { alertCircle, checkmarkCircle, expand, keypad, shield, shieldCheckmark } from 'ionicons/icons';
+import {
+  alertCircle,
+  checkmarkCircle,
+  expand,
+  informationCircle,
+  keypad,
+  shield,
+  shieldCheckmark,
+} from 'ionicons/icons';
 import { Api, ApiException } from '../api';
 import { navigatorKey, useAlive, useCloseSelf } from '../nav';
 import { platform } from '../platform/index';
@@ -39,6 +47,14 @@ const FIXES: Record<FlagKey | 'full', PermissionName> = {
   full: 'fullScreenIntent',
 };
 
+/** What the driver is told, instead of a state, where this phone cannot have what a row asks for. */
+const UNAVAILABLE_TEXT: Record<'batt' | 'dnd' | 'full' | 'boot', string> = {
+  batt: 'No se puede en el navegador: puede cerrar la app para ahorrar batería. Déjela abierta durante el viaje.',
+  dnd: 'No se puede en el navegador: con el teléfono en silencio o en "No molestar", las preguntas no suenan.',
+  full: 'No se puede en el navegador: la pregunta llega como notificación, no a pantalla completa.',
+  boot: 'En el navegador la app no se abre sola al encender el teléfono: ábrala usted antes de salir.',
+};
+
 const BRANDS_TEXT = [
   'Estas marcas cierran apps por su cuenta. En Ajustes del teléfono, busque "Tramora" y active:',
   '• Xiaomi: Inicio automático, y en Ahorro de batería elija "Sin restricciones".',
@@ -46,6 +62,8 @@ const BRANDS_TEXT = [
   '• Oppo / Realme: Inicio automático y "Permitir actividad en segundo plano".',
   '• Samsung: Batería → Tramora → "Sin restricciones", y quítela de "Apps en suspensión".',
 ].join('\n');
+
+const UNAVAILABLE_GREY = '#616161';
 
 interface RowProps {
   icon: string;
@@ -80,16 +98,21 @@ function Row({ icon, iconColor, title, subtitle, action }: RowProps) {
 /**
  * Whether the driver has the two PINs and whether the phone lets the monitoring work, with a way to fix
  * each. `checked` is the phone's settings as the opener just read them: the rows are drawn right at
- * once, instead of each row that is fine losing its button (and moving the rows below) a moment later.
+ * once, instead of each row that is fine losing its button (and moving the rows below) a moment later;
+ * `off`, likewise, what it found this phone cannot have at all.
  */
-export function SafetySetupScreen({ checked = {} }: { checked?: Flags }) {
+export function SafetySetupScreen({ checked = {}, off = [] }: { checked?: Flags; off?: Iterable<string> }) {
   useStore(Safety.configVersion);
   const alive = useAlive();
   const [flags, setFlags] = useState<Flags>(checked);
+  const [unavailable, setUnavailable] = useState<ReadonlySet<string>>(() => new Set(off));
 
   const _check = useCallback(async () => {
     const result = await Safety.checkFlags();
-    if (alive()) setFlags({ ...result });
+    const off = await Safety.unavailable();
+    if (!alive()) return;
+    setFlags({ ...result });
+    setUnavailable(off);
   }, [alive]);
 
   useEffect(() => {
@@ -110,6 +133,18 @@ export function SafetySetupScreen({ checked = {} }: { checked?: Flags }) {
   };
 
   const _row = (key: FlagKey, title: string, subtitle: string) => {
+    if (key === 'batt' || key === 'dnd') {
+      if (unavailable.has(key))
+        return (
+          <Row
+            key={key}
+            icon={informationCircle}
+            iconColor={UNAVAILABLE_GREY}
+            title={title}
+            subtitle={UNAVAILABLE_TEXT[key]}
+          />
+        );
+    }
     const ok = flags[key] === true;
     return (
       <Row
@@ -145,12 +180,17 @@ export function SafetySetupScreen({ checked = {} }: { checked?: Flags }) {
         </Section>
         <Section title="Permisos del teléfono">
           {ROWS.map((r) => _row(r.key, r.title, r.subtitle))}
-          <Row
-            icon={expand}
-            title="Pantalla completa"
-            subtitle="Para que la pregunta aparezca aunque el teléfono esté bloqueado."
-            action={{ label: 'Revisar', outline: true, onPress: () => void _fix('full') }}
-          />
+          {unavailable.has('full') ? (
+            <Row icon={expand} title="Pantalla completa" subtitle={UNAVAILABLE_TEXT.full} />
+          ) : (
+            <Row
+              icon={expand}
+              title="Pantalla completa"
+              subtitle="Para que la pregunta aparezca aunque el teléfono esté bloqueado."
+              action={{ label: 'Revisar', outline: true, onPress: () => void _fix('full') }}
+            />
+          )}
+          {unavailable.has('boot') && <p className="ss-text">{UNAVAILABLE_TEXT.boot}</p>}
         </Section>
         <Section title="Si su teléfono es Xiaomi, Huawei, Oppo o Samsung">
           <p className="ss-text ss-brands">{BRANDS_TEXT}</p>

@@ -17,7 +17,7 @@ import { Brand, BrandLogo } from '../brand';
 import { Gps } from '../gps';
 import { navigatorKey, useAlive, useShown } from '../nav';
 import { openQuestion, Push, shownCheckId } from '../push';
-import { Safety } from '../safety';
+import { Safety, type FlagKey } from '../safety';
 import { Store } from '../store';
 import { checkUpdate } from '../update';
 import { Workday } from '../workday';
@@ -313,8 +313,11 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
     if (!Safety.known || shownCheckId.get() !== 0) return;
     safetyCheckDone = true;
     const flags = await Safety.checkFlags();
+    // What this phone cannot have at all is not missing: the setup could not fix it.
+    const off = await Safety.unavailable();
     if (!live()) return;
-    if (Safety.pinSet && Object.values(flags).every((ok) => ok === true)) return;
+    const missing = Object.entries(flags).some(([key, ok]) => ok !== true && !off.has(key as FlagKey));
+    if (Safety.pinSet && !missing) return;
     // Never under a sheet or dialog, or over a screen the driver opened meanwhile: it would take
     // the next back gesture, or cover what the driver is doing.
     m.setupPutOff = !shown();
@@ -322,7 +325,7 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
       safetyCheckDone = false;
       return;
     }
-    await navigatorKey.push(<SafetySetupScreen checked={flags} />);
+    await navigatorKey.push(<SafetySetupScreen checked={flags} off={off} />);
   };
 
   /**

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useStore } from '@nanostores/react';
 import type * as Leaflet from 'leaflet';
 import type { Position } from '../platform/types';
+import { platform } from '../platform/index';
 import { Gps } from '../gps';
 import { asList, asNum, asObj } from '../util';
 import { TRUCK_PATH } from './icons';
@@ -201,7 +202,8 @@ export class TripMapController {
       fadeAnimation: false,
     });
     map.attributionControl.setPrefix(false);
-    L.tileLayer(TILE_URL, { attribution: 'OpenStreetMap', maxZoom: MAX_ZOOM }).addTo(map);
+    // Asked for with CORS, which the tile server allows: only a readable tile can be kept for a dead zone.
+    L.tileLayer(TILE_URL, { attribution: 'OpenStreetMap', maxZoom: MAX_ZOOM, crossOrigin: true }).addTo(map);
     this.map = map;
     if (this.view) map.setView(this.view.center, this.view.zoom, { animate: false });
     this.observer = new ResizeObserver(() => this.resized());
@@ -362,6 +364,13 @@ export function TripMap({ controller, trip }: { controller: TripMapController; t
 
   useEffect(() => controller.setData(data), [controller, data]);
   useEffect(() => controller.setPhone(phonePoint(last)), [controller, last]);
+  // The roads of a trip under way are kept for the dead zones further along it.
+  const underWay = trip.status === 'in_progress';
+  useEffect(() => {
+    if (!underWay) return;
+    platform().tiles.keep(true);
+    return () => platform().tiles.keep(false);
+  }, [underWay]);
 
   if (!shown) return <div style={spacerStyle} data-testid="trip-map-spacer" />;
   // Leaflet makes the map focusable for its arrow-key panning: it gets a role and a name to match.

@@ -157,6 +157,8 @@ export function capacitorPermissions(
   p: Pick<CapPlugins, 'localNotifications' | 'geolocation' | 'camera' | 'tramora'>,
 ): Permissions {
   const check = async (name: PermissionName): Promise<PermissionState> => {
+    // The boot receiver brings the service back after a reboot; there is nothing to grant.
+    if (name === 'startOnBoot') return 'granted';
     try {
       if (SPECIAL.has(name)) {
         return (await p.tramora.checkSpecial({ name: name as SpecialPermission })).granted ? 'granted' : 'denied';
@@ -172,6 +174,7 @@ export function capacitorPermissions(
     check,
     request: async (name) => {
       try {
+        if (name === 'startOnBoot') return check(name);
         if (SPECIAL.has(name)) await p.tramora.requestSpecial({ name: name as SpecialPermission });
         else if (name === 'notifications') await p.localNotifications.requestPermissions();
         else if (name === 'camera') await p.camera.requestPermissions({ permissions: ['camera'] });

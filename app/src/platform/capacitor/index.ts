@@ -114,6 +114,9 @@ export async function capacitorPlatform(plugins: CapPlugins, opts: CapacitorOpti
         await plugins.tramora.overLock({ on }).catch(() => undefined);
       },
     },
+    // Tiles come over the network as in a browser tab; the installed app has its own files.
+    tiles: { keep: () => undefined },
+    shell: { shown: () => undefined },
   };
   const page = root();
   if (page && typeof document !== 'undefined') {

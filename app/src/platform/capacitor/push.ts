@@ -95,6 +95,8 @@ export function capacitorPush(plugin: CapPlugins['push'], state: () => Lifecycle
       launch = null;
       return m;
     },
+    // FCM's token is the phone's only address.
+    webSubscription: async () => null,
     deleteToken: async () => {
       await plugin.unregister();
       token = null;

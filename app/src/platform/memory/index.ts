@@ -12,6 +12,7 @@ import {
   type Platform,
   type Position,
   type PushMessage,
+  type WebPushSubscription,
   type QrScanFailure,
   type ServiceHandle,
   type SignaturePad,
@@ -171,6 +172,10 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
       token: 'push-token-1' as string | null,
       tokenDeletes: 0,
       launch: null as PushMessage | null,
+      /** The Web Push subscription the phone hands out (none, as on a phone with FCM). */
+      subscription: null as WebPushSubscription | null,
+      /** Makes making the subscription reject, as a browser that cannot reach its push service. */
+      subscriptionError: null as Error | null,
       background: null as ((m: PushMessage) => Promise<void>) | null,
       emit: (m: PushMessage) => pushMessages.emit(m),
       open: (m: PushMessage) => pushOpened.emit(m),
@@ -231,6 +236,8 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
     /** Null makes `level()` reject, as on a phone that does not tell. */
     battery: { level: 80 as number | null },
     lock: { overLock: false, calls: [] as boolean[] },
+    /** Whether the map's tiles are being kept. */
+    tiles: { keeping: false },
   };
 
   const loc = controls.location;
@@ -323,6 +330,10 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
         controls.push.background = handler;
       },
       launchMessage: async () => controls.push.launch,
+      webSubscription: async () => {
+        if (controls.push.subscriptionError) throw controls.push.subscriptionError;
+        return controls.push.subscription;
+      },
       deleteToken: async () => {
         controls.push.tokenDeletes++;
         controls.push.token = null;
@@ -430,6 +441,12 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
         controls.lock.overLock = on;
       },
     },
+    tiles: {
+      keep: (on) => {
+        controls.tiles.keeping = on;
+      },
+    },
+    shell: { shown: () => undefined },
   };
 
   return { platform, controls };

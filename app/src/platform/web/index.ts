@@ -16,6 +16,7 @@ import { webPush } from './push';
 import { webQr } from './qr';
 import { webSecure } from './secure';
 import { webSignatures } from './signature';
+import { keepTiles, startServiceWorker } from './sw_client';
 
 /** The browser build; safe to build in a page or a dedicated Worker (nothing runs until used). */
 export function webPlatform(): Platform {
@@ -46,5 +47,7 @@ export function webPlatform(): Platform {
     battery,
     info,
     lock: noLock,
+    tiles: { keep: keepTiles },
+    shell: { shown: startServiceWorker },
   };
 }

@@ -16,13 +16,13 @@ async function askLocation(): Promise<void> {
   await new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject));
 }
 
-// A browser has no battery-optimisation, Do Not Disturb or full-screen settings to grant, so
-// nothing stands in the way of what those permissions guard on a phone.
-const NOTHING_TO_GRANT = new Set<PermissionName>(['batteryOptimisation', 'doNotDisturb', 'fullScreenIntent']);
+// What a web page can never have: the browser may close it to save battery, silent mode silences its
+// notifications, it shows no full-screen alarm over the lock screen and it does not start with the phone.
+const UNAVAILABLE = new Set<PermissionName>(['batteryOptimisation', 'doNotDisturb', 'fullScreenIntent', 'startOnBoot']);
 
 export function webPermissions(): Permissions {
   const check = async (name: PermissionName): Promise<PermissionState> => {
-    if (NOTHING_TO_GRANT.has(name)) return 'granted';
+    if (UNAVAILABLE.has(name)) return 'unavailable';
     if (name === 'notifications') return notificationState();
     return queryPermission(name === 'location' ? 'geolocation' : 'camera');
   };

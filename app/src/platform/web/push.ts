@@ -1,4 +1,5 @@
-import type { PushChannel, PushMessage, SecureStore } from '../types';
+import type { PushChannel, PushMessage, SecureStore, WebPushSubscription } from '../types';
+import { isWorkerMessage } from './sw/types';
 
 /** One event of a Server-Sent Events stream. */
 export interface SseEvent {
@@ -87,12 +88,62 @@ export function pushMessageOf(text: string): PushMessage | undefined {
     else if (typeof value === 'number' || typeof value === 'boolean') data[k] = String(value);
   }
   const m: PushMessage = { data };
+  if (typeof obj['id'] === 'string' && obj['id'] !== '') m.id = obj['id'];
   if (typeof obj['title'] === 'string') m.title = obj['title'];
   if (typeof obj['body'] === 'string') m.body = obj['body'];
   return m;
 }
 
 const TOKEN_KEY = 'push_token';
+/** How long making a subscription may take: a browser whose push service is out of reach may never answer. */
+const SUBSCRIBE_WAIT_MS = 20_000;
+
+const timeLimit = <T>(work: Promise<T>, ms: number): Promise<T> =>
+  Promise.race([work, new Promise<never>((_, fail) => setTimeout(() => fail(new Error('timed out')), ms))]);
+
+/** Base64url, as push services and the server write keys, of a browser's ArrayBuffer. */
+const base64url = (buffer: ArrayBuffer | null): string =>
+  buffer
+    ? btoa(String.fromCharCode(...new Uint8Array(buffer)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '')
+    : '';
+
+const keyBytes = (text: string): Uint8Array<ArrayBuffer> => {
+  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  return Uint8Array.from(plain, (c) => c.charCodeAt(0));
+};
+
+/**
+ * The browser's Web Push subscription for the server's key, made on the page's service worker: what
+ * lets the server reach this phone while no page of the app is open. None where the browser has no
+ * push service (or cannot reach it).
+ */
+async function subscribe(serverBase: string): Promise<WebPushSubscription | null> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined') return null;
+  const reply = await fetch(`${serverBase}/push/key`, { cache: 'no-store' });
+  if (!reply.ok) return null;
+  const key = ((await reply.json()) as { key?: unknown }).key;
+  if (typeof key !== 'string' || key === '') return null;
+  const registration = await timeLimit(navigator.serviceWorker.ready, SUBSCRIBE_WAIT_MS);
+  const options = { userVisibleOnly: true, applicationServerKey: keyBytes(key) };
+  let sub = await registration.pushManager.getSubscription();
+  // One made for another key (the server's keys were changed) no longer reaches this phone.
+  if (sub && base64url(sub.options.applicationServerKey) !== key) {
+    await sub.unsubscribe();
+    sub = null;
+  }
+  sub ??= await timeLimit(registration.pushManager.subscribe(options), SUBSCRIBE_WAIT_MS);
+  return { endpoint: sub.endpoint, p256dh: base64url(sub.getKey('p256dh')), auth: base64url(sub.getKey('auth')) };
+}
+
+async function unsubscribe(): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  const registration = await navigator.serviceWorker.getRegistration();
+  const sub = await registration?.pushManager.getSubscription();
+  await sub?.unsubscribe();
+}
 const FIRST_RETRY_MS = 1000;
 const MAX_RETRY_MS = 30_000;
 
@@ -191,6 +242,11 @@ export function webPush(serverBase: string, secure: SecureStore): PushChannel {
       await load();
       // Coming back online retries at once rather than at the end of the back-off.
       globalThis.addEventListener?.('online', () => wake?.());
+      // What Web Push brings to the service worker while this page is open reaches it as from the stream.
+      globalThis.navigator?.serviceWorker?.addEventListener('message', (ev: MessageEvent) => {
+        if (!isWorkerMessage(ev.data) || ev.data.type !== 'push') return;
+        for (const l of [...listeners]) l(ev.data.message);
+      });
       if (token) stream(token);
     },
     // Notifications are asked for by the notifications facility; the stream itself needs no permission.
@@ -214,12 +270,14 @@ export function webPush(serverBase: string, secure: SecureStore): PushChannel {
     onOpened: () => () => undefined,
     setBackgroundHandler: () => undefined,
     launchMessage: async () => null,
+    webSubscription: () => subscribe(serverBase),
     deleteToken: async () => {
       stop();
       lastEventId = '';
       token = null;
       loaded = true;
       await secure.delete(TOKEN_KEY);
+      await unsubscribe().catch(() => undefined);
     },
   };
 }

@@ -1,0 +1,81 @@
+import type { BrowserContext, Page, Worker } from '@playwright/test';
+
+/** The app's service worker in this context, once it runs. */
+export async function appWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+export interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** The notifications of the app in the shade. */
+export async function shownNotifications(context: BrowserContext): Promise<Shown[]> {
+  const worker = await appWorker(context);
+  return worker.evaluate(async () => {
+    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+  });
+}
+
+/**
+ * Taps the notification with this title as the driver would: its click reaches the service worker
+ * (a headless browser has no shade to click in). False while no such notification is shown.
+ */
+export async function tapNotification(context: BrowserContext, title: string): Promise<boolean> {
+  const worker = await appWorker(context);
+  return worker.evaluate(async (wanted) => {
+    const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+    const n = (await reg.getNotifications()).find((s) => s.title === wanted);
+    if (!n) return false;
+    const Click = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event })
+      .NotificationEvent;
+    self.dispatchEvent(new Click('notificationclick', { notification: n }));
+    return true;
+  }, title);
+}
+
+/** Records, in the page, every notification it shows through the service worker registration ("tag title: body"). */
+export async function countRings(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const rung: string[] = [];
+    Object.assign(window, { __rung: rung });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      rung.push(`${options?.tag ?? ''} ${title}: ${options?.body ?? ''}`);
+      return show.call(this, title, options);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __rung: string[] }).__rung);
+}
+
+/**
+ * Taps the notification with this title while no page of the app is open, and gives the address the
+ * service worker opens. A click made by a script is no user gesture, which a browser wants before it
+ * opens a window: the worker's `openWindow` is caught here and the journey opens that address itself.
+ */
+export async function tapToOpen(context: BrowserContext, title: string): Promise<string> {
+  const worker = await appWorker(context);
+  return worker.evaluate(async (wanted) => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      clients: { openWindow(url: string): Promise<unknown> };
+      NotificationEvent: new (type: string, init: object) => Event;
+    };
+    const n = (await scope.registration.getNotifications()).find((s) => s.title === wanted);
+    if (!n) throw new Error(`no notification "${wanted}"`);
+    const opened = new Promise<string>((done) => {
+      Object.defineProperty(scope.clients, 'openWindow', {
+        configurable: true,
+        value: async (url: string) => {
+          done(url);
+          return null;
+        },
+      });
+    });
+    self.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: n }));
+    return opened;
+  }, title);
+}
