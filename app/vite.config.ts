@@ -161,30 +161,16 @@ function officePage(): Plugin {
   };
 }
 
-interface OutputInfo {
-  type: string;
-  fileName: string;
-  isEntry?: boolean;
-  facadeModuleId?: string | null;
-  imports?: string[];
-  dynamicImports?: string[];
-  viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> };
-}
-
-/** Every file the app's page can load: the chunks reachable from its entry, their styles and assets. */
-function appFiles(bundle: Record<string, unknown>, entry: string): string[] {
-  const outputs = new Map(Object.values(bundle as Record<string, OutputInfo>).map((o) => [o.fileName, o]));
-  const files = new Set<string>();
-  const add = (name: string) => {
-    const out = outputs.get(name);
-    if (!out || files.has(name)) return;
-    files.add(name);
-    out.viteMetadata?.importedCss.forEach((css) => files.add(css));
-    out.viteMetadata?.importedAssets.forEach((asset) => files.add(asset));
-    [...(out.imports ?? []), ...(out.dynamicImports ?? [])].forEach(add);
-  };
-  for (const out of outputs.values()) if (out.isEntry && out.facadeModuleId === entry) add(out.fileName);
-  return [...files].filter((f) => !f.endsWith('.map')).sort();
+/**
+ * Every file of the app's build but its page and source maps: the office console is built on its own,
+ * so all of them are the app's (chunks, styles, the QR decoder's WebAssembly). Following the imports
+ * from the entry instead would miss files only reached through Vite's preload lists (a dynamic CSS import).
+ */
+function appFiles(bundle: Record<string, unknown>): string[] {
+  return Object.values(bundle as Record<string, { fileName: string }>)
+    .map((o) => o.fileName)
+    .filter((f) => f !== 'index.html' && !f.endsWith('.map'))
+    .sort();
 }
 
 async function publicFiles(dir: string, prefix = ''): Promise<string[]> {
@@ -198,10 +184,10 @@ async function publicFiles(dir: string, prefix = ''): Promise<string[]> {
 
 /**
  * The service worker ("sw.js" beside the page), built after the app with the list of the app's files
- * it keeps for starts without signal (the office console's are not among them). Its id is the digest
+ * it keeps for starts without signal. Its id is the digest
  * of the page and that list, so the browser sees a new worker exactly when the build changed.
  */
-function serviceWorker(entry: string): Plugin {
+function serviceWorker(): Plugin {
   let publicDir = '';
   let root = '';
   return {
@@ -215,7 +201,7 @@ function serviceWorker(entry: string): Plugin {
       // Another page built with this config (a benchmark's) has no worker beside it.
       if (root !== here) return;
       const dir = options.dir ?? 'dist';
-      const files = [...appFiles(bundle, entry), ...(publicDir ? await publicFiles(publicDir) : [])];
+      const files = [...appFiles(bundle), ...(publicDir ? await publicFiles(publicDir) : [])];
       const digest = createHash('sha256').update(await readFile(join(dir, 'index.html')));
       for (const file of files) digest.update(`\n${file}`);
       const precache = { build: digest.digest('base64url').slice(0, 16), files };
@@ -244,7 +230,7 @@ export default defineConfig(
     plugins: [
       react(),
       linkChunks('/src/root.tsx', ['/src/screens/trips.tsx', '/src/ui/ionic.ts']),
-      serviceWorker(resolve(here, 'index.html')),
+      serviceWorker(),
       precompress(),
       officePage(),
     ],

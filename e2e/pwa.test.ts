@@ -12,6 +12,7 @@ import { ADMIN_TOKEN, DEMO_PASSWORD, expect, test } from './fixtures.ts';
 import { APP_DIR } from './paths.ts';
 import { AskPage, setPins } from './pages/ask.ts';
 import { shownNotifications, tapToOpen } from './pages/notifications.ts';
+import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
 /** Waits until the service worker controls the page, with every file of the app saved. */
@@ -170,4 +171,73 @@ test('a question pushed while no page of the app is open rings one notification,
   await app.goto(address);
   await new AskPage(app).expectQuestion(text);
   await expect.poll(() => shownNotifications(context)).toEqual([]);
+});
+
+test('a second tab of the app shows the run of the first, starts no tracker of its own, and takes over when the first closes', async ({
+  page,
+  context,
+  driver,
+  login,
+  server,
+}) => {
+  // Nothing for the safety setup to ask for, so it opens in neither tab.
+  await context.grantPermissions(['geolocation', 'notifications']);
+  await setPins(server, driver);
+  // The driver's demo trip is under way: logging in starts tracking.
+  await login(page, driver);
+  await expect.poll(() => page.workers().length).toBe(1);
+  const second = await context.newPage();
+  await second.goto('/');
+  const trips = new TripsPage(second);
+  await trips.openTrip('Querétaro – Monterrey');
+  const trip = new TripPage(second);
+  await expect(trip.gpsLine()).toHaveText('Enviando su ubicación a la oficina');
+  expect([page.workers().length, second.workers().length]).toEqual([1, 0]);
+
+  await page.close();
+  await expect.poll(() => second.workers().length).toBe(1);
+  await expect(trip.gpsLine()).toHaveText('Enviando su ubicación a la oficina');
+});
+
+/** A tile of the map: any small PNG stands for the tile server's, which this machine cannot reach. */
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('the tiles of a trip under way stay on the phone: without signal its map still draws the roads', async ({
+  page,
+  context,
+  driver,
+  login,
+}) => {
+  let served = 0;
+  let online = true;
+  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => {
+    if (!online) return route.abort('internetdisconnected');
+    served++;
+    return route.fulfill({
+      status: 200,
+      contentType: 'image/png',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: TILE,
+    });
+  });
+  await login(page, driver);
+  await installed(page);
+  const trips = new TripsPage(page);
+  const trip = new TripPage(page);
+  await trips.openTrip('Querétaro – Monterrey');
+  await expect.poll(() => trip.map().locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+  await expect(trip.map().getByText('OpenStreetMap')).toBeVisible();
+  const kept = () => page.evaluate(async () => (await (await caches.open('tramora-tiles')).keys()).length);
+  await expect.poll(kept).toBeGreaterThan(0);
+  expect(served).toBeGreaterThan(0);
+
+  online = false;
+  await context.setOffline(true);
+  await page.reload();
+  await trips.openTrip('Querétaro – Monterrey');
+  await expect.poll(() => trip.map().locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+  await expect(trip.map().getByText('OpenStreetMap')).toBeVisible();
 });

@@ -1,8 +1,8 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { BG_CONFIG } from '../src/bg';
 import { memoryPlatform } from '../src/platform/memory/index';
 import type { Position } from '../src/platform/types';
-import { webBackground, workerSide, type WorkerScope } from '../src/platform/web/background';
+import { webBackground, workerSide, type Tabs, type WorkerScope } from '../src/platform/web/background';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -123,5 +123,110 @@ describe('the web background runner', () => {
     await runner.kill();
     await runner.configure({ ...BG_CONFIG, startOnBoot: false });
     expect(spawned()).toBe(1);
+  });
+});
+
+/** The tabs of one browser: one lock owner per name, waiters in turn, messages to every other tab. */
+function browserOfTabs() {
+  const owners = new Map<string, number>();
+  const waiting = new Map<string, { tab: number; hold: () => Promise<void> }[]>();
+  const listeners = new Map<number, (m: never) => void>();
+  const closedTabs = new Set<number>();
+  const grant = (name: string, tab: number, hold: () => Promise<void>) => {
+    owners.set(name, tab);
+    void hold().then(() => free(name, tab));
+  };
+  const free = (name: string, tab: number) => {
+    if (owners.get(name) !== tab) return;
+    owners.delete(name);
+    const next = (waiting.get(name) ?? []).filter((w) => !closedTabs.has(w.tab)).shift();
+    if (!next) return;
+    waiting.set(
+      name,
+      (waiting.get(name) ?? []).filter((w) => w !== next),
+    );
+    grant(name, next.tab, next.hold);
+  };
+  const tab = (id: number): Tabs => ({
+    own: async (name, hold) => {
+      if (owners.has(name)) return false;
+      grant(name, id, hold);
+      return true;
+    },
+    await: (name, hold) => {
+      if (!owners.has(name)) grant(name, id, hold);
+      else waiting.set(name, [...(waiting.get(name) ?? []), { tab: id, hold }]);
+    },
+    post: (m) => {
+      for (const [other, l] of listeners) if (other !== id) setTimeout(() => l(structuredClone(m) as never));
+    },
+    on: (l) => void listeners.set(id, l as (m: never) => void),
+  });
+  /** A tab closed: its locks are let go of and it hears nothing more. */
+  const close = (id: number) => {
+    closedTabs.add(id);
+    listeners.delete(id);
+    for (const [name, owner] of [...owners]) if (owner === id) free(name, id);
+  };
+  return { tab, close };
+}
+
+describe('two tabs of the app', () => {
+  test('run one service: the second follows its positions and its end, and takes it over when the first closes', async () => {
+    const browser = browserOfTabs();
+    const shared = memoryPlatform();
+    const workers: { tab: number; posted: unknown[]; ended: boolean; say?: (m: unknown) => void }[] = [];
+    const runnerIn = (tab: number) => {
+      const page = memoryPlatform({ backing: shared.controls.backing });
+      return webBackground(
+        page.platform,
+        () => {
+          const w: (typeof workers)[number] = { tab, posted: [], ended: false };
+          const fake = {
+            onmessage: null as ((ev: MessageEvent) => void) | null,
+            onerror: null,
+            postMessage: (m: unknown) => w.posted.push(m),
+            terminate: () => (w.ended = true),
+          };
+          w.say = (m) => fake.onmessage?.({ data: m } as MessageEvent);
+          workers.push(w);
+          return fake as unknown as Worker;
+        },
+        browser.tab(tab),
+      );
+    };
+    const first = runnerIn(1);
+    const second = runnerIn(2);
+    await first.start();
+    await second.start();
+    expect(workers.map((w) => w.tab)).toEqual([1]);
+    expect([await first.isRunning(), await second.isRunning()]).toEqual([true, true]);
+
+    // What the first tab's Worker says reaches the second; what the second asks reaches that Worker.
+    const heard: unknown[] = [];
+    second.on('pos', (m) => heard.push(m));
+    const worker = workers[0]!;
+    worker.say!({ t: 'msg', name: 'pos', data: { lat: 20.6 } });
+    second.send('stop', {});
+    await settle();
+    expect(heard).toEqual([{ lat: 20.6 }]);
+    expect(worker.posted).toEqual([{ t: 'msg', name: 'stop', data: {} }]);
+
+    // The first tab closes during the run: the second goes on with it.
+    browser.close(1);
+    await settle();
+    expect(workers.map((w) => w.tab)).toEqual([1, 2]);
+    expect(await second.isRunning()).toBe(true);
+
+    // Its run ends: a third tab that follows it hears of the end, and nothing starts again.
+    const third = runnerIn(3);
+    await third.start();
+    let endedThere = 0;
+    third.onEnd(() => endedThere++);
+    workers[1]!.say!({ t: 'end' });
+    await vi.waitFor(async () =>
+      expect([await second.isRunning(), await third.isRunning(), endedThere]).toEqual([false, false, 1]),
+    );
+    expect(workers.map((w) => w.tab)).toEqual([1, 2]);
   });
 });

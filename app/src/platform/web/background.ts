@@ -40,6 +40,48 @@ type ToPage =
 
 /** Set while a run of the service is on, so that a reload of the page starts it again (the phone's boot start). */
 const RUNNING_PREF = 'bg_running';
+const TRACKER_LOCK = 'tramora:tracker';
+
+/** What one tab of the app says to the others about the run (BroadcastChannel). */
+type ToTabs =
+  | { t: 'msg'; name: string; data: Record<string, unknown> }
+  | { t: 'end' }
+  | { t: 'send'; name: string; data: Record<string, unknown> }
+  | { t: 'kill' };
+
+/**
+ * How the tabs of the app agree that one of them runs the service: a phone runs one, however many
+ * tabs are open. The owner holds a Web Lock for as long as its Worker runs; the others follow its
+ * run through a BroadcastChannel and take it over when the owner's tab closes during a run.
+ */
+export interface Tabs {
+  /** Runs `hold` while this tab owns `name`; false at once, and nothing run, when another tab owns it. */
+  own(name: string, hold: () => Promise<void>): Promise<boolean>;
+  /** Runs `hold` once this tab gets `name`, after every other tab let go of it. */
+  await(name: string, hold: () => Promise<void>): void;
+  post(m: ToTabs): void;
+  on(listener: (m: ToTabs) => void): void;
+}
+
+/** The browser's tabs, through Web Locks and a BroadcastChannel; one tab alone where they are missing. */
+export function browserTabs(): Tabs {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  const channel = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(TRACKER_LOCK) : undefined;
+  return {
+    own: (name, hold) =>
+      locks
+        ? new Promise<boolean>((acquired) => {
+            void locks.request(name, { ifAvailable: true }, async (lock) => {
+              acquired(lock !== null);
+              if (lock) await hold();
+            });
+          })
+        : (void hold(), Promise.resolve(true)),
+    await: (name, hold) => void locks?.request(name, () => hold()),
+    post: (m) => channel?.postMessage(m),
+    on: (listener) => channel?.addEventListener('message', (ev: MessageEvent<ToTabs>) => listener(ev.data)),
+  };
+}
 
 interface Lent {
   prefs: Preferences;
@@ -78,14 +120,24 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 export function webBackground(
   lent: Lent,
   spawn: () => Worker = () => new Worker(new URL('../../bg_worker.ts', import.meta.url), { type: 'module' }),
+  tabs: Tabs = browserTabs(),
 ): BackgroundService {
   let worker: Worker | null = null;
+  /** Another tab runs the service; this one shows its run. */
+  let following = false;
+  let release: (() => void) | null = null;
   let config: BackgroundConfig | null = null;
   const listeners = new Map<string, Set<(data: Record<string, unknown>) => void>>();
   const ends = new Set<() => void>();
   const watches = new Map<number, () => void>();
 
   const post = (w: Worker, m: ToWorker) => w.postMessage(m);
+  const heard = (name: string, data: Record<string, unknown>) => {
+    for (const l of [...(listeners.get(name) ?? [])]) l(data);
+  };
+  const runEnded = () => {
+    for (const l of [...ends]) l();
+  };
 
   const ended = async (w: Worker) => {
     if (worker !== w) return;
@@ -93,18 +145,23 @@ export function webBackground(
     w.terminate();
     for (const unwatch of watches.values()) unwatch();
     watches.clear();
-    for (const l of [...ends]) l();
+    runEnded();
     try {
       await lent.prefs.remove(RUNNING_PREF);
     } catch {
       // At worst the next page load starts a run that stops itself at once.
     }
+    // The mark is gone before the lock is: a tab that takes the lock over then finds no run to go on with.
+    tabs.post({ t: 'end' });
+    release?.();
+    release = null;
   };
 
   const onMessage = (w: Worker, m: ToPage) => {
     switch (m.t) {
       case 'msg':
-        for (const l of [...(listeners.get(m.name) ?? [])]) l(m.data);
+        heard(m.name, m.data);
+        tabs.post({ t: 'msg', name: m.name, data: m.data });
         return;
       case 'call':
         serve(lent, m).then(
@@ -131,25 +188,59 @@ export function webBackground(
     }
   };
 
-  const start = async () => {
-    if (worker) return;
+  /** This tab's own Worker, with the tab holding the tracker's lock until the run ends. */
+  const run = (): Promise<void> => {
     const w = spawn();
     worker = w;
     w.onmessage = (ev: MessageEvent<ToPage>) => onMessage(w, ev.data);
     // A Worker that fails to load or throws at the top ends the run.
     w.onerror = () => void ended(w);
+    return new Promise<void>((done) => (release = done));
+  };
+
+  /** Runs the service here, or follows the run of the tab that already does. */
+  const take = async (): Promise<void> => {
+    if (await tabs.own(TRACKER_LOCK, run)) return;
+    following = true;
+    tabs.await(TRACKER_LOCK, async () => {
+      if (!following) return;
+      following = false;
+      // The owner's tab closed during its run: this one goes on with it, as a phone restarts its service.
+      // Read afresh: the owner removes the mark when its run ends.
+      const on = await lent.prefs
+        .reload()
+        .then(() => lent.prefs.getInt(RUNNING_PREF))
+        .catch(() => null);
+      if (on === 1) await run();
+      else runEnded();
+    });
+  };
+
+  tabs.on((m) => {
+    if (m.t === 'msg' && following) heard(m.name, m.data);
+    else if (m.t === 'end' && following) {
+      following = false;
+      runEnded();
+    } else if (m.t === 'send' && worker) post(worker, { t: 'msg', name: m.name, data: m.data });
+    else if (m.t === 'kill' && worker) void ended(worker);
+  });
+
+  const start = async () => {
+    if (worker || following) return;
     await lent.prefs.setInt(RUNNING_PREF, 1);
+    await take();
   };
 
   return {
     configure: async (c) => {
       config = { ...c };
-      if (config.startOnBoot && (await lent.prefs.getInt(RUNNING_PREF)) === 1) await start();
+      if (config.startOnBoot && (await lent.prefs.getInt(RUNNING_PREF)) === 1 && !worker && !following) await take();
     },
     start,
-    isRunning: async () => worker !== null,
+    isRunning: async () => worker !== null || following,
     send: (name, data) => {
       if (worker) post(worker, { t: 'msg', name, data });
+      else if (following) tabs.post({ t: 'send', name, data });
     },
     on: (name, listener) => {
       let set = listeners.get(name);
@@ -163,6 +254,11 @@ export function webBackground(
     },
     kill: async () => {
       if (worker) await ended(worker);
+      else if (following) {
+        following = false;
+        tabs.post({ t: 'kill' });
+        runEnded();
+      }
     },
   };
 }
