@@ -9,7 +9,9 @@ import {
 } from '../src/commands/tracking/driving.ts';
 import { utcText } from '../src/db.ts';
 import type { Storage } from '../src/storage/index.ts';
-import { testStorage } from './helpers.ts';
+import { groups } from '../src/commands/index.ts';
+import { collectMigrations, openStorage } from '../src/storage/index.ts';
+import { freshDatabase, testStorage } from './helpers.ts';
 
 // The driving rows kept as positions arrive must give the logbook what the positions themselves give.
 
@@ -140,4 +142,52 @@ describe('driving rows', () => {
     expect(hour.map((b) => [b.kind, (b.to - b.from) / 60_000])).toEqual([['drive', 60]]);
     expect(hour[0]!.km).toBeCloseTo(70, 0);
   });
+});
+
+test('positions stored before the rows existed are worked out when the server is upgraded', async () => {
+  const fresh = await freshDatabase();
+  try {
+    const all = collectMigrations(groups);
+    const { '0402_drive_blocks': _later, ...before } = all;
+    const old = await openStorage(fresh, before);
+    const company = await old.db
+      .insertInto('companies')
+      .values({ code: 'c', name: 'C', color: '#000000' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const made = await old.db
+      .insertInto('drivers')
+      .values({ login: 'antes', name: 'D', company_id: company.id, password_hash: '', created_at: utcText(new Date()) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // An hour on the road, one fix a minute, ending an hour ago.
+    const start = Date.now() - 2 * H;
+    await old.db
+      .insertInto('positions')
+      .values(
+        Array.from({ length: 61 }, (_, i) => ({
+          driver_id: made.id,
+          trip_id: null,
+          dt: utcText(new Date(start + i * 60_000)),
+          lat: 20 + i * 0.01,
+          lng: -100,
+          speed: 60,
+          angle: 0,
+          accuracy: 5,
+          battery: null,
+          received_at: utcText(new Date()),
+        })),
+      )
+      .execute();
+    await old.close();
+    const upgraded = await openStorage(fresh, all);
+    try {
+      const rows = await drivingRows(upgraded.db, made.id, start - H, Date.now());
+      expect(rows.map((r) => [r.kind, Math.round((r.to - r.from) / 60_000)])).toEqual([['drive', 60]]);
+    } finally {
+      await upgraded.close();
+    }
+  } finally {
+    await fresh.drop();
+  }
 });
