@@ -45,12 +45,13 @@ try {
   );
   const { token } = await call('/track/api/tramora.php', { cmd: 'login', login: 'bitacora', password: 'clave-segura' });
 
-  // Four hours on the road at about 60 km/h, then an hour standing, around the clock.
+  // Four hours on the road at about 60 km/h, then an hour standing, around the clock; north one
+  // day and south the next, so a week stays on the map.
   let lat = 19;
   const point = (i) => {
     const at = start + i * 1000;
     const driving = Math.floor(at / 3_600_000) % 5 !== 4;
-    if (driving) lat += 60 / 3600 / 111;
+    if (driving) lat += ((Math.floor(at / 86_400_000) % 2 === 0 ? 1 : -1) * 60) / 3600 / 111;
     return { dt: utc(at), lat, lng: -99.1, speed: driving ? 60 : 0, angle: 0, accuracy: 5, battery: 80 };
   };
   const storing = performance.now();
