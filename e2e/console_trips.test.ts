@@ -188,6 +188,13 @@ test('stops changed in the console after the driver reached the first, and the t
   await form.getByLabel('Buscar lugar conocido').fill('patio quer');
   await form.getByRole('button', { name: /^Tanque Patio Querétaro/ }).click();
   await expect(form.getByLabel('Latitud de la parada 3')).toHaveValue('20.5888');
+  // A click on the map, east of where the search put the point, moves it there.
+  await form.getByRole('button', { name: 'Elegir en el mapa el lugar de la parada 3' }).click();
+  const map = form.getByRole('region', { name: 'Elegir el lugar en el mapa' });
+  const box = (await map.boundingBox())!;
+  await map.click({ position: { x: box.width / 2 + 60, y: box.height / 2 } });
+  await expect(form.getByLabel('Longitud de la parada 3')).not.toHaveValue('-100.3899');
+  await expect(form.getByLabel('Longitud de la parada 3')).toHaveValue(/^-\d{2,3}\.\d+$/);
   await form.getByRole('button', { name: 'Guardar paradas' }).click();
   const rows = desk.getByRole('table', { name: 'Paradas', exact: true }).locator('tbody tr');
   await expect(rows).toHaveCount(3);

@@ -2,6 +2,7 @@ import { Fragment, useState, type FormEvent } from 'react';
 import { asNum, asText } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
+import { PlaceMap } from './place_map';
 
 export const STOP_TYPES = [
   ['load', 'Carga'],
@@ -173,6 +174,12 @@ function PlaceSearch({ onPick }: { onPick: (place: Json) => void }) {
   );
 }
 
+/** Degrees typed in a field, when they make a point on the map. */
+function typedDegrees(text: string, max: number): number | undefined {
+  const n = Number(text.trim().replace(',', '.'));
+  return text.trim() !== '' && Number.isFinite(n) && Math.abs(n) <= max ? n : undefined;
+}
+
 const visited = (s: StopDraft): boolean => s.status !== undefined && s.status !== 'pending';
 
 /**
@@ -182,6 +189,7 @@ const visited = (s: StopDraft): boolean => s.status !== undefined && s.status !=
  */
 export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: (stops: StopDraft[]) => void }) {
   const [searching, setSearching] = useState<number>();
+  const [mapping, setMapping] = useState<number>();
   const setStop = (i: number, patch: Partial<StopDraft>) =>
     onChange(stops.map((s, j) => (j === i ? { ...s, ...patch } : s)));
   const move = (i: number, by: number) => {
@@ -288,6 +296,13 @@ export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: 
                         </button>
                         <button
                           type="button"
+                          aria-label={`Elegir en el mapa el lugar de la parada ${i + 1}`}
+                          onClick={() => setMapping(mapping === i ? undefined : i)}
+                        >
+                          Mapa
+                        </button>
+                        <button
+                          type="button"
                           aria-label={`Subir la parada ${i + 1}`}
                           disabled={i <= firstMovable}
                           onClick={() => move(i, -1)}
@@ -314,6 +329,20 @@ export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: 
                     )}
                   </td>
                 </tr>
+                {mapping === i && (
+                  <tr>
+                    <td colSpan={7}>
+                      <PlaceMap
+                        lat={typedDegrees(s.lat, 90)}
+                        lng={typedDegrees(s.lng, 180)}
+                        onPick={(lat, lng) => setStop(i, { lat: String(lat), lng: String(lng) })}
+                      />
+                      <span className="muted">
+                        Haga clic donde está la parada; la latitud y la longitud se llenan solas.
+                      </span>
+                    </td>
+                  </tr>
+                )}
                 {searching === i && (
                   <tr>
                     <td colSpan={7}>
