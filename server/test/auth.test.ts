@@ -1,4 +1,4 @@
-import { scryptSync } from 'node:crypto';
+import { createHook } from 'node:async_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { DEMO_PASSWORD, rawCommand, startTestServer, type Json, type TestServer } from './helpers.ts';
 
@@ -141,24 +141,31 @@ describe('throttling', () => {
   });
 
   test('password checks run off the event loop', async () => {
-    // Calibrated here, under whatever else the machine is doing: one hash with the server's cost
-    // (N 16384, r 8) run ON the loop, the quickest of three. Hashed on the loop, the eight logins'
-    // hashes alone would keep it busy at least eight times that. What is measured is the loop's own
-    // busy time (its utilisation), not the gaps between timer ticks: on a loaded machine the process
-    // waits for a core whatever it runs, and those waits once added up to more than two hashes
+    // Each check hashes as a job of the thread pool (a "SCRYPTREQUEST" whose callback comes back to
+    // the loop later); a hash made on the loop (scryptSync) is a job that never calls back. Counting
+    // the jobs that called back says where the hashing ran without timing the loop: timings on a
+    // machine busy with other test runs measured the waits for a core, and failed one run in a few
     // although nothing was hashed on the loop.
-    let oneHashMs = Infinity;
-    for (let i = 0; i < 3; i++) {
-      const started = performance.now();
-      scryptSync('x', `calibration-salt-${i}`, 32, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
-      oneHashMs = Math.min(oneHashMs, performance.now() - started);
+    const requests = new Set<number>();
+    let jobs = 0;
+    const hook = createHook({
+      init: (id, type) => {
+        if (type === 'SCRYPTREQUEST') requests.add(id);
+      },
+      before: (id) => {
+        if (requests.delete(id)) jobs += 1;
+      },
+    }).enable();
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => loginFrom(`127.0.6.${i + 1}`, { login: `otro${i}`, password: 'x' })),
+      );
+      expect(replies).toEqual(Array.from({ length: 8 }, () => WRONG));
+    } finally {
+      hook.disable();
     }
-    const before = performance.eventLoopUtilization();
-    await Promise.all(
-      Array.from({ length: 8 }, (_, i) => loginFrom(`127.0.6.${i + 1}`, { login: `otro${i}`, password: 'x' })),
-    );
-    const busy = performance.eventLoopUtilization(before);
-    expect(busy.active).toBeLessThan(8 * oneHashMs);
+    // At least one job per login (the first unknown name also makes the hash it is checked against).
+    expect(jobs).toBeGreaterThanOrEqual(8);
   });
 });
 
