@@ -60,9 +60,15 @@ export class BrandService {
 
   async load(): Promise<void> {
     const { prefs } = this.getPlatform();
-    for (const [field, , key] of FIELDS) this.setText(field, (await prefs.getString(key)) ?? '');
-    this.scheme = parseScheme(await prefs.getString(SCHEME_KEY));
-    this.color.set(this._parse((await prefs.getString('brand_color')) ?? ''));
+    // Asked all at once: each read is a round trip to the store, and the first screen waits for them.
+    const [scheme, color, ...texts] = await Promise.all([
+      prefs.getString(SCHEME_KEY),
+      prefs.getString('brand_color'),
+      ...FIELDS.map(([, , key]) => prefs.getString(key)),
+    ]);
+    FIELDS.forEach(([field], i) => this.setText(field, texts[i] ?? ''));
+    this.scheme = parseScheme(scheme ?? null);
+    this.color.set(this._parse(color ?? ''));
     this.bump();
   }
 

@@ -22,11 +22,8 @@ export async function main(): Promise<void> {
   // after it, and their answers are waiting once it is done.
   const root = import('./root');
   await Store.load();
-  await Brand.load();
-  await ActionQueue.load();
-  await Gps.load();
-  await Bg.configure();
-  await Safety.load();
+  // Each reads its own files; the first screen waits for the slowest of them, not for their sum.
+  await Promise.all([Brand.load(), ActionQueue.load(), Gps.load().then(() => Bg.configure()), Safety.load()]);
   const { firstScreenReady, sessionExpired, showRoot, startPush } = await root;
   const firstScreen = firstScreenReady();
   await startPush();

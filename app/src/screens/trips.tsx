@@ -377,13 +377,14 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
       // it must not bring back that session's branding.
       if (!live()) return;
       if (!takeCatalogs(reply)) return;
+      Workday.setConfig(reply.workday);
+      await Safety.setConfig(reply.safety);
+      // Before the branding, which may first load the colour library: the list waits for this alone.
+      known();
+      if (!live()) return;
       await Brand.set(reply.brand_info);
       if (!live()) return;
       redraw();
-      Workday.setConfig(reply.workday);
-      await Safety.setConfig(reply.safety);
-      known();
-      if (!live()) return;
       void checkUpdate(live);
       await _safetyCheck();
     } catch (e) {
