@@ -222,25 +222,28 @@ describe('android notifications', () => {
 describe('android push', () => {
   const message = (data: Record<string, unknown>) => ({ id: '1', data, title: 'Tramora', body: 'Hola' });
 
-  it('resolves setup with the first token, tells later ones, and rejects when FCM refuses', async () => {
+  it('is set up without waiting for a token, tells each new token, and is refused without Google services', async () => {
     const f = fakePlugins();
     const p = await capacitorPlatform(f.plugins, { root: () => null });
-    const setup = p.push.setup();
-    await vi.waitFor(() => expect(f.pushState.registered).toBe(1));
-    f.push.emit('registration', { value: 'fcm-1' });
-    await setup;
+    await p.push.setup();
+    expect([f.pushState.registered, await p.push.token()]).toEqual([1, null]);
     const tokens: string[] = [];
     p.push.onToken((t) => tokens.push(t));
     f.push.emit('registration', { value: 'fcm-1' });
+    f.push.emit('registration', { value: 'fcm-1' });
+    f.push.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
     f.push.emit('registration', { value: 'fcm-2' });
-    expect([await p.push.token(), tokens]).toEqual(['fcm-2', ['fcm-2']]);
+    expect([await p.push.token(), tokens]).toEqual(['fcm-2', ['fcm-1', 'fcm-2']]);
+    await p.push.deleteToken();
+    await p.push.setup();
+    expect([f.pushState.registered, f.push.count('registration')]).toEqual([2, 1]);
 
     const g = fakePlugins();
+    g.plugins.push.register = async () => {
+      throw new Error('Default FirebaseApp is not initialized in this process');
+    };
     const q = await capacitorPlatform(g.plugins, { root: () => null });
-    const failing = q.push.setup();
-    await vi.waitFor(() => expect(g.pushState.registered).toBe(1));
-    g.push.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
-    await expect(failing).rejects.toThrow('SERVICE_NOT_AVAILABLE');
+    await expect(q.push.setup()).rejects.toThrow('FirebaseApp');
   });
 
   it('makes every data value text, and routes by whether the app is on screen', async () => {
@@ -250,10 +253,7 @@ describe('android push', () => {
     const behind: unknown[] = [];
     p.push.onMessage((m) => shown.push(m));
     p.push.setBackgroundHandler(async (m) => void behind.push(m.data));
-    const setup = p.push.setup();
-    await vi.waitFor(() => expect(f.pushState.registered).toBe(1));
-    f.push.emit('registration', { value: 'fcm-1' });
-    await setup;
+    await p.push.setup();
     f.push.emit('pushNotificationReceived', message({ type: 'ask', check_id: 12, urgent: true, none: null }));
     f.app.emit('appStateChange', { isActive: false });
     f.push.emit('pushNotificationReceived', message({ type: 'cargo', trip_id: '7' }));

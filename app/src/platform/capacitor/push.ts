@@ -43,26 +43,36 @@ export function capacitorPush(plugin: CapPlugins['push'], state: () => Lifecycle
     else for (const l of [...opened]) l(m);
   });
 
-  const setup = () =>
-    (setUp ??= new Promise<void>((resolve, reject) => {
-      void plugin.addListener('registration', (t) => {
-        const first = token === null;
-        const changed = token !== t.value;
-        token = t.value;
-        if (first) resolve();
-        else if (changed) for (const l of [...tokens]) l(t.value);
-      });
-      void plugin.addListener('registrationError', (e) => reject(new Error(e.error)));
-      void plugin.addListener('pushNotificationReceived', (n) => {
-        const m = pushMessage(n);
-        if (state() === 'paused' && background) void background(m).catch(() => undefined);
-        else for (const l of [...messages]) l(m);
-      });
-      plugin.register().catch(reject);
-    }).catch((e: unknown) => {
+  let listening = false;
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    void plugin.addListener('registration', (t) => {
+      if (token === t.value) return;
+      token = t.value;
+      for (const l of [...tokens]) l(t.value);
+    });
+    // A token FCM could not give now: the address stays unknown until the next start sets it up again.
+    void plugin.addListener('registrationError', () => undefined);
+    void plugin.addListener('pushNotificationReceived', (n) => {
+      const m = pushMessage(n);
+      if (state() === 'paused' && background) void background(m).catch(() => undefined);
+      else for (const l of [...messages]) l(m);
+    });
+  };
+
+  // Set up once registration is asked for, without waiting for the token: FCM hands it over when it
+  // can reach Google, which a phone without signal at start-up may not for a long time, and the
+  // start-up must not wait for that. It comes to `onToken` then. A phone without Google's services
+  // (or an app built without google-services.json) is refused by `register` itself.
+  const setup = async () => {
+    listen();
+    setUp ??= plugin.register().catch((e: unknown) => {
       setUp = null;
       throw e;
-    }));
+    });
+    await setUp;
+  };
 
   return {
     setup,
