@@ -125,21 +125,22 @@ describe("the changes to a trip's stops", () => {
       row(undefined, 'Nuevo'),
       row(2, 'Cliente A'),
     ];
-    const { stops, order } = stopChanges(before, after);
-    expect(stops).toEqual([
-      { stop_id: 1, name: 'CEDIS', address: '', pod_required: false },
-      { stop_id: 3, type: 'unload', name: 'Cliente B', address: '', lat: 20.5, lng: -100.4, pod_required: false },
-      { type: 'unload', name: 'Nuevo', address: '', lat: 20.5, lng: -100.4, pod_required: false },
-      { stop_id: 2, type: 'unload', name: 'Cliente A', address: '', lat: 20.5, lng: -100.4, pod_required: false },
-    ]);
-    // The server puts the new stop (id 7) last; the order asked puts it third.
-    expect(order([1, 2, 3, 7])).toEqual([1, 3, 7, 2]);
+    expect(stopChanges(before, after)).toEqual({
+      stops: [
+        { stop_id: 1, name: 'CEDIS', address: '', pod_required: false },
+        { stop_id: 3, type: 'unload', name: 'Cliente B', address: '', lat: 20.5, lng: -100.4, pod_required: false },
+        { type: 'unload', name: 'Nuevo', address: '', lat: 20.5, lng: -100.4, pod_required: false },
+        { stop_id: 2, type: 'unload', name: 'Cliente A', address: '', lat: 20.5, lng: -100.4, pod_required: false },
+      ],
+      // The new stop, which the server would put last, goes third.
+      stop_order: [1, 3, '+0', 2],
+    });
   });
 
   test('no order is sent when the stops end as the server keeps them', () => {
-    const { stops, order } = stopChanges(before, [before[0]!, before[1]!, row(undefined, 'Nuevo')]);
-    expect(stops.at(-1)).toEqual({ stop_id: 3, remove: true });
-    expect(order([1, 2, 8])).toBeUndefined();
+    const body = stopChanges(before, [before[0]!, before[1]!, row(undefined, 'Nuevo')]);
+    expect((body.stops as unknown[]).at(-1)).toEqual({ stop_id: 3, remove: true });
+    expect(body).not.toHaveProperty('stop_order');
   });
 });
 

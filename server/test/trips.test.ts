@@ -830,6 +830,14 @@ describe('over HTTP with the office', () => {
     expect(await names()).toEqual(['Bodega Monterrey', 'Almacén Reynosa', 'Cliente Apodaca']);
     expect(await patch({ stops: [{ stop_id: second, remove: true }] })).toMatchObject({ status: 200 });
     expect(await names()).toEqual(['Bodega Monterrey', 'Almacén Reynosa']);
+    // A stop added and placed in one change; a refused order leaves the stop unadded.
+    const extra = { name: 'Patio Apodaca', lat: 25.77, lng: -100.18 };
+    expect((await patch({ stops: [extra], stop_order: [third, '+0', first] })).status).toBe(400);
+    expect(await names()).toEqual(['Bodega Monterrey', 'Almacén Reynosa']);
+    expect((await patch({ stops: [extra], stop_order: [first, '+0', third] })).status).toBe(200);
+    expect(await names()).toEqual(['Bodega Monterrey', 'Patio Apodaca', 'Almacén Reynosa']);
+    const added = (((await srv.office(`/trips/${id}`)).body.trip as Json).stops as Json[])[1]!.stop_id;
+    expect((await patch({ stops: [{ stop_id: added, remove: true }] })).status).toBe(200);
     // The name of a visited stop may be corrected; its place, its removal and its turn may not.
     expect((await patch({ stops: [{ stop_id: first, name: 'CEDIS Monterrey' }] })).status).toBe(200);
     for (const body of [

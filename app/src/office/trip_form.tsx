@@ -1,8 +1,7 @@
-import { Fragment, useState, type FormEvent } from 'react';
+import { Fragment, lazy, Suspense, useState, type FormEvent } from 'react';
 import { asNum, asText } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
-import { PlaceMap } from './place_map';
 
 export const STOP_TYPES = [
   ['load', 'Carga'],
@@ -174,6 +173,9 @@ function PlaceSearch({ onPick }: { onPick: (place: Json) => void }) {
   );
 }
 
+// The map's library loads when a stop's point is first picked on it.
+const PlaceMap = lazy(() => import('./place_map').then((m) => ({ default: m.PlaceMap })));
+
 /** Degrees typed in a field, when they make a point on the map. */
 function typedDegrees(text: string, max: number): number | undefined {
   const n = Number(text.trim().replace(',', '.'));
@@ -332,11 +334,13 @@ export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: 
                 {mapping === i && (
                   <tr>
                     <td colSpan={7}>
-                      <PlaceMap
-                        lat={typedDegrees(s.lat, 90)}
-                        lng={typedDegrees(s.lng, 180)}
-                        onPick={(lat, lng) => setStop(i, { lat: String(lat), lng: String(lng) })}
-                      />
+                      <Suspense fallback={<span className="muted">Cargando el mapa…</span>}>
+                        <PlaceMap
+                          lat={typedDegrees(s.lat, 90)}
+                          lng={typedDegrees(s.lng, 180)}
+                          onPick={(lat, lng) => setStop(i, { lat: String(lat), lng: String(lng) })}
+                        />
+                      </Suspense>
                       <span className="muted">
                         Haga clic donde está la parada; la latitud y la longitud se llenan solas.
                       </span>

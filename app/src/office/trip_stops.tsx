@@ -22,14 +22,15 @@ function draftsOf(trip: Json): StopDraft[] {
 }
 
 /**
- * The changes that turn the trip's stops into the edited ones: first the stops changed, removed and
- * added (the server adds new ones at the end), then, when the order differs from that, the order.
+ * The one change that turns the trip's stops into the edited ones: the stops changed, removed and
+ * added, and, when the order differs from the server's (the stops kept in their order, the new ones
+ * last), the order, naming the new stops "+0", "+1"... as they come in "stops". One request, so a
+ * refusal leaves the trip as it was.
  */
-export function stopChanges(
-  before: StopDraft[],
-  after: StopDraft[],
-): { stops: Json[]; order: (ids: number[]) => number[] | undefined } {
+export function stopChanges(before: StopDraft[], after: StopDraft[]): Json {
   const stops: Json[] = [];
+  const order: (number | string)[] = [];
+  let added = 0;
   for (const [i, s] of after.entries()) {
     if (s.stop_id !== undefined && s.status !== undefined && s.status !== 'pending') {
       // Its kind and place stay as visited: only the texts go.
@@ -39,19 +40,16 @@ export function stopChanges(
       const body = stopBody(s, i);
       stops.push(s.stop_id === undefined ? body : { stop_id: s.stop_id, ...body });
     }
+    order.push(s.stop_id ?? `+${added++}`);
   }
   for (const s of before) {
     if (s.stop_id !== undefined && !after.some((a) => a.stop_id === s.stop_id))
       stops.push({ stop_id: s.stop_id, remove: true });
   }
-  // `ids`: the trip's stop ids once the changes are in, the new stops last in the order they were added.
-  const order = (ids: number[]): number[] | undefined => {
-    const added = ids.filter((id) => !before.some((b) => b.stop_id === id));
-    let next = 0;
-    const wanted = after.map((s) => s.stop_id ?? added[next++] ?? 0);
-    return wanted.every((id, i) => id === ids[i]) ? undefined : wanted;
-  };
-  return { stops, order };
+  const kept = before.flatMap((b) => (after.some((a) => a.stop_id === b.stop_id) ? [b.stop_id] : []));
+  const serverOrder = [...kept, ...Array.from({ length: added }, (_, k) => `+${k}`)];
+  const same = serverOrder.every((id, i) => id === order[i]);
+  return same ? { stops } : { stops, stop_order: order };
 }
 
 /** Changes a trip's stops after it was assigned: edit, add, remove and reorder what is still ahead. */
@@ -61,15 +59,7 @@ export function StopsEditor({ id, trip, onDone }: { id: number; trip: Json; onDo
   const save = useAction();
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    void save
-      .run(async () => {
-        const { stops: changes, order } = stopChanges(before, stops);
-        const reply = await call<{ trip: Json }>(`/trips/${id}`, 'PATCH', { stops: changes });
-        const ids = asList(reply.trip.stops).map((s) => asNum(asObj(s)?.stop_id) ?? 0);
-        const stopOrder = order(ids);
-        if (stopOrder) await call(`/trips/${id}`, 'PATCH', { stop_order: stopOrder });
-      })
-      .then((ok) => ok && onDone());
+    void save.run(() => call(`/trips/${id}`, 'PATCH', stopChanges(before, stops))).then((ok) => ok && onDone());
   };
   return (
     <form className="form" onSubmit={submit} aria-label="Cambiar paradas">

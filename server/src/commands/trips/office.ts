@@ -275,15 +275,16 @@ const PLACE_FIELDS = ['type', 'lat', 'lng'] as const;
  * added after the last. A stop the driver reached or skipped keeps its kind and place and cannot be
  * removed, and neither can one with a proof of delivery.
  */
-async function patchStops(db: Db, tripId: number, v: unknown): Promise<void> {
+async function patchStops(db: Db, tripId: number, v: unknown): Promise<number[]> {
   if (!Array.isArray(v)) throw bad('"stops": lista');
   const existing = await stopRows(db, tripId);
   let seq = existing.reduce((m, s) => Math.max(m, s.seq), 0);
+  const added: number[] = [];
   for (const [i, raw] of v.entries()) {
     const key = `stops[${i}]`;
     const o = object(raw, key);
     if (o.stop_id === undefined) {
-      await insertStop(db, tripId, ++seq, newStop(o, key));
+      added.push(await insertStop(db, tripId, ++seq, newStop(o, key)));
       continue;
     }
     const stop = existing.find((s) => s.id === o.stop_id);
@@ -304,15 +305,20 @@ async function patchStops(db: Db, tripId: number, v: unknown): Promise<void> {
   }
   const left = await stopRows(db, tripId);
   if (left.length === 0) throw bad('"stops": el viaje necesita al menos una parada');
+  return added;
 }
 
 /**
- * The stops in a new order, by their ids (every stop of the trip, once). The stops the driver has
- * reached or skipped stay first, in the order they were visited: only what is ahead is reordered.
+ * The stops in a new order, by their ids (every stop of the trip, once); "+0", "+1"... name the stops
+ * the same change added, in the order "stops" lists them, so one change adds and places them. The
+ * stops the driver has reached or skipped stay first, in the order they were visited: only what is
+ * ahead is reordered.
  */
-async function orderStops(db: Db, tripId: number, v: unknown): Promise<void> {
+async function orderStops(db: Db, tripId: number, v: unknown, added: number[]): Promise<void> {
   const stops = await stopRows(db, tripId);
-  const ids = Array.isArray(v) ? v : [];
+  const ids = (Array.isArray(v) ? v : []).map((id) =>
+    typeof id === 'string' && /^\+\d{1,3}$/.test(id) ? added[Number(id.slice(1))] : id,
+  );
   const same = ids.length === stops.length && stops.every((s) => ids.filter((id) => id === s.id).length === 1);
   if (!same) throw bad('"stop_order": los ids de todas las paradas del viaje, una vez cada uno');
   const visited = stops.filter((s) => s.status !== 'pending').map((s) => s.id);
@@ -343,8 +349,8 @@ async function changeTrip(db: Db, env: OfficeEnv, id: number, body: Body): Promi
     patch.company_id = driver.company_id;
   }
   await updateRow(db, 'trips', id, tripColumns(patch, env.now()));
-  if (body.stops !== undefined) await patchStops(db, id, body.stops);
-  if (body.stop_order !== undefined) await orderStops(db, id, body.stop_order);
+  const added = body.stops === undefined ? [] : await patchStops(db, id, body.stops);
+  if (body.stop_order !== undefined) await orderStops(db, id, body.stop_order, added);
 }
 
 async function cancelTrip(db: Db, env: OfficeEnv, id: number, body: Body): Promise<void> {
