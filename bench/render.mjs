@@ -411,8 +411,11 @@ try {
   for (let i = 0; i < RUNS; i++) {
     trips.push(await onceTrips(browser, server.url, markers, false));
     typed.push(await onceTrips(browser, server.url, markers, true));
-    noPin.push(await onceTrips(browser, server.url, noPinMarkers, false, 'banco_sin_pin'));
-    longList.push(await onceTrips(browser, server.url, longListMarkers, false, 'banco_mil'));
+    // Once in the quick run (as `npm test` runs it), which keeps its time down.
+    if (!QUICK || i === 0) {
+      noPin.push(await onceTrips(browser, server.url, noPinMarkers, false, 'banco_sin_pin'));
+      longList.push(await onceTrips(browser, server.url, longListMarkers, false, 'banco_mil'));
+    }
     trip.push(await onceTrip(browser, server.url, markers));
     longTrip.push(await onceTrip(browser, server.url, markers, 'T-0002'));
   }
