@@ -5,7 +5,7 @@ import { ApiService } from '../src/api';
 import { GpsService } from '../src/gps';
 import { StoreService } from '../src/store';
 import { SERVICE_CHANNEL, capacitorBackground, type ServiceEntry } from '../src/platform/capacitor/background';
-import { capacitorFiles, diskFiles, fromBase64 } from '../src/platform/capacitor/files';
+import { capacitorFiles, diskFiles, fromBase64, webViewOpfs } from '../src/platform/capacitor/files';
 import { capacitorHttp, groupOf } from '../src/platform/capacitor/http';
 import { capacitorPlatform } from '../src/platform/capacitor/index';
 import { capacitorNotifications } from '../src/platform/capacitor/notifications';
@@ -65,6 +65,21 @@ describe('android files folder', () => {
     expect(await later.readText('/cola_envios.json')).toBe('[1]');
     expect(opfs).not.toHaveBeenCalled();
     expect(prefs.values.get('files_store')).toBe('"disk"');
+  });
+
+  it.each([
+    ['kept for good already', true, undefined, true],
+    ['kept for good once asked', false, true, true],
+    ['that the web view may evict', false, false, false],
+  ])('takes the web view OPFS only when it is %s', async (_name, persisted, persist, taken) => {
+    const root = {} as FileSystemDirectoryHandle;
+    const storage = {
+      getDirectory: async () => root,
+      persisted: async () => persisted,
+      ...(persist === undefined ? {} : { persist: async () => persist }),
+    };
+    expect(await webViewOpfs(storage, () => true)).toBe(taken ? root : null);
+    expect(await webViewOpfs(storage, () => false)).toBeNull();
   });
 
   it('refuses to start on an empty store when the OPFS it chose before is gone', async () => {

@@ -109,12 +109,25 @@ export function diskFiles(fs: CapPlugins['filesystem'], base = 'docs'): Files {
   };
 }
 
-/** The origin-private file system of the web view, when it has one with writable streams. */
-export async function webViewOpfs(): Promise<FileSystemDirectoryHandle | null> {
-  const hasWritable = typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
-  if (!hasWritable || typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return null;
+type OpfsStorage = Pick<StorageManager, 'getDirectory'> & Partial<Pick<StorageManager, 'persist' | 'persisted'>>;
+
+const pageStorage = (): OpfsStorage | undefined => (typeof navigator === 'undefined' ? undefined : navigator.storage);
+const hasWritable = () =>
+  typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
+
+/**
+ * The origin-private file system of the web view, when it has one with writable streams and keeps it
+ * for good: storage the web view may evict when the phone runs short of space would lose the queue,
+ * so without persistence the app keeps its files through the plugin instead.
+ */
+export async function webViewOpfs(
+  storage: OpfsStorage | undefined = pageStorage(),
+  writable: () => boolean = hasWritable,
+): Promise<FileSystemDirectoryHandle | null> {
+  if (!storage?.getDirectory || !writable()) return null;
   try {
-    return await navigator.storage.getDirectory();
+    const kept = (await storage.persisted?.()) || (await storage.persist?.());
+    return kept ? await storage.getDirectory() : null;
   } catch {
     return null;
   }
@@ -129,7 +142,7 @@ export async function webViewOpfs(): Promise<FileSystemDirectoryHandle | null> {
 export function capacitorFiles(
   fs: CapPlugins['filesystem'],
   prefs: Preferences,
-  opfs: () => Promise<FileSystemDirectoryHandle | null> = webViewOpfs,
+  opfs: () => Promise<FileSystemDirectoryHandle | null> = () => webViewOpfs(),
 ): Files {
   let chosen: Promise<Files> | null = null;
   const pick = () =>
