@@ -5,16 +5,11 @@
  * No screen may crash (an uncaught error, or a screen's code failing to draw, which the app would show
  * as "Sin conexión con el servidor") or go blank.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { startServer } from '../server/src/main.ts';
 import type { Mutation } from '../server/src/reply_faults.ts';
-import { ADMIN_TOKEN, DEMO_PASSWORD, expect, test as base } from './fixtures.ts';
+import { DEMO_PASSWORD, expect, ownServer, test as base } from './fixtures.ts';
 import { TripsPage } from './pages/trips.ts';
 import { WorkdayPage } from './pages/workday.ts';
-import { APP_DIR } from './paths.ts';
 
 // A fixed seed keeps CI's walk the same every run; another seed walks other faults.
 const SEED = Number(process.env.TRAMORA_FAULT_SEED ?? 20270102);
@@ -29,21 +24,12 @@ const test = base.extend<object, { faulty: Faulty }>({
   faulty: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'tramora-e2e-faults-'));
       const spoilt: Mutation[] = [];
-      const started = await startServer({
-        port: 0,
-        dataDir,
-        appDir: APP_DIR,
-        adminToken: ADMIN_TOKEN,
-        demoPassword: DEMO_PASSWORD,
-        replyFaults: { rate: RATE, seed: SEED, onSpoilt: (m) => spoilt.push(m) },
-      });
+      const own = await ownServer({ replyFaults: { rate: RATE, seed: SEED, onSpoilt: (m) => spoilt.push(m) } });
       try {
-        await use({ url: started.url, spoilt });
+        await use({ url: own.url, spoilt });
       } finally {
-        await started.close();
-        rmSync(dataDir, { recursive: true, force: true });
+        await own.close();
       }
     },
     { scope: 'worker' },

@@ -20,7 +20,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../server/src/main.ts';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/main.ts';
 import { APP_DIR } from './paths.ts';
 
 export { expect };
@@ -79,6 +79,29 @@ interface TestFixtures {
   login: (page: Page, who: DemoLogin | Account) => Promise<void>;
 }
 
+/**
+ * A seeded server serving the built app, in a temp data folder of its own, with the journey's
+ * options (a fault mode, say); `storage` lets a journey read what the server stored.
+ */
+export async function ownServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tramora-e2e-'));
+  const started = await startServer({
+    port: 0,
+    dataDir,
+    appDir: APP_DIR,
+    adminToken: ADMIN_TOKEN,
+    demoPassword: DEMO_PASSWORD,
+    ...options,
+  });
+  return {
+    ...started,
+    close: async () => {
+      await started.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 let driverSeq = 0;
 
 function officeClient(server: TestServer): Office {
@@ -127,19 +150,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
     async ({}, use) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'tramora-e2e-'));
-      const started = await startServer({
-        port: 0,
-        dataDir,
-        appDir: APP_DIR,
-        adminToken: ADMIN_TOKEN,
-        demoPassword: DEMO_PASSWORD,
-      });
+      const own = await ownServer();
       try {
-        await use({ url: started.url, adminToken: ADMIN_TOKEN });
+        await use({ url: own.url, adminToken: ADMIN_TOKEN });
       } finally {
-        await started.close();
-        rmSync(dataDir, { recursive: true, force: true });
+        await own.close();
       }
     },
     { scope: 'worker' },
