@@ -81,8 +81,24 @@ const server = await benchServer(appDir);
 const browser = await launch();
 const figures = {};
 try {
-  const login = `gps${Date.now().toString(36)}`;
-  await server.office('/drivers', 'POST', { login, password: 'banco-clave', name: 'Banco GPS', company: 1 });
+  const base = `gps${Date.now().toString(36)}`;
+  let drivers = 0;
+  /**
+   * A session of a driver of its own: the server takes at most 3,000 points a minute from one driver
+   * (later ones are answered 503 and sent again), and each full send is 3,000.
+   */
+  const freshDriver = async (page) => {
+    const login = `${base}${++drivers}`;
+    await server.office('/drivers', 'POST', { login, password: 'banco-clave', name: 'Banco GPS', company: 1 });
+    return page.evaluate(async (user) => {
+      const res = await fetch('/track/api/tramora.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ cmd: 'login', login: user, password: 'banco-clave' }),
+      });
+      return (await res.json()).token;
+    }, login);
+  };
   for (const [name, slowdown] of [
     ['full', 1],
     ['phone', CPU_SLOWDOWN],
@@ -94,14 +110,7 @@ try {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     }
-    const token = await page.evaluate(async (user) => {
-      const res = await fetch('/track/api/tramora.php', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ cmd: 'login', login: user, password: 'banco-clave' }),
-      });
-      return (await res.json()).token;
-    }, login);
+    const token = await freshDriver(page);
     const row = { onPositionMs: {}, fileKb: {} };
     for (const size of SIZES) {
       const { times, fileBytes } = await page.evaluate(
@@ -113,7 +122,8 @@ try {
     }
     const sends = [];
     for (let r = 0; r < SENDS; r++) {
-      const { ms, left } = await page.evaluate(([t, n]) => window.fullSend(t, n), [token, 3000]);
+      const sender = await freshDriver(page);
+      const { ms, left } = await page.evaluate(([t, n]) => window.fullSend(t, n), [sender, 3000]);
       if (left !== 0) throw new Error(`the send left ${left} points`);
       sends.push(ms);
     }
