@@ -207,6 +207,9 @@ describe('PIN changes and other drivers', () => {
     return (n * 1000) / ms;
   }
 
+  // Each stop waits for two dozen changes of four hashes each, two hashes at a time: seconds on an idle
+  // machine, past the default 20 s on a busy one, and a test cut off there leaves its changes running
+  // under the tests after it.
   test("a driver changing PINs without pause leaves another driver's reads at a third of their pace or more", async () => {
     const d = await driver();
     const reader = await server.login('demo1');
@@ -246,5 +249,5 @@ describe('PIN changes and other drivers', () => {
     expect(busy).toBeGreaterThanOrEqual(idle / 3);
     // The PINs still answer after all those changes.
     expect(await d.cmd('safety_answer', answer(await d.ask(), '1234'))).toEqual({ ok: true });
-  });
+  }, 90_000);
 });
