@@ -214,3 +214,40 @@ test('stops changed in the console after the driver reached the first, and the t
   await expect(desk.getByRole('button', { name: new RegExp(name) })).toHaveCount(0, LIVE);
   await desk.context().close();
 });
+
+test("the driver's route of today on the console's map, from the positions the phone sent", async ({
+  browser,
+  baseURL,
+  page,
+  login,
+  driver,
+  office,
+}) => {
+  await endRunningTrips(office, driver);
+  const name = 'Querétaro – El Marqués';
+  await office('/trips', 'POST', {
+    driver: driver.login,
+    folio: `RD-${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
+    name,
+    stops: [
+      { type: 'load', name: 'CEDIS Querétaro', lat: 20.629, lng: -100.418 },
+      { type: 'unload', name: 'Parque El Marqués', lat: 20.62, lng: -100.27 },
+    ],
+  });
+  await login(page, driver);
+  const trip = await openTrip(page, name);
+  await trip.bottomButton('Iniciar viaje').click();
+  await trip.confirmWith('Iniciar');
+  await trip.expectToast('Viaje iniciado. ¡Buen viaje!');
+
+  const desk = await openConsole(browser, baseURL!);
+  await tab(desk, 'Mapa', driver.login);
+  await expect(desk.getByTestId('last-position')).not.toHaveText('sin datos', LIVE);
+  const day = desk.getByRole('region', { name: 'Recorrido del día' });
+  await day.getByRole('button', { name: 'Ver el de hoy' }).click();
+  await expect(day.getByTestId('day-summary')).toHaveText(/^\d+ posiciones · [\d.]+ km · velocidad máxima \d+ km\/h/);
+  await expect(desk.locator('.leaflet-overlay-pane path[stroke="#8E44AD"]')).toHaveCount(1);
+  await day.getByRole('button', { name: 'Ocultar' }).click();
+  await expect(desk.locator('.leaflet-overlay-pane path[stroke="#8E44AD"]')).toHaveCount(0);
+  await desk.context().close();
+});
