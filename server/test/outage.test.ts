@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { engine, startTestServer, type TestServer } from './helpers.ts';
 import { startPostgres, type Postgres } from './postgres.ts';
 
@@ -57,6 +57,9 @@ describe.runIf(engine === 'postgres')('PostgreSQL going away under load', () => 
     for (let i = 0; i < 200 && taken.length < 10; i++) await sleep(50);
     expect(taken.length).toBeGreaterThan(0);
 
+    // Each request meanwhile logs its line ("… the database system is not yet accepting connections").
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => quiet.mockRestore());
     await pg.kill();
     await sleep(1500);
     const duringOutage = new Map(statuses);
