@@ -126,10 +126,14 @@ async function cutTexts(page: Page): Promise<Problem[]> {
         out.push({ what: 'text past its box or the screen', text: label, box: at(r) });
         continue;
       }
-      // Words larger than the badge or key drawn around them.
+      // Words larger than the badge or key drawn around them. A glyph's own box may pass a tight
+      // line box by a little: up to a fifth of the text size above or below is not counted.
       const own = el.getBoundingClientRect();
+      const slack = Math.max(2, parseFloat(style.fontSize) * 0.2);
       if (style.display !== 'inline' && (r.right > own.right + 2 || r.left < own.left - 2)) {
         out.push({ what: 'text wider than its box', text: label, box: `${at(r)} in ${at(own)}` });
+      } else if (style.display !== 'inline' && (r.bottom > own.bottom + slack || r.top < own.top - slack)) {
+        out.push({ what: 'text taller than its box', text: label, box: `${at(r)} in ${at(own)}` });
       }
     }
     return out;
