@@ -2,7 +2,7 @@
 // app's own plugin, whose methods must be the ones the web side calls. No APK is built here, so
 // these files are what can be checked.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -16,8 +16,14 @@ const read = (...parts: string[]) => readFileSync(join(...parts), 'utf8');
 /** Every match of a pattern's first group. */
 const all = (text: string, pattern: RegExp) => [...text.matchAll(pattern)].map((m) => m[1]!);
 
+// The plugin registration is generated, not committed: `cap update` writes it afresh from the
+// installed plugins, but only beside a web build (`npm test` makes one with the sync it runs first).
+// Without one (`npm run check` on a fresh clone) the registration's test says so and is skipped.
+const webBuilt = existsSync(join(APP, 'dist', 'index.html'));
+
 beforeAll(() => {
-  // The plugin registration is generated, not committed: written afresh from the installed plugins.
+  if (!webBuilt) return;
+  mkdirSync(join(MAIN, 'assets'), { recursive: true });
   execFileSync(process.execPath, [join(APP, '..', 'scripts', 'cap.mjs'), 'update', 'android'], { stdio: 'pipe' });
 }, 120_000);
 
@@ -105,20 +111,23 @@ describe('the plugins cap sync registers', () => {
     'capacitor-secure-storage-plugin',
   ];
 
-  it('lists each plugin the platform uses, in the registration and in the Gradle settings, at one Capacitor version', () => {
-    const registered = JSON.parse(read(MAIN, 'assets', 'capacitor.plugins.json')) as {
-      pkg: string;
-      classpath: string;
-    }[];
-    expect(registered.map((p) => p.pkg).sort()).toEqual([...used].sort());
-    const settings = read(ANDROID, 'capacitor.settings.gradle');
-    for (const pkg of used) expect(settings).toContain(`node_modules/${pkg}/android`);
-    const pkgs = JSON.parse(read(APP, 'package.json')) as Record<string, Record<string, string>>;
-    const versions = ['@capacitor/core', '@capacitor/android', '@capacitor/cli'].map(
-      (p) => pkgs.dependencies?.[p] ?? pkgs.devDependencies?.[p],
-    );
-    expect(versions).toEqual(['8.6.2', '8.6.2', '8.6.2']);
-  });
+  it.skipIf(!webBuilt)(
+    'lists each plugin the platform uses, in the registration and in the Gradle settings, at one Capacitor version (after a web build)',
+    () => {
+      const registered = JSON.parse(read(MAIN, 'assets', 'capacitor.plugins.json')) as {
+        pkg: string;
+        classpath: string;
+      }[];
+      expect(registered.map((p) => p.pkg).sort()).toEqual([...used].sort());
+      const settings = read(ANDROID, 'capacitor.settings.gradle');
+      for (const pkg of used) expect(settings).toContain(`node_modules/${pkg}/android`);
+      const pkgs = JSON.parse(read(APP, 'package.json')) as Record<string, Record<string, string>>;
+      const versions = ['@capacitor/core', '@capacitor/android', '@capacitor/cli'].map(
+        (p) => pkgs.dependencies?.[p] ?? pkgs.devDependencies?.[p],
+      );
+      expect(versions).toEqual(['8.6.2', '8.6.2', '8.6.2']);
+    },
+  );
 
   it("registers the app's own plugin, whose methods are the ones the web side calls", () => {
     const java = read(MAIN, 'java', 'mx', 'tramora', 'driver', 'TramoraPlugin.java');
