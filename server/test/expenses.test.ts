@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { groups } from '../src/commands/index.ts';
+import { tripDetail } from '../src/commands/trips/record.ts';
+import { insertTrip, stopDefaults, tripDefaults } from '../src/commands/trips/schema.ts';
+import { collectMigrations, openStorage } from '../src/storage/index.ts';
 import { JPEG, PNG, startKit, type Json, type Kit } from './channels_kit.ts';
+import { freshDatabase } from './helpers.ts';
 
 let kit: Kit;
 beforeAll(async () => {
@@ -224,5 +229,81 @@ describe('settlement by expense', () => {
       ['Alimentos', 100, 'pending'],
       ['Alimentos', 200, 'rejected'],
     ]);
+  });
+});
+
+describe('upgrading stored concepts', () => {
+  test('a concept whose total included its expenses keeps its totals, each expense then counted by its own receipt', async () => {
+    const fresh = await freshDatabase();
+    const all = collectMigrations(groups);
+    const before = Object.fromEntries(Object.entries(all).filter(([name]) => name !== '0702_expense_reviewed_at'));
+    const now = new Date('2026-03-02T18:00:00Z');
+    let storage = await openStorage(fresh, before);
+    try {
+      const { db } = storage;
+      await db.insertInto('companies').values({ id: 1, code: 'c', name: 'C', color: '#000000' }).execute();
+      await db
+        .insertInto('drivers')
+        .values({
+          id: 1,
+          login: 'ana',
+          name: 'Ana',
+          company_id: 1,
+          password_hash: '',
+          created_at: '2026-03-02 10:00:00',
+        })
+        .execute();
+      // As the old "expense" left it: the office's 300 plus two expenses of 100 (one with a photo)
+      // in the concept's own total, litres too.
+      const concept = {
+        expense_id: 1,
+        category: 'fuel',
+        category_name: 'Diésel',
+        amount_plan: 900,
+        amount_real: 500,
+        liters: 30,
+        paid_by: 'driver',
+        has_receipt: true,
+        rejected: false,
+      };
+      const tripId = await insertTrip(
+        db,
+        {
+          ...tripDefaults(1, 1),
+          folio: 'U-1',
+          name: 'Antes',
+          expenses: [concept],
+          settlement: { advance: 1000 },
+          stops: [{ ...stopDefaults(), name: 'Patio', lat: 20.6, lng: -100.4 }],
+        },
+        now,
+      );
+      const record = (amount: number, liters: number, file: number | null) => ({
+        driver_id: 1,
+        trip_id: tripId,
+        concept_id: 1,
+        category: 'fuel',
+        amount,
+        liters,
+        file_id: file,
+        notes: '',
+        dt: '2026-03-02 12:00:00',
+        created_at: '2026-03-02 12:00:00',
+      });
+      await db
+        .insertInto('expense_records')
+        .values([record(100, 10, 7), record(100, 10, null)])
+        .execute();
+      await storage.close();
+
+      storage = await openStorage(fresh, all);
+      const trip = await tripDetail(storage.db, tripId);
+      expect(((trip?.expenses as Json[]) ?? [])[0]).toMatchObject({ amount_real: 500, liters: 30, has_receipt: false });
+      // The office's 300 with its receipt mark, the expense with a photo; the one without is missing.
+      expect(trip?.settlement).toMatchObject({ driver_spent: 400, missing_receipts: 1, balance: 600 });
+    } finally {
+      await storage.close();
+      await fresh.drop();
+    }
   });
 });
