@@ -8,6 +8,14 @@ import { SecretSealer } from './seal';
 import { asObj, asText, localIso, parseIso } from './util';
 
 const FILE = '/cola_envios.json';
+/**
+ * Two tabs of the web build share the queue file. Every write happens under this lock; a counter in
+ * the shared preferences tells a tab that another wrote since its own last read or write.
+ */
+const FILE_LOCK = 'queue_file';
+const FILE_GEN = 'queue_gen';
+/** One flush at a time on the phone, whichever tab starts it. */
+const FLUSH_LOCK = 'queue_flush';
 const FLUSH_EVERY_MS = 30_000;
 const SEND_NOW_S = 25;
 const SEND_QUEUED_S = 60;
@@ -163,6 +171,9 @@ export class ActionQueueService {
   /** The command a flush has out now, first in the queue until its answer comes. */
   private out: QueueItem | undefined;
   private loaded = false;
+  /** The file's write counter as of this queue's last read or write of it, and the ids the file held then. */
+  private gen = 0;
+  private fileIds = new Set<string>();
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly sealer = new SecretSealer(() => this.getPlatform().secure);
   /** The file on disk holds something the queue could not take in; it is copied aside before being replaced. */
@@ -232,6 +243,8 @@ export class ActionQueueService {
     const handled = new Promise<void>((resolve) => (settle = resolve));
     const outcome: Outcome = { settle };
     const item = this.newItem(cmd, args, label);
+    // A flush already out takes it along; its write, which waits for the file's lock, must not decide it.
+    const riding = this.busy;
     // Known as awaited before it joins the queue: a flush already out may reach it during its write.
     this.awaited.set(item, outcome);
     try {
@@ -241,7 +254,7 @@ export class ActionQueueService {
       // The caller has its answer as soon as its own command is through, while the flush goes on with
       // the ones queued behind it; a flush that stops before it leaves it queued.
       const flushed = (async () => {
-        if (!this.busy) await this.flush();
+        if (!riding && !this.busy) await this.flush();
         while (this.busy) await this.idle;
       })();
       flushed.catch(() => undefined);
@@ -260,7 +273,13 @@ export class ActionQueueService {
    */
   async flush(): Promise<void> {
     if (this.busy || this.queue.length === 0 || !this.api.sessionHeld) return;
-    await this.exclusive(() => this.sendWaiting());
+    await this.exclusive(() =>
+      this.prefs.locked(FLUSH_LOCK, async () => {
+        // What another tab's flush sent while this one waited is not sent again.
+        await this.shared();
+        await this.sendWaiting();
+      }),
+    );
   }
 
   /**
@@ -349,11 +368,14 @@ export class ActionQueueService {
   private async readFile(): Promise<void> {
     if (this.loaded) return;
     this.loaded = true;
+    // Read before the file: a write by another tab in between is then seen at the next write.
+    this.gen = await this.sharedGen().catch(() => 0);
     try {
       if (await this.files.exists(FILE)) this.takeIn(await this.files.read(FILE));
     } catch {
       this.keepCopy = true;
     }
+    this.fileIds = new Set(this.queue.map((item) => item.id));
     if (this.keepCopy) await this.copyAside();
     this.count.set(this.queue.length);
   }
@@ -369,7 +391,7 @@ export class ActionQueueService {
     await this.save();
   }
 
-  private takeIn(bytes: Uint8Array): void {
+  private takeIn(bytes: Uint8Array, into: QueueItem[] = this.queue): void {
     const list: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     if (!Array.isArray(list)) {
       this.keepCopy = true;
@@ -382,7 +404,7 @@ export class ActionQueueService {
         const item = QueueItem.fromJson(element);
         const span = asRead?.[i];
         if (span) item.readFrom(bytes.subarray(span[0], span[1]));
-        this.queue.push(item);
+        into.push(item);
       } catch {
         this.keepCopy = true;
       }
@@ -396,7 +418,9 @@ export class ActionQueueService {
   private newItem(cmd: string, args: Reply, label: string): QueueItem {
     const data = JSON.parse(JSON.stringify(args)) as Reply;
     const stored = SecretSealer.holdsSecret(data) ? SecretSealer.strip(data) : undefined;
-    return new QueueItem(`${Date.now()}-${this.counter++}`, cmd, data, label, new Date(), stored);
+    // The random part keeps apart the ids two tabs make in the same millisecond.
+    const tab = crypto.getRandomValues(new Uint32Array(1))[0]!.toString(36);
+    return new QueueItem(`${Date.now()}-${this.counter++}-${tab}`, cmd, data, label, new Date(), stored);
   }
 
   /**
@@ -436,13 +460,65 @@ export class ActionQueueService {
     if (!this.nextWrite) {
       const write = this.lastWrite.then(async () => {
         this.nextWrite = undefined;
-        if (this.keepCopy && !(await this.copyAside())) throw new Error('the unread queue file could not be kept');
-        await this.files.write(FILE, jsonArray(this.queue.map((item) => item.encoded())));
+        await this.shared(async () => {
+          if (this.keepCopy && !(await this.copyAside())) throw new Error('the unread queue file could not be kept');
+          await this.files.write(FILE, jsonArray(this.queue.map((item) => item.encoded())));
+        });
       });
       this.nextWrite = write;
       this.lastWrite = write.catch(() => undefined);
     }
     return this.nextWrite;
+  }
+
+  private get prefs(): Platform['prefs'] {
+    return this.getPlatform().prefs;
+  }
+
+  private async sharedGen(): Promise<number> {
+    await this.prefs.reload();
+    return (await this.prefs.getInt(FILE_GEN)) ?? 0;
+  }
+
+  /**
+   * Runs `write` (a write of the whole file) under the file's lock, first taking in what another tab
+   * wrote since this queue last read or wrote the file: its new commands join the end of this queue,
+   * and the commands it sent or dropped (in the file then, gone now) leave it. Without a write, only
+   * that is done.
+   */
+  private async shared(write?: () => Promise<void>): Promise<void> {
+    await this.prefs.locked(FILE_LOCK, async () => {
+      const gen = await this.sharedGen();
+      if (gen !== this.gen) {
+        await this.takeOthers();
+        this.count.set(this.queue.length);
+      }
+      this.gen = gen;
+      if (!write) return;
+      await write();
+      this.gen = gen + 1;
+      this.fileIds = new Set(this.queue.map((item) => item.id));
+      await this.prefs.setInt(FILE_GEN, this.gen);
+    });
+  }
+
+  private async takeOthers(): Promise<void> {
+    const inFile: QueueItem[] = [];
+    try {
+      if (await this.files.exists(FILE)) this.takeIn(await this.files.read(FILE), inFile);
+    } catch {
+      // An unreadable file is kept aside at the next write, as at the start.
+      this.keepCopy = true;
+      return;
+    }
+    const ids = new Set(inFile.map((item) => item.id));
+    const known = new Set(this.queue.map((item) => item.id));
+    // This queue's order stands (a panic alert first stays first); the other tab's new commands follow.
+    this.queue = [
+      ...this.queue.filter((item) => ids.has(item.id) || !this.fileIds.has(item.id)),
+      ...inFile.filter((item) => !known.has(item.id)),
+    ];
+    this.fileIds = ids;
   }
 
   /** Copies the queue file to a file of its own; false when it could not be kept. */

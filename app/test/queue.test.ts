@@ -66,9 +66,15 @@ describe('run', () => {
     expect(await queue.run('stop_arrive', args, 'Llegada')).toBeUndefined();
     expect(queue.count.get()).toBe(1);
     expect(file()).toEqual([
-      { id: `${Date.now()}-0`, cmd: 'stop_arrive', data: args, label: 'Llegada', dt: '2024-03-05T11:04:09.123000' },
+      {
+        id: expect.stringMatching(new RegExp(`^${Date.now()}-0-[0-9a-z]+$`)),
+        cmd: 'stop_arrive',
+        data: args,
+        label: 'Llegada',
+        dt: '2024-03-05T11:04:09.123000',
+      },
     ]);
-    expect(queue.items.map((i) => i.id)).toEqual([`${Date.now()}-0`]);
+    expect(queue.items.map((i) => i.id)).toEqual([file()![0]!['id']]);
   });
 
   test('the file is exactly the JSON array of the items, also after they are gone', async () => {
@@ -439,7 +445,7 @@ describe('load', () => {
 
     answers['d'] = 'offline';
     await queue.run('d', {}, 'D');
-    expect(file()?.map((i) => i['id'])).toEqual(['1', '3', '5', expect.stringMatching(/-0$/)]);
+    expect(file()?.map((i) => i['id'])).toEqual(['1', '3', '5', expect.stringMatching(/-0-[0-9a-z]+$/)]);
     expect(backups(backing)).toHaveLength(1);
   });
 
@@ -539,5 +545,36 @@ describe('the file read at start-up', () => {
       ['stop_pod', { photo: 'data:image/jpeg;base64,AAAA' }],
       ['note', { text: 'hola' }],
     ]);
+  });
+});
+
+describe('two tabs of the web build on one queue file', () => {
+  test('commands left in both are all kept, and each goes out once, whichever tab flushes', async () => {
+    const backing = memoryBacking();
+    const a = fresh(backing);
+    const b = fresh(backing);
+    await a.queue.load();
+    await b.queue.load();
+    for (const tab of [a, b]) tab.answers['note'] = 'offline';
+    await a.queue.run('note', { n: 1 }, 'Nota 1');
+    await b.queue.run('note', { n: 2 }, 'Nota 2');
+    await a.queue.run('note', { n: 3 }, 'Nota 3');
+    // Neither tab's write wiped what the other queued.
+    expect(a.file()?.map((i) => (i['data'] as { n: number }).n)).toEqual([1, 3, 2]);
+
+    const delivered: number[] = [];
+    for (const tab of [a, b]) {
+      tab.controls.http.handler = async (_url, _headers, body) => {
+        delivered.push((body as { n: number }).n);
+        return { status: 200, body: { ok: true } };
+      };
+    }
+    await Promise.all([a.queue.flush(), b.queue.flush()]);
+    expect(delivered.sort()).toEqual([1, 2, 3]);
+    expect(a.file()).toEqual([]);
+    // The tab that did not send learns it at its next flush.
+    await b.queue.flush();
+    await a.queue.flush();
+    expect([a.queue.count.get(), b.queue.count.get(), delivered.length]).toEqual([0, 0, 3]);
   });
 });
