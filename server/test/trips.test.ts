@@ -888,20 +888,39 @@ describe('over HTTP with the office', () => {
     expect((await srv.office('/trips?driver=demo3')).body.trips).toHaveLength(before.length);
   });
 
+  test("the tow company's drivers are seeded with tow services, one of them under way with its pickup sheet done", async () => {
+    const token = await srv.login('demo3');
+    const active = (await srv.cmd('trips', {}, token)).trips as Json[];
+    const details = await Promise.all(
+      active.map(async (t) => (await srv.cmd('trip', { trip_id: t.trip_id }, token)).trip as Json),
+    );
+    expect(details.every((t) => t.grua !== null)).toBe(true);
+    const running = details.find((t) => t.status === 'in_progress')!;
+    expect(running.grua).toMatchObject({ pickup_done: true, delivery_done: false });
+    expect((running.stops as Json[]).map((s) => [s.type, s.status])).toEqual([
+      ['pickup', 'departed'],
+      ['destination', 'pending'],
+    ]);
+    const history = (await srv.cmd('trips', { scope: 'history' }, token)).trips as Json[];
+    expect(history.map((t) => t.status)).toEqual(['completed']);
+  });
+
   test('the office sets the unread chat count; a repeated acknowledgement answers like the first', async () => {
     const token = await srv.login('demo3');
     expect((await srv.office('/drivers/demo3/chat_unread', { chat_unread: 2 })).status).toBe(200);
     expect(await srv.cmd('trips', {}, token)).toMatchObject({ chat_unread: 2 });
     expect((await srv.office('/drivers/demo3/chat_unread', { chat_unread: -1 })).status).toBe(400);
 
-    const list = (await srv.cmd('trips', {}, token)).trips as Json[];
+    // The freight company's drivers carry the refrigerated trip (the tow company's run tow services).
+    const freight = await srv.login('demo1');
+    const list = (await srv.cmd('trips', {}, freight)).trips as Json[];
     const reefer = (
-      await Promise.all(list.map(async (t) => (await srv.cmd('trip', { trip_id: t.trip_id }, token)).trip as Json))
+      await Promise.all(list.map(async (t) => (await srv.cmd('trip', { trip_id: t.trip_id }, freight)).trip as Json))
     ).find((t) => t.cargo_temp !== null) as Json;
     const excId = ((reefer.cargo_temp as Json).alarm as Json).exc_id;
     const args = { trip_id: reefer.trip_id, exc_id: excId, client_id: 'ack-abc' };
-    const first = await srv.cmd('cargo_ack', args, token);
+    const first = await srv.cmd('cargo_ack', args, freight);
     expect(first).toMatchObject({ ok: true, trip: { cargo_temp: { alarm: { ack: expect.any(String) } } } });
-    expect(await srv.cmd('cargo_ack', args, token)).toEqual(first);
+    expect(await srv.cmd('cargo_ack', args, freight)).toEqual(first);
   });
 });

@@ -191,6 +191,9 @@ function concept(
 
 const KENWORTH = { name: 'T-118 Kenworth T680', plate: '45-AK-9R' };
 
+/** The demo's tow company. */
+const TOW_COMPANY = 'golfo';
+
 /** The demo trips of one driver, at times around `now`. */
 export async function seedDriverTrips(db: Db, driver: Driver, now: Date): Promise<void> {
   const at = (minutes: number): string => utcText(new Date(now.getTime() + minutes * 60_000));
@@ -505,7 +508,251 @@ async function seedHistory(add: Add, at: (minutes: number) => string, base: numb
   );
 }
 
-/** The seed hook: every demo driver gets the same set of trips, with folios of their own. */
+const TOW_TRUCK = { name: 'G-07 International plataforma', plate: '18-GR-4T' };
+
+// Monterrey's north: from Cumbres to a workshop on Av. Lincoln, and from Apodaca to a dealer in Escobedo.
+const CUMBRES_LINCOLN: Point[] = [
+  [25.7329, -100.4001],
+  [25.728, -100.385],
+  [25.721, -100.372],
+  [25.716, -100.36],
+];
+const APODACA_ESCOBEDO: Point[] = [
+  [25.781, -100.188],
+  [25.79, -100.22],
+  [25.8, -100.26],
+  [25.803, -100.31],
+];
+
+/**
+ * The tow company's drivers run tow services, not freight: a service under way (the vehicle loaded,
+ * on its way to the workshop), two waiting (one of them a roadside assistance) and a finished one,
+ * all at times around `now`.
+ */
+export async function seedTowTrips(db: Db, driver: Driver, now: Date): Promise<void> {
+  const at = (minutes: number): string => utcText(new Date(now.getTime() + minutes * 60_000));
+  const base = 51000 + driver.id * 17;
+  const add: Add = async (t, log) => {
+    const id = await insertTrip(db, { ...tripDefaults(driver.id, driver.companyId), ...t }, now);
+    for (const [minutes, text] of log) await addLog(db, id, new Date(now.getTime() + minutes * 60_000), text);
+    return id;
+  };
+  const ends = (route: Point[]): [Point, Point] => [route[0] as Point, route[route.length - 1] as Point];
+
+  const [cumbres, lincoln] = ends(CUMBRES_LINCOLN);
+  await add(
+    {
+      folio: `G-${base}`,
+      name: 'Arrastre: Cumbres – Taller Lincoln',
+      status: 'in_progress',
+      customer: 'Qualitas Seguros',
+      cargo: 'Vehículo siniestrado',
+      unit: TOW_TRUCK,
+      dt_start_plan: at(-50),
+      dt_started: at(-45),
+      dt_end_plan: at(30),
+      eta: at(20),
+      ...routeFields(CUMBRES_LINCOLN),
+      unit_position: { lat: 25.724, lng: -100.38 },
+      grua: {
+        vehicle: 'Chevrolet Aveo 2017 rojo',
+        plate: 'SMX-221-A',
+        client_kind: 'Aseguradora',
+        client: 'Qualitas Seguros',
+        report_no: 'QS-24-55120',
+        svc_type: 'Arrastre por choque',
+        contact_name: 'Rosa Elizondo',
+        contact_phone: '+52 81 8765 4321',
+        pickup_done: true,
+        delivery_done: false,
+      },
+      stops: [
+        stop({
+          type: 'pickup',
+          name: 'Paseo de los Leones 3100',
+          address: 'Paseo de los Leones 3100, Cumbres, Monterrey, N.L.',
+          lat: cumbres[0],
+          lng: cumbres[1],
+          dt_plan: at(-30),
+          dt_arrived: at(-32),
+          dt_departed: at(-12),
+          status: 'departed',
+        }),
+        stop({
+          type: 'destination',
+          name: 'Taller Lincoln',
+          address: 'Av. Lincoln 4500, Mitras Norte, Monterrey, N.L.',
+          lat: lincoln[0],
+          lng: lincoln[1],
+          dt_plan: at(20),
+        }),
+      ],
+    },
+    [
+      [-60, 'La oficina asignó el servicio'],
+      [-45, 'Salió al servicio'],
+      [-32, 'Llegó a Paseo de los Leones 3100'],
+      [-14, 'Hoja de recogida guardada'],
+      [-12, 'Salió de Paseo de los Leones 3100'],
+    ],
+  );
+
+  await add(
+    {
+      folio: `G-${base + 1}`,
+      name: 'Arrastre: Centro – San Nicolás',
+      customer: 'Seguros Atlas Norte',
+      cargo: 'Vehículo particular averiado',
+      unit: TOW_TRUCK,
+      dt_start_plan: at(60),
+      dt_end_plan: at(150),
+      ...routeFields(MTY_TOW),
+      grua: {
+        vehicle: 'Nissan Versa 2019 gris plata',
+        plate: 'RTX-482-B',
+        client_kind: 'Aseguradora',
+        client: 'Seguros Atlas Norte',
+        report_no: 'SIN-24-118734',
+        svc_type: 'Arrastre por avería',
+        contact_name: 'Mariana Treviño Garza',
+        contact_phone: '+52 81 1234 5678',
+        pickup_done: false,
+        delivery_done: false,
+      },
+      stops: [
+        stop({
+          type: 'pickup',
+          name: 'Av. Constitución 2050',
+          address: 'Av. Constitución 2050 Ote., Centro, Monterrey, N.L.',
+          notes: 'El vehículo está frente a la farmacia, con las intermitentes encendidas.',
+          lat: 25.669,
+          lng: -100.3,
+          dt_plan: at(75),
+        }),
+        stop({
+          type: 'destination',
+          name: 'Taller Automotriz Garza',
+          address: 'Av. Universidad 1201, San Nicolás de los Garza, N.L.',
+          lat: 25.73,
+          lng: -100.31,
+          dt_plan: at(130),
+        }),
+      ],
+    },
+    [[-30, 'La oficina asignó el servicio']],
+  );
+
+  await add(
+    {
+      folio: `G-${base + 2}`,
+      name: 'Auxilio vial: Carretera Nacional km 12',
+      customer: 'Particular',
+      cargo: 'Cambio de llanta y arrastre si no rueda',
+      unit: TOW_TRUCK,
+      dt_start_plan: at(240),
+      dt_end_plan: at(330),
+      ...routeFields([
+        [25.58, -100.24],
+        [25.62, -100.27],
+      ]),
+      grua: {
+        vehicle: 'Volkswagen Jetta 2015 blanco',
+        plate: 'RNB-908-C',
+        client_kind: 'Particular',
+        client: 'Jorge Treviño',
+        report_no: '',
+        svc_type: 'Auxilio vial',
+        contact_name: 'Jorge Treviño',
+        contact_phone: '+52 81 5555 0142',
+        pickup_done: false,
+        delivery_done: false,
+      },
+      stops: [
+        stop({
+          type: 'pickup',
+          name: 'Carretera Nacional km 12',
+          address: 'Carretera Nacional km 12, dirección Santiago, N.L.',
+          lat: 25.58,
+          lng: -100.24,
+          dt_plan: at(255),
+        }),
+        stop({
+          type: 'destination',
+          name: 'Llantera La Estanzuela',
+          address: 'Carretera Nacional 6500, La Estanzuela, Monterrey, N.L.',
+          lat: 25.62,
+          lng: -100.27,
+          dt_plan: at(310),
+        }),
+      ],
+    },
+    [[-10, 'La oficina asignó el servicio']],
+  );
+
+  const day = 24 * 60;
+  const [apodaca, escobedo] = ends(APODACA_ESCOBEDO);
+  const finished = -2 * day;
+  await add(
+    {
+      folio: `G-${base - 5}`,
+      name: 'Arrastre: Apodaca – Agencia Escobedo',
+      status: 'completed',
+      customer: 'HDI Seguros',
+      cargo: 'Vehículo averiado',
+      unit: TOW_TRUCK,
+      dt_start_plan: at(finished - 90),
+      dt_started: at(finished - 85),
+      dt_end_plan: at(finished),
+      dt_finished: at(finished),
+      ...routeFields(APODACA_ESCOBEDO),
+      grua: {
+        vehicle: 'Kia Rio 2021 gris',
+        plate: 'SRT-310-D',
+        client_kind: 'Aseguradora',
+        client: 'HDI Seguros',
+        report_no: 'HDI-778120',
+        svc_type: 'Arrastre por avería',
+        contact_name: 'Luis Cantú',
+        contact_phone: '+52 81 3333 2211',
+        pickup_done: true,
+        delivery_done: true,
+      },
+      stops: [
+        stop({
+          type: 'pickup',
+          name: 'Parque Industrial Apodaca',
+          lat: apodaca[0],
+          lng: apodaca[1],
+          dt_arrived: at(finished - 70),
+          dt_departed: at(finished - 50),
+          status: 'departed',
+        }),
+        stop({
+          type: 'destination',
+          name: 'Agencia Kia Escobedo',
+          lat: escobedo[0],
+          lng: escobedo[1],
+          dt_arrived: at(finished - 10),
+          status: 'arrived',
+        }),
+      ],
+    },
+    [[finished, 'Entrega registrada: servicio terminado']],
+  );
+}
+
+/**
+ * The seed hook: every demo driver gets a set of trips with folios of their own; the tow company's
+ * drivers (company "golfo") get tow services.
+ */
 export async function seedTrips(db: Db, drivers: Driver[], now: Date): Promise<void> {
-  for (const driver of drivers) await seedDriverTrips(db, driver, now);
+  for (const driver of drivers) {
+    const company = await db
+      .selectFrom('companies')
+      .select('code')
+      .where('id', '=', driver.companyId)
+      .executeTakeFirst();
+    if (company?.code === TOW_COMPANY) await seedTowTrips(db, driver, now);
+    else await seedDriverTrips(db, driver, now);
+  }
 }
