@@ -57,7 +57,7 @@ try {
   try {
     figures.sqlite = await against(sqlite.url);
   } finally {
-    await stopServerProcess(sqlite);
+    await stopServerProcess(sqlite.child);
   }
   const postgres = await startPostgres();
   try {
@@ -65,7 +65,7 @@ try {
     try {
       figures.postgres = await against(pg.url);
     } finally {
-      await stopServerProcess(pg);
+      await stopServerProcess(pg.child);
     }
   } finally {
     await postgres.stop();
