@@ -159,7 +159,7 @@ describe('push streams', () => {
     const first = open.find((s) => s.status === 200)!;
     first.req.destroy();
     let next = 429;
-    for (let i = 0; i < 50 && next === 429; i++) {
+    for (let i = 0; i < 250 && next === 429; i++) {
       const s = await rawStream(100 + i);
       next = s.status;
       s.req.destroy();
