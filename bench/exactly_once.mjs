@@ -22,6 +22,9 @@ const { memoryBacking, memoryPlatform } = await import('../app/src/platform/memo
 const { HttpError } = await import('../app/src/platform/types.ts');
 const { startServer } = await import('../server/src/main.ts');
 const { startPostgres } = await import('../server/test/postgres.ts');
+const { generateVAPIDKeys } = await import('web-push');
+// One set of Web Push keys for every instance, as a deployment shares them (and none is made per data folder).
+const VAPID = { ...generateVAPIDKeys(), subject: 'mailto:bench@tramora.example' };
 
 const flag = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -78,6 +81,7 @@ async function startFleet(engine) {
       appDir: join(shared, 'no-app'),
       adminToken: ADMIN,
       demoPassword: PASSWORD,
+      vapid: VAPID,
     });
   const instances = [await open()];
   if (databaseUrl) instances.push(await open());
