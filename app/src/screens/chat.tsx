@@ -210,7 +210,12 @@ export function ChatScreen() {
   useEffect(() => {
     void op._load();
     const timer = setInterval(() => void op._load(true), POLL_MS);
-    return () => clearInterval(timer);
+    // A message that waited in the queue shows as sent once the queue delivers it, not at the next poll.
+    const unsent = ActionQueue.onSent(() => void op._load(true));
+    return () => {
+      clearInterval(timer);
+      unsent();
+    };
   }, [op]);
 
   const sendInput = () => {
