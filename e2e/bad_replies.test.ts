@@ -163,13 +163,13 @@ async function logIn(walk: Walk, login: string): Promise<void> {
       await page.getByRole('button', { name: 'Entrar' }).click();
     }
     const home = page.getByText('Activos', { exact: true }).first();
-    if (
-      await home.waitFor({ timeout: 6_000 }).then(
-        () => true,
-        () => false,
-      )
-    )
-      return;
+    // Each try ends when the driver sees how it went, the trips screen or the login screen's
+    // message, however long a busy machine takes to get there; only a screen showing neither
+    // within the bound counts as a try that went nowhere.
+    await expect(home.or(page.locator('.tr-login-error')))
+      .toBeVisible({ timeout: 30_000 })
+      .catch(() => undefined);
+    if (await home.isVisible()) return;
     await walk.look(`login, attempt ${attempt}`);
   }
   throw new Error(`no login got through for ${login}`);
