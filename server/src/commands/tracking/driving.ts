@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely/migration';
-import { idType, lockName, type AnyDb, type Db, type Tx } from '../../storage/index.ts';
+import { sql } from 'kysely';
+import { forUpdate, idType, lockName, type AnyDb, type Db, type Tx } from '../../storage/index.ts';
 
 /**
  * Driving and rest worked out from the unit's positions as they arrive, and stored, so the logbook
@@ -288,34 +289,41 @@ export async function rebuildDriving(db: Db, driverId: number, from: number, to 
 export async function recordDriving(db: Tx, driverId: number, points: readonly Fix[]): Promise<void> {
   if (points.length === 0) return;
   const sorted = [...points].sort((a, b) => a.at - b.at);
-  // One batch of a driver at a time, on every instance; a lock by name, as the driver's first batch
-  // has no tail row to lock yet.
-  await lockName(db, `driving:${driverId}`);
-  const tail = await db.selectFrom('drive_tails').selectAll().where('driver_id', '=', driverId).executeTakeFirst();
+  // One batch of a driver at a time, on every instance: the tail row is locked, and a driver's first
+  // batches, which have no tail row yet, take a lock by name first.
+  const lockedTail = () =>
+    forUpdate(db, db.selectFrom('drive_tails').selectAll().where('driver_id', '=', driverId)).executeTakeFirst();
+  let tail = await lockedTail();
+  if (!tail) {
+    await lockName(db, `driving:${driverId}`);
+    tail = await lockedTail();
+  }
   const first = sorted[0]!;
   if (!tail || first.at <= Number(tail.at_ms)) {
     await rebuildDriving(db, driverId, first.at, sorted.at(-1)!.at);
     return;
   }
-  const last = await db
-    .selectFrom('drive_blocks')
-    .selectAll()
-    .where('driver_id', '=', driverId)
-    .orderBy('from_ms', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const rows: Block[] = last ? [blockOf(last)] : [];
+  const pieces: Block[] = [];
   let prev: Fix = { at: Number(tail.at_ms), lat: tail.lat, lng: tail.lng, speed: tail.speed, tripId: tail.trip_id };
   for (const f of sorted) {
     if (f.at === prev.at) continue;
-    addBlock(rows, stretch(prev, f), ROW_MS);
+    addBlock(pieces, stretch(prev, f), ROW_MS);
     prev = f;
   }
-  const [head, ...added] = rows;
-  if (last && head) {
-    await db.updateTable('drive_blocks').set({ to_ms: head.to, km: head.km }).where('id', '=', last.id).execute();
-  } else if (head) added.unshift(head);
-  await insertRows(db, driverId, added);
+  const [head, ...rest] = pieces;
+  if (head) {
+    // The first piece goes on in the row ending at the tail when it is of the same kind and the row
+    // stays within its hour: one statement, without reading the row first.
+    const joined = await db
+      .updateTable('drive_blocks')
+      .set({ to_ms: head.to, km: sql<number>`km + ${head.km}` })
+      .where('driver_id', '=', driverId)
+      .where('from_ms', '>=', head.to - ROW_MS)
+      .where('to_ms', '=', head.from)
+      .where('kind', '=', head.kind)
+      .executeTakeFirst();
+    await insertRows(db, driverId, Number(joined.numUpdatedRows) > 0 ? rest : pieces);
+  }
   await setTail(db, driverId, prev);
 }
 
