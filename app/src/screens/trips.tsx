@@ -613,10 +613,11 @@ function PageBody({ trips, loading, error, note, empty, onTap }: Omit<TripPagePr
 /** More cards than the tallest phone shows at once under the app bar. */
 const FIRST_CARDS = 12;
 /**
- * Cards drawn in each later task: with the CPU four times slower a card costs about 1 to 2 ms to
- * draw, so a slice stays under the 50 ms that a tap would feel waiting behind it.
+ * Cards drawn in each later task: with the CPU four times slower a card costs 2 to 6 ms to draw
+ * (React and Ionic's components), so a slice stays near or under the 50 ms a tap would feel
+ * waiting behind it.
  */
-const SLICE_CARDS = 20;
+const SLICE_CARDS = 8;
 
 /**
  * A long list draws its first screenful of cards in the first frame and the rest a slice per
