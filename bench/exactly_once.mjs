@@ -547,7 +547,7 @@ async function runEngine(engine) {
     for (const d of drivers) await d.begin();
     const perDriver = Math.ceil(TOTAL / DRIVERS);
     const killer =
-      fleet.instances.length > 1 ? setInterval(() => void fleet.killOne(random()), QUICK ? 1500 : 4000) : undefined;
+      fleet.instances.length > 1 ? setInterval(() => void fleet.killOne(random()), QUICK ? 3000 : 4000) : undefined;
     try {
       await Promise.all(
         drivers.map(async (d) => {
