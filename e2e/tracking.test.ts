@@ -150,7 +150,8 @@ test('a question of the office rings one alarm, not one at every heartbeat', asy
   office,
 }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
-  // Every notification the page shows, by its tag.
+  // Every notification the page shows, by its tag, over all its loads: the heartbeats of the load
+  // that logged in may still be on their way when the question is asked, and then ring it first.
   const rung = await countRings(page);
 
   await login(page, driver);
@@ -165,5 +166,5 @@ test('a question of the office rings one alarm, not one at every heartbeat', asy
   await expect(page.getByText('Activos', { exact: true }).first()).toBeVisible();
   await expect.poll(() => page.workers().length).toBe(1);
   await page.waitForTimeout(1500);
-  expect(await rung()).toEqual([]);
+  expect(await rung()).toEqual([alarm]);
 });

@@ -37,18 +37,23 @@ export async function tapNotification(context: BrowserContext, title: string): P
   }, title);
 }
 
-/** Records, in the page, every notification it shows through the service worker registration ("tag title: body"). */
+/**
+ * Records every notification the page shows through the service worker registration ("tag title:
+ * body"), over all its loads: a reload keeps what the loads before it rang (the tab's session
+ * storage), so a ring is counted whichever load's heartbeat brought it.
+ */
 export async function countRings(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
-    const rung: string[] = [];
-    Object.assign(window, { __rung: rung });
+    const KEY = '__rung';
     const show = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const rung = JSON.parse(sessionStorage.getItem(KEY) ?? '[]') as string[];
       rung.push(`${options?.tag ?? ''} ${title}: ${options?.body ?? ''}`);
+      sessionStorage.setItem(KEY, JSON.stringify(rung));
       return show.call(this, title, options);
     };
   });
-  return () => page.evaluate(() => (window as unknown as { __rung: string[] }).__rung);
+  return () => page.evaluate(() => JSON.parse(sessionStorage.getItem('__rung') ?? '[]') as string[]);
 }
 
 /**
