@@ -82,7 +82,10 @@ const later = (ms: number): void => {
   clock = new Date(clock.getTime() + ms);
 };
 
-describe('throttling', () => {
+// Every login here pays a real password hash (made costly on purpose) and some wait real seconds of
+// throttle: in a full run, beside the other files' servers on a busy machine, a test of ten or
+// fifteen logins takes far longer than the default limit allows for an ordinary test.
+describe('throttling', { timeout: 60_000 }, () => {
   test.each([
     ['an existing user', 'demo2', '127.0.1.1', '127.0.1.2'],
     ['an unknown user', 'fantasma', '127.0.2.1', '127.0.2.2'],
@@ -111,26 +114,26 @@ describe('throttling', () => {
     },
   );
 
-  // Ten refusals held a second each after twenty-one hashed failures: about 12 s on an idle machine,
-  // near the default limit of 20 s on a busy one, and a run cut off there goes on logging in under
-  // the tests after it.
+  // Ten refusals held a second each after twenty-one hashed failures: about 12 s on an idle machine.
   test('an address that tries many names is held back before any hashing; other addresses are not', async () => {
     for (let i = 0; i < 30; i++) await loginFrom('127.0.3.1', { login: `nadie${i}`, password: 'x' });
     const refused = await loginFrom('127.0.3.1', { login: 'demo1', password: DEMO_PASSWORD });
     expect(refused.error).toBe('throttled');
     expect((await loginFrom('127.0.3.2', { login: 'demo1', password: DEMO_PASSWORD })).ok).toBe(true);
-  }, 60_000);
+  });
 
   test('a name guessed from many addresses is answered later, but the right password still gets in', async () => {
     for (let i = 1; i <= 14; i++)
       expect(await loginFrom(`127.0.4.${i}`, { login: 'demo3', password: 'mal' })).toEqual(WRONG);
     const started = Date.now();
     expect((await loginFrom('127.0.4.100', { login: 'demo3', password: DEMO_PASSWORD })).ok).toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
-    // That success cleared the name's count: no wait now.
+    const delayed = Date.now() - started;
+    expect(delayed).toBeGreaterThanOrEqual(1_900);
+    // That success cleared the name's count: no wait now. Measured against the delayed login (the same
+    // hash and queries), so a slow hash on a busy machine does not pass for a wait.
     const again = Date.now();
     expect((await loginFrom('127.0.4.101', { login: 'demo3', password: DEMO_PASSWORD })).ok).toBe(true);
-    expect(Date.now() - again).toBeLessThan(1_000);
+    expect(Date.now() - again).toBeLessThan(delayed - 1_000);
   });
 
   test('a successful login forgets earlier failures of that name and address', async () => {
