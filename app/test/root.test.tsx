@@ -31,7 +31,12 @@ async function start(token: string | null): Promise<void> {
   render(<TramoraApp />);
 }
 
-beforeAll(() => initialize({ mode: 'md' }));
+beforeAll(async () => {
+  initialize({ mode: 'md' });
+  // The company colour above themes the app through the colour library, loaded on first use: loaded
+  // here, so that no test ends (and its environment is torn down) while the library still loads.
+  await import('../src/theme_scheme');
+});
 
 afterEach(() => {
   cleanup();
