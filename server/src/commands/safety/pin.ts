@@ -169,6 +169,19 @@ async function preparePinSet(ctx: LookupContext): Promise<PinWork> {
 async function prepareAnswer(ctx: LookupContext): Promise<PinWork> {
   const answer = ctx.args.answer;
   if (typeof answer !== 'string' || !PIN_ANSWERS.has(answer)) return {};
+  // A question that is not the driver's is refused before any PIN is looked at, so made-up ids
+  // cost no hashing.
+  const checkId = finite(ctx.args.check_id);
+  const own =
+    checkId !== undefined && Number.isInteger(checkId) && checkId >= 1 && checkId <= 2 ** 31 - 1
+      ? await ctx.db
+          .selectFrom('safety_checks')
+          .select('id')
+          .where('id', '=', checkId)
+          .where('driver_id', '=', ctx.driver.id)
+          .executeTakeFirst()
+      : undefined;
+  if (!own) return {};
   return { check: await checkTyped(ctx, ctx.args.pin) };
 }
 
