@@ -264,6 +264,9 @@ describe('trip actions', () => {
     expect(card('Cliente Saltillo').queryByText(/^En cola/)).toBeNull();
 
     confirmMock.mockResolvedValue(true);
+    // The queued line shows as soon as the command is in the queue; the buttons wait a moment more
+    // for the action to end, as a driver's finger would.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Terminar' })).toHaveProperty('disabled', false));
     fireEvent.click(screen.getByRole('button', { name: 'Terminar' }));
     expect(await screen.findByText('En cola: Fin del viaje, se enviará con señal')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Terminar' })).toBeNull();
