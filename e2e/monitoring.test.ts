@@ -232,6 +232,14 @@ test('the emergency PIN looks exactly like the normal one on the phone, while th
     await expect(ask.root()).toHaveCount(0);
     screens.push(await page.locator('.tr-nav-entry:not([hidden])').innerText());
     await expect.poll(() => checkStatus(office, account, id)).toBe('answered');
+    // The driver's trip is tracked: the tracking Worker, started a while after the login on a busy
+    // machine, writes its points file with its first position. Once the office has that position the
+    // file is there on both phones, instead of in the one whose Worker happened to be quicker.
+    await expect
+      .poll(
+        async () => (await office<{ positions: unknown[] }>(`/drivers/${account.login}/positions`)).positions.length,
+      )
+      .toBeGreaterThan(0);
     // The trips list reloads after the answer; its saved copies settle before the snapshot.
     const kept = normalised(await settledStore(page), account);
     await context.close();
