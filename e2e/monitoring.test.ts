@@ -4,7 +4,7 @@ import { expect, loginWith, safetySetup, test, type Account, type Office, type T
 import { AskPage, DURESS, PIN, setPins } from './pages/ask.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
-import { tapNotification } from './pages/notifications.ts';
+import { pushReachable, tapNotification } from './pages/notifications.ts';
 
 const SENT = 'Respuesta enviada a la central';
 const QUEUED = 'Sin señal: su respuesta se enviará en cuanto haya señal';
@@ -331,7 +331,9 @@ test('a push about a trip opens that trip: a cargo alarm at once, a trip message
   office,
 }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
+  const reachable = pushReachable(page);
   await login(page, driver);
+  await reachable;
   const trips = new TripsPage(page);
   const [first, second] = await office<{ trips: { trip_id: number; folio: string }[] }>(
     `/trips?driver=${driver.login}`,

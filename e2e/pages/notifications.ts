@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Worker } from '@playwright/test';
+import type { BrowserContext, Page, Response, Worker } from '@playwright/test';
 
 /** The app's service worker in this context, once it runs. */
 export async function appWorker(context: BrowserContext): Promise<Worker> {
@@ -35,6 +35,17 @@ export async function tapNotification(context: BrowserContext, title: string): P
     self.dispatchEvent(new Click('notificationclick', { notification: n }));
     return true;
   }, title);
+}
+
+/**
+ * Settles once the server can reach this page by push: it has registered the page's push address and
+ * the page's stream has started. A message the office sends sooner is written for no address, or before
+ * the point the new stream starts from, and never arrives. Call it before the login.
+ */
+export function pushReachable(page: Page): Promise<unknown> {
+  const registered = (r: Response) => !!r.request().postData()?.startsWith('{"cmd":"push_token"') && r.ok();
+  const streaming = (r: Response) => new URL(r.url()).pathname.endsWith('/push') && r.ok();
+  return Promise.all([page.waitForResponse(registered), page.waitForResponse(streaming)]);
 }
 
 /**
