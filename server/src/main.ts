@@ -95,17 +95,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const { port } = server.address() as AddressInfo;
   listening = `http://127.0.0.1:${port}`;
-  const dispatcher = startDispatcher({
-    db,
-    bus,
-    now,
-    sessionIdleMs,
-    senders: {
-      webpush: webPushSender(vapid),
-      ...(options.fcm ? { fcm: fcmSender(options.fcm, now) } : {}),
-      ...options.pushSenders,
-    },
-  });
+  // A server of a test's own groups may have no push tables to send from.
+  const pushing = groups.some((g) => 'push_token' in g.commands);
+  const dispatcher: Dispatcher = pushing
+    ? startDispatcher({
+        db,
+        bus,
+        now,
+        sessionIdleMs,
+        senders: {
+          webpush: webPushSender(vapid),
+          ...(options.fcm ? { fcm: fcmSender(options.fcm, now) } : {}),
+          ...options.pushSenders,
+        },
+      })
+    : { kick: () => undefined, idle: async () => undefined, close: async () => undefined };
   const choresMs = options.choresMs ?? DEFAULT_CHORES_MS;
   const chores =
     choresMs > 0
