@@ -19,6 +19,9 @@ const { ApiException } = await import('../app/src/api.ts');
 const { memoryPlatform } = await import('../app/src/platform/memory/index.ts');
 
 const LENGTHS = [1, 10, 50];
+// The queue takes its file's lock and its tabs' counter from the preferences; without them every
+// write would fail and be kept in memory only, and the figures would time nothing.
+const prefs = memoryPlatform().platform.prefs;
 const REPEATS = QUICK ? 2 : 5;
 const FILE = '/cola_envios.json';
 
@@ -43,7 +46,7 @@ async function queueWith(files, waiting) {
     );
     await files.write(FILE, JSON.stringify(items.map((item) => item.toJson())));
   }
-  const queue = new ActionQueueService(offlineApi, () => ({ files }));
+  const queue = new ActionQueueService(offlineApi, () => ({ files, prefs }));
   await queue.load();
   queue.dispose();
   return queue;
@@ -64,6 +67,9 @@ async function enqueueMs(files, length, make) {
     const reply = await queue.run('stop_pod', args, 'Entrega');
     times.push(performance.now() - t0);
     if (reply !== undefined || queue.count.get() !== length) throw new Error(`the queue did not hold ${length} items`);
+    // A write that failed is kept in memory and would still count above: the file must hold them too.
+    const inFile = JSON.parse(new TextDecoder().decode(await files.read(FILE))).length;
+    if (inFile !== length) throw new Error(`the queue file holds ${inFile} items, not ${length}`);
   }
   return median(times);
 }

@@ -14,10 +14,13 @@ const ENTRY = `
 import { ActionQueueService } from './queue';
 import { ApiException } from './api';
 import { opfsFiles } from './platform/web/files';
+import { webPrefs } from './platform/web/prefs';
 import { base64 } from './util';
 
 const FILE = '/cola_envios.json';
 const files = opfsFiles(navigator.storage.getDirectory());
+// The queue takes its file's lock and its tabs' counter from the preferences, as in the app.
+const prefs = webPrefs();
 let offline = true;
 const api = {
   sessionHeld: true,
@@ -36,7 +39,7 @@ window.bench = async (repeats) => {
   const rows = [];
   for (let r = 0; r < repeats; r++) {
     await files.remove(FILE);
-    const queue = new ActionQueueService(api, () => ({ files }));
+    const queue = new ActionQueueService(api, () => ({ files, prefs }));
     await queue.load();
     queue.dispose();
     offline = true;
