@@ -279,6 +279,7 @@ test('200 driver actions go out exactly once and in order through lost signal, l
 
   let stopAt = 0;
   let phase: 'pending' | 'arrived' = 'pending';
+  let podDone = false;
   let n = 0;
 
   /**
@@ -318,28 +319,38 @@ test('200 driver actions go out exactly once and in order through lost signal, l
       return took({ kind: 'incident', marker: `i#${n}` });
     }
     if (r < 0.48 && stopAt < stopList.length) {
+      // A step whose command before it still waits for signal is not offered yet (the stop shows it
+      // "En cola"): the driver does something else meanwhile and comes back to it.
       await openTrip();
       const stop = stopList[stopAt]!;
+      await expect(trip.stop(stop.name)).toBeVisible();
       if (phase === 'pending') {
+        const arrive = trip.stopButton(stop.name, 'Llegué');
+        if (!(await arrive.isVisible())) return;
         await signal();
-        await trip.stopButton(stop.name, 'Llegué').click();
+        await arrive.click();
         phase = 'arrived';
         return took({ kind: 'stop', marker: `arrive#${stop.stop_id}` });
       }
-      if (random() < 0.35) {
-        await trip.stopButton(stop.name, 'Evidencia').click();
+      const proof = trip.stopButton(stop.name, 'Evidencia');
+      if (!podDone && random() < 0.35 && (await proof.isVisible())) {
+        await proof.click();
         const pod = topScreen(page);
         await pod.getByLabel('Nombre de quien recibe').fill(`Recibe p#${n}`);
         await takePhotoWith(page, pod.getByRole('button', { name: 'Tomar foto' }));
         await signal();
         await pod.getByRole('button', { name: 'Guardar evidencia' }).click();
         await trip.expectShown('Ruta de la prueba');
-        await took({ kind: 'pod', marker: `p#${n}` });
+        podDone = true;
+        return took({ kind: 'pod', marker: `p#${n}` });
       }
+      const depart = trip.stopButton(stop.name, 'Salí');
+      if (!(await depart.isVisible())) return;
       await signal();
-      await trip.stopButton(stop.name, 'Salí').click();
+      await depart.click();
       stopAt++;
       phase = 'pending';
+      podDone = false;
       return took({ kind: 'stop', marker: `depart#${stop.stop_id}` });
     }
     if (r < 0.55) {
