@@ -444,11 +444,15 @@ class Driver {
 
   /** Sends what waits until the queue is empty, through whatever faults are on. */
   async drain() {
-    for (let i = 0; i < 5000 && this.phone.proc.queue.count.get() > 0; i++) {
+    // Until the queue is empty, however long a loaded machine takes: a driver's next step judged on
+    // a queue still sending would be done twice. Only a queue stuck for minutes ends the run.
+    const deadline = Date.now() + 5 * 60_000;
+    while (this.phone.proc.queue.count.get() > 0) {
+      if (Date.now() > deadline) throw new Error(`${this.account.login}: the queue did not drain in 5 minutes`);
       await Promise.race([this.phone.proc.queue.flush(), this.phone.proc.killed]);
       if (this.phone.proc.dead) await this.phone.restart();
       // A flush already out (the one a start begins) makes this one return at once.
-      else await new Promise((done) => setTimeout(done, 2));
+      else await new Promise((done) => setTimeout(done, 5));
     }
   }
 }
