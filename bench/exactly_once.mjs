@@ -21,6 +21,8 @@ const { StoreService } = await import('../app/src/store.ts');
 const { memoryBacking, memoryPlatform } = await import('../app/src/platform/memory/index.ts');
 const { HttpError } = await import('../app/src/platform/types.ts');
 const { startServer } = await import('../server/src/main.ts');
+const { generator: rng } = await import('../server/src/reply_faults.ts');
+
 const { startPostgres } = await import('../server/test/postgres.ts');
 const { generateVAPIDKeys } = await import('web-push');
 // One set of Web Push keys for every instance, as a deployment shares them (and none is made per data folder).
@@ -42,18 +44,6 @@ const FAULTS = { offlineStart: 0.04, before502: 0.03, dropAfter: 0.05, after502:
 // The smallest bytes the server takes for a JPEG.
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 2, 3, 4]).toString('base64');
 const TANK = { lat: 20.5888, lng: -100.3899 };
-
-/** mulberry32: small, seedable, the same sequence on every machine. */
-function rng(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const utc = (d = new Date()) => d.toISOString().slice(0, 19).replace('T', ' ');
 const never = () => new Promise(() => undefined);

@@ -13,22 +13,13 @@ const { ApiService } = await import('../app/src/api.ts');
 const { StoreService } = await import('../app/src/store.ts');
 const { GpsService } = await import('../app/src/gps.ts');
 const { memoryBacking, memoryPlatform } = await import('../app/src/platform/memory/index.ts');
+const { generator: rng } = await import('../server/src/reply_faults.ts');
 
 const at = process.argv.indexOf('--seed');
 const SEED = at > 0 ? Number(process.argv[at + 1]) : Date.now() % 1_000_000;
 const ROUNDS = QUICK ? 300 : 3000;
 const PHOTO = `data:image/jpeg;base64,${'A'.repeat(200_000)}`;
 
-function rng(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const random = rng(SEED);
 
 /** One app process on the phone's files, with no signal. */

@@ -10,6 +10,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from '../server/src/main.ts';
+import { generator as rng } from '../server/src/reply_faults.ts';
 import { ADMIN_TOKEN, expect, loginWith, ownServer, test as base, type Account } from './fixtures.ts';
 import { AskPage, PIN, DURESS } from './pages/ask.ts';
 import { takePhotoWith, topScreen } from './pages/photo.ts';
@@ -36,17 +37,6 @@ const RECORDS = new Set([
   'safety_answer',
   'fuel_save',
 ]);
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const test = base.extend<object, { own: RunningServer }>({
   own: [

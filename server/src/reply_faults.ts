@@ -5,8 +5,8 @@
  * an object, and HTML pages. Off unless a rate is set; refused in production.
  */
 
-/** The seeded generator the faults are drawn from, so a run can be replayed. */
-function generator(seed: number): () => number {
+/** A seeded generator (mulberry32): the same sequence on every machine, so a run can be replayed. */
+export function generator(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
