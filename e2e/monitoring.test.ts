@@ -4,7 +4,7 @@ import { expect, loginWith, safetySetup, test, type Account, type Office, type T
 import { AskPage, DURESS, PIN, setPins } from './pages/ask.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
-import { pushReachable, tapNotification } from './pages/notifications.ts';
+import { pushWhileConnecting, tapNotification } from './pages/notifications.ts';
 
 const SENT = 'Respuesta enviada a la central';
 const QUEUED = 'Sin señal: su respuesta se enviará en cuanto haya señal';
@@ -331,24 +331,26 @@ test('a push about a trip opens that trip: a cargo alarm at once, a trip message
   office,
 }) => {
   await context.grantPermissions(['geolocation', 'notifications']);
-  const reachable = pushReachable(page);
-  await login(page, driver);
-  await reachable;
   const trips = new TripsPage(page);
   const [first, second] = await office<{ trips: { trip_id: number; folio: string }[] }>(
     `/trips?driver=${driver.login}`,
   ).then((r) => r.trips);
   const trip = new TripPage(page);
 
-  await office(`/drivers/${driver.login}/push`, 'POST', {
-    data: {
-      type: 'cargo',
-      trip_id: first!.trip_id,
-      title: 'Termo apagado',
-      folio: first!.folio,
-      text: 'Revise el termo',
-    },
-  });
+  // Sent while the phone's stream is still connecting, it is not lost.
+  const sent = await pushWhileConnecting(page, () =>
+    office(`/drivers/${driver.login}/push`, 'POST', {
+      data: {
+        type: 'cargo',
+        trip_id: first!.trip_id,
+        title: 'Termo apagado',
+        folio: first!.folio,
+        text: 'Revise el termo',
+      },
+    }),
+  );
+  await login(page, driver);
+  await sent();
   await expect(trip.root()).toBeVisible();
   await expect(trip.root().getByText(first!.folio).first()).toBeVisible();
   await page.getByRole('button', { name: 'Atrás' }).click();

@@ -195,7 +195,10 @@ export class PushService {
   async _send(token: string): Promise<void> {
     if (!this.store.loggedIn) return;
     try {
-      await this.api.call('push_token', { fcm_token: token, platform: 'android' });
+      const reply = await this.api.call('push_token', { fcm_token: token, platform: 'android' });
+      // An older server gives no id; its stream starts as it always did.
+      const lastId = asInt(reply.last_id);
+      if (lastId !== undefined && lastId >= 0) this.p.push.startAfter?.(String(lastId));
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
     }

@@ -1,8 +1,9 @@
 import { createElement } from 'react';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiService } from '../src/api';
 import { NavStack } from '../src/nav';
 import { memoryPlatform, type MemoryControls } from '../src/platform/memory';
+import { webPush } from '../src/platform/web/push';
 import type { Platform, PushMessage } from '../src/platform/types';
 import { pushBackground, PushService, shownCheckId, tripOnScreen, type Alarms, type PushData } from '../src/push';
 import { StoreService } from '../src/store';
@@ -229,6 +230,43 @@ describe('registration', () => {
     await push.register();
     expect(opened()).toEqual(['chat', 'docs']);
     expect(subs()).toHaveLength(1);
+  });
+
+  test('a question the office sends while the web stream is still connecting rings and opens once', async () => {
+    // The server's side of it: a stream named no id starts after the newest message of its own moment.
+    const outbox: string[] = [];
+    const asked = { type: 'ask', check_id: '7', kind: 'ok', text: '¿Todo bien?' };
+    let letThrough!: () => void;
+    const connecting = new Promise<void>((r) => (letThrough = r));
+    const from: string[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      const named = (init.headers as Record<string, string>)['Last-Event-ID'];
+      from.push(named ?? '');
+      await new Promise<void>((done, fail) => {
+        void connecting.then(done);
+        init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')));
+      });
+      const start = named === undefined ? outbox.length : Number(named);
+      const events = outbox.slice(start).map((m, i) => `id: ${start + i + 1}\ndata: ${m}\n\n`);
+      const text = `id: ${start}\nevent: ready\ndata: \n\n${events.join('')}`;
+      const body = new ReadableStream<Uint8Array>({ start: (c) => c.enqueue(new TextEncoder().encode(text)) });
+      return new Response(body, { status: 200 });
+    });
+    controls.http.handler = async (_url, _headers, body) => {
+      if ((body as Record<string, unknown>).cmd !== 'push_token') return { status: 200, body: { ok: true } };
+      // The office asks right after the registration, before the phone's stream has connected.
+      outbox.push(JSON.stringify({ id: 'm-1', data: asked }));
+      return { status: 200, body: { ok: true, last_id: 0 } };
+    };
+    platform = { ...platform, push: webPush('/track', platform.secure) };
+    await push.init();
+    await push.register();
+    letThrough();
+    await vi.waitFor(() => expect(rung).toEqual([['ask', asked]]));
+    expect(opened()).toEqual(['ask 7']);
+    expect(from).toEqual(['', '0']);
+    await push.unregister();
+    vi.unstubAllGlobals();
   });
 
   test('sends nothing without a session and survives a server that refuses or is out of reach', async () => {

@@ -146,4 +146,25 @@ describe('the web push channel', () => {
     expect(gaps.slice(0, 5)).toEqual([2000, 4000, 8000, 16000, 30000]);
     await push.deleteToken();
   });
+
+  test("the registration's id: a stream past it starts again from it, one at or before it goes on", async () => {
+    const server = fakeServer();
+    vi.stubGlobal('fetch', server.fetchMock);
+    const push = webPush('/track', memorySecure(memoryBacking(), { failReads: false, failWrites: false }));
+    await push.setup();
+    await push.token();
+    await vi.waitFor(() => expect(server.calls).toHaveLength(1));
+    // Connected after a message the office sent since the registration, it began past that message.
+    server.write('id: 12\nevent: ready\ndata: \n\n');
+    await new Promise((r) => setTimeout(r, 0));
+    push.startAfter?.('11');
+    await vi.waitFor(() => expect(server.calls).toHaveLength(2));
+    expect(server.calls[1]!.headers['Last-Event-ID']).toBe('11');
+    server.write('id: 11\nevent: ready\ndata: \n\n');
+    await new Promise((r) => setTimeout(r, 0));
+    for (const id of ['11', '20', 'x']) push.startAfter?.(id);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.calls).toHaveLength(2);
+    await push.deleteToken();
+  });
 });

@@ -38,14 +38,28 @@ export async function tapNotification(context: BrowserContext, title: string): P
 }
 
 /**
- * Settles once the server can reach this page by push: it has registered the page's push address and
- * the page's stream has started. A message the office sends sooner is written for no address, or before
- * the point the new stream starts from, and never arrives. Call it before the login.
+ * Sends a push at the worst moment for the page: its address is registered, and its push stream's
+ * first connection is still on its way to the server (held here until the message is written). The
+ * phone starts its stream from the point its registration answered, so the message still comes. Call
+ * it before the login; it settles once the message is sent.
  */
-export function pushReachable(page: Page): Promise<unknown> {
-  const registered = (r: Response) => !!r.request().postData()?.startsWith('{"cmd":"push_token"') && r.ok();
-  const streaming = (r: Response) => new URL(r.url()).pathname.endsWith('/push') && r.ok();
-  return Promise.all([page.waitForResponse(registered), page.waitForResponse(streaming)]);
+export async function pushWhileConnecting(page: Page, send: () => Promise<unknown>): Promise<() => Promise<void>> {
+  const registered = page.waitForResponse(
+    (r: Response) => !!r.request().postData()?.startsWith('{"cmd":"push_token"') && r.ok(),
+  );
+  let first = true;
+  let sent!: () => void;
+  const done = new Promise<void>((resolve) => (sent = resolve));
+  await page.route('**/track/push', async (route) => {
+    if (!first) return route.continue();
+    first = false;
+    await registered;
+    await send();
+    sent();
+    // The page may have given this connection up meanwhile for one from its registration's point.
+    await route.continue().catch(() => undefined);
+  });
+  return () => done;
 }
 
 /**

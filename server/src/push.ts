@@ -280,7 +280,13 @@ export async function sendPush(db: Db, bus: Bus, driverId: number, message: Push
   return channels.length;
 }
 
-/** "push_token": the phone's push address for this session; an empty one forgets it. */
+/**
+ * "push_token": the phone's push address for this session; an empty one forgets it. The reply's
+ * "last_id" is the newest message already written for the address: whatever the office sends after
+ * this registration comes after it, so a stream that first connects with it as Last-Event-ID misses
+ * nothing sent while it was connecting (a stream without one starts after the newest message of its
+ * own moment).
+ */
 async function pushToken(ctx: CommandContext): Promise<Record<string, unknown>> {
   const token = ctx.args.fcm_token;
   if (typeof token !== 'string' || token.length > MAX_TOKEN) {
@@ -326,7 +332,7 @@ async function pushToken(ctx: CommandContext): Promise<Record<string, unknown>> 
   if (isFcmToken(token)) {
     await saveTarget(ctx.db, { id: sessionId, driverId: ctx.driver.id }, 'fcm', token, {}, ctx.now());
   } else await forgetTargets(ctx.db, { sessionId, sender: 'fcm' });
-  return {};
+  return { last_id: await newestId(ctx.db, tokenHash) };
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;

@@ -244,8 +244,9 @@ export async function openPushStream(url: string, address: string | undefined, l
       }
     },
     /** The id the stream started at. */
-    async ready(): Promise<string> {
-      for (let i = 0; i < 50 && !events.some((e) => e.event === 'ready'); i++)
+    async ready(timeoutMs = 5000): Promise<string> {
+      const deadline = Date.now() + timeoutMs;
+      while (!events.some((e) => e.event === 'ready') && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 20));
       const ready = events.find((e) => e.event === 'ready');
       if (!ready) throw new Error('no ready event');

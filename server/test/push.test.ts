@@ -18,6 +18,7 @@ describe('push channel', () => {
   test('an office push reaches the stream of the address the phone registered, as flat texts', async () => {
     expect(await server.cmd('push_token', { fcm_token: 'addr-one-0123456789', platform: 'android' }, token)).toEqual({
       ok: true,
+      last_id: 0,
     });
     const stream = await openPushStream(server.url, 'addr-one-0123456789');
     expect(stream.status).toBe(200);
@@ -57,6 +58,21 @@ describe('push channel', () => {
     expect(message(await fresh.next()).data).toEqual({ type: 'chat', n: '4' });
     fresh.close();
     back.close();
+  });
+
+  test("a stream that first connects from the registration's last_id gets what was sent while it was connecting", async () => {
+    const first = await server.cmd('push_token', { fcm_token: 'addr-gap-0123456789', platform: 'android' }, token);
+    await server.office('/drivers/demo1/push', { data: { type: 'ask', check_id: 1 } });
+    const fresh = await openPushStream(server.url, 'addr-gap-0123456789', String(first.last_id));
+    expect(message(await fresh.next()).data).toEqual({ type: 'ask', check_id: '1' });
+    fresh.close();
+
+    // The app started again: the registration's id is past what the earlier stream already had.
+    const again = await server.cmd('push_token', { fcm_token: 'addr-gap-0123456789', platform: 'android' }, token);
+    await server.office('/drivers/demo1/push', { data: { type: 'ask', check_id: 2 } });
+    const resumed = await openPushStream(server.url, 'addr-gap-0123456789', String(again.last_id));
+    expect(message(await resumed.next()).data).toEqual({ type: 'ask', check_id: '2' });
+    resumed.close();
   });
 
   test('an emptied address, another session taking the address, and a revoked session get nothing', async () => {

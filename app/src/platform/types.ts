@@ -176,6 +176,12 @@ export interface PushChannel {
    * messages come by the standard Web Push protocol (the web build); null where there is none.
    */
   webSubscription(): Promise<WebPushSubscription | null>;
+  /**
+   * The server's answer to registering the address: the id of the newest message it already held for
+   * it. A channel that reads its own stream (the web build) starts there, so a message sent while the
+   * stream was still connecting is not skipped. Absent where the service delivers by itself.
+   */
+  startAfter?(lastId: string): void;
   deleteToken(): Promise<void>;
 }
 

@@ -166,6 +166,8 @@ export function webPush(serverBase: string, secure: SecureStore): PushChannel {
   let loaded = false;
   let running: AbortController | null = null;
   let lastEventId = '';
+  /** The connection being made or read; a registration's id reconnects it from there. */
+  let connection: AbortController | null = null;
   let wake: (() => void) | null = null;
 
   const load = async (): Promise<void> => {
@@ -203,6 +205,8 @@ export function webPush(serverBase: string, secure: SecureStore): PushChannel {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return true;
+      // A connection given up for a restart hands on nothing more, nor moves the point to resume from.
+      if (signal.aborted) return false;
       decoder.push(text.decode(value, { stream: true }));
       // The id is taken when an event is complete; an id-only event (the server's "ready") counts too.
       if (decoder.lastId !== '') lastEventId = decoder.lastId;
@@ -217,13 +221,22 @@ export function webPush(serverBase: string, secure: SecureStore): PushChannel {
       let retry = FIRST_RETRY_MS;
       let delay = FIRST_RETRY_MS;
       while (!abort.signal.aborted) {
+        const one = new AbortController();
+        const end = () => one.abort();
+        abort.signal.addEventListener('abort', end);
+        connection = one;
         try {
           // A connection that delivered its stream before closing starts the back-off afresh.
-          if (await connect(address, abort.signal, (ms) => (retry = ms))) delay = retry;
+          if (await connect(address, one.signal, (ms) => (retry = ms))) delay = retry;
           else delay = Math.min(MAX_RETRY_MS, delay * 2);
         } catch {
           delay = Math.min(MAX_RETRY_MS, Math.max(delay * 2, retry));
+        } finally {
+          abort.signal.removeEventListener('abort', end);
+          if (connection === one) connection = null;
         }
+        // Given up for a restart: connect again at once, from the point just set.
+        if (one.signal.aborted && !abort.signal.aborted) continue;
         if (!abort.signal.aborted) await pause(delay, abort.signal);
       }
     })();
@@ -232,6 +245,22 @@ export function webPush(serverBase: string, secure: SecureStore): PushChannel {
   const stop = (): void => {
     running?.abort();
     running = null;
+  };
+
+  /**
+   * The point a registration answered. A connection that started before it, or is still starting,
+   * may have begun after a message sent in between (a stream named no id starts after the newest
+   * message of its own moment), so it starts again from there. What it had already handed on comes
+   * again with the same message ids, by which the app takes each message once (as it does for one that
+   * comes by Web Push as well). A stream at or before that point has missed nothing and goes on.
+   */
+  const startAfter = (lastId: string): void => {
+    if (!/^\d{1,15}$/.test(lastId)) return;
+    const known = /^\d{1,15}$/.test(lastEventId) ? Number(lastEventId) : undefined;
+    if (known !== undefined && known <= Number(lastId)) return;
+    lastEventId = lastId;
+    connection?.abort();
+    wake?.();
   };
 
   return {
@@ -271,6 +300,7 @@ export function webPush(serverBase: string, secure: SecureStore): PushChannel {
     setBackgroundHandler: () => undefined,
     launchMessage: async () => null,
     webSubscription: () => subscribe(serverBase),
+    startAfter,
     deleteToken: async () => {
       stop();
       lastEventId = '';
