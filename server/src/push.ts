@@ -192,9 +192,12 @@ export async function queuePush(db: Db, driverId: number, message: PushMessage, 
     .where('t.driver_id', '=', driverId)
     .where('s.revoked_at', 'is', null)
     .execute();
+  // The newest row stays, however old: SQLite numbers a new row after the highest one there is, and
+  // with that one gone a new message could take an id at or below a stream's Last-Event-ID and be skipped.
   await db
     .deleteFrom('push_outbox')
     .where('created_at', '<', utcText(new Date(now.getTime() - KEEP_MS)))
+    .where('id', '<', (eb) => eb.selectFrom('push_outbox').select((s) => s.fn.max('id').as('top')))
     .execute();
   const text = JSON.stringify({ id: randomUUID(), ...message });
   const at = utcText(now);

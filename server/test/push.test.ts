@@ -75,6 +75,26 @@ describe('push channel', () => {
     resumed.close();
   });
 
+  test('a stream whose last message has aged out of the outbox still gets the next one', async () => {
+    let clock = new Date('2027-01-04T08:00:00Z');
+    const quiet = await startTestServer({ now: () => clock });
+    try {
+      const driver = await quiet.login('demo1');
+      await quiet.cmd('push_token', { fcm_token: 'addr-quiet-0123456789', platform: 'android' }, driver);
+      const stream = await openPushStream(quiet.url, 'addr-quiet-0123456789');
+      await stream.ready();
+      await quiet.office('/drivers/demo1/push', { data: { type: 'chat', n: 1 } });
+      await stream.next();
+      // A day and more without any message, in the whole fleet.
+      clock = new Date('2027-01-05T09:00:00Z');
+      await quiet.office('/drivers/demo1/push', { data: { type: 'chat', n: 2 } });
+      expect(message(await stream.next()).data).toEqual({ type: 'chat', n: '2' });
+      stream.close();
+    } finally {
+      await quiet.close();
+    }
+  });
+
   test('an emptied address, another session taking the address, and a revoked session get nothing', async () => {
     const other = await server.login('demo2');
     await server.cmd('push_token', { fcm_token: 'addr-three-0123456789', platform: 'android' }, token);
