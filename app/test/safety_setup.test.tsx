@@ -85,7 +85,7 @@ describe('SafetySetupScreen', () => {
       startOnBoot: 'unavailable',
     };
     show(<SafetySetupScreen />);
-    await screen.findByText(/^No se puede en el navegador: puede cerrar la app para ahorrar batería/);
+    await screen.findByText(/^No se puede en el navegador: el teléfono puede cerrarla para ahorrar batería/);
     screen.getByText(/^No se puede en el navegador: con el teléfono en silencio/);
     screen.getByText(/^No se puede en el navegador: la pregunta llega como notificación/);
     screen.getByText(/^En el navegador la app no se abre sola al encender el teléfono/);

@@ -49,7 +49,7 @@ const FIXES: Record<FlagKey | 'full', PermissionName> = {
 
 /** What the driver is told, instead of a state, where this phone cannot have what a row asks for. */
 const UNAVAILABLE_TEXT: Record<'batt' | 'dnd' | 'full' | 'boot', string> = {
-  batt: 'No se puede en el navegador: puede cerrar la app para ahorrar batería. Déjela abierta durante el viaje.',
+  batt: 'No se puede en el navegador: el teléfono puede cerrarla para ahorrar batería. Déjela abierta durante el viaje.',
   dnd: 'No se puede en el navegador: con el teléfono en silencio o en "No molestar", las preguntas no suenan.',
   full: 'No se puede en el navegador: la pregunta llega como notificación, no a pantalla completa.',
   boot: 'En el navegador la app no se abre sola al encender el teléfono: ábrala usted antes de salir.',
