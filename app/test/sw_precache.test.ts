@@ -1,28 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { precacheOf } from '../src/platform/web/sw/precache';
+import { fakeCaches } from './cache_fake';
 
 const SCOPE = 'https://fleet.test/';
 
 /** The Cache API with one store per name, and a server whose files are the current build's. */
 function world() {
-  const stores = new Map<string, Map<string, Response>>();
-  const open = async (name: string) => {
-    let store = stores.get(name);
-    if (!store) stores.set(name, (store = new Map()));
-    const s = store;
-    return {
-      keys: async () => [...s.keys()].map((url) => new Request(url)),
-      put: async (key: string, r: Response) => void s.set(key, r),
-      delete: async (key: Request) => s.delete(key.url),
-      match: async (key: string) => s.get(key)?.clone(),
-    };
-  };
+  const { stores, api } = fakeCaches();
   const served = new Map<string, string>();
   let online = true;
-  vi.stubGlobal('caches', {
-    open,
-    match: async (key: string, opts?: { cacheName?: string }) => (await open(opts?.cacheName ?? 'x')).match(key),
-  });
+  vi.stubGlobal('caches', api);
   vi.stubGlobal('fetch', async (input: string | Request) => {
     if (!online) throw new TypeError('Failed to fetch');
     const url = typeof input === 'string' ? input : input.url;

@@ -1,28 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MAX_TILES, tileCache } from '../src/platform/web/sw/tiles';
-
-/** The Cache API as the service worker sees it: entries listed in the order they were put. */
-function fakeCaches() {
-  const stores = new Map<string, Map<string, Response>>();
-  const open = async (name: string) => {
-    let store = stores.get(name);
-    if (!store) stores.set(name, (store = new Map()));
-    const s = store;
-    return {
-      keys: async () => [...s.keys()].map((url) => new Request(url)),
-      put: async (url: string, reply: Response) => void s.set(url, reply),
-      delete: async (key: string | Request) => s.delete(typeof key === 'string' ? key : key.url),
-      match: async (url: string) => s.get(url)?.clone(),
-    };
-  };
-  return {
-    stores,
-    api: {
-      open,
-      match: async (url: string, opts?: { cacheName?: string }) => (await open(opts?.cacheName ?? ''))?.match(url),
-    },
-  };
-}
+import { fakeCaches } from './cache_fake';
 
 const tileUrl = (n: number) => `https://tile.openstreetmap.org/12/${n}/1.png`;
 const reply = (n: number) => new Response(`tile ${n}`, { status: 200, headers: { 'Content-Type': 'image/png' } });
