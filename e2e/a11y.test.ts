@@ -1,4 +1,4 @@
-import { expect, safetySetup, test, type Account, type Office } from './fixtures.ts';
+import { assignTrip, expect, safetySetup, test, type Account, type Office } from './fixtures.ts';
 import { AskPage } from './pages/ask.ts';
 import { check, expectClean, type Check } from './pages/axe.ts';
 import { TripsPage } from './pages/trips.ts';
@@ -7,16 +7,6 @@ import { TripsPage } from './pages/trips.ts';
 // on a small phone with large text: every target at least 48 px, nothing needed off the screen.
 
 test.describe.configure({ mode: 'parallel' });
-
-async function assign(office: Office, driver: Account, fields: Record<string, unknown>): Promise<number> {
-  const folio = `A11Y-${Math.random().toString(36).slice(2, 7).toUpperCase()}`;
-  const reply = await office<{ trip: { trip_id: number } }>('/trips', 'POST', {
-    driver: driver.login,
-    folio,
-    ...fields,
-  });
-  return reply.trip.trip_id;
-}
 
 const ROUTE = [
   [20.5233, -100.8157],
@@ -325,9 +315,9 @@ for (const look of LOOKS) {
     // The phone's text setting is the browser's default text size, the root size of every rem.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
-    const running = await assign(office, driver, RUNNING);
-    await assign(office, driver, SCHEDULED);
-    await assign(office, driver, TOWING);
+    const running = await assignTrip(office, driver, RUNNING);
+    await assignTrip(office, driver, SCHEDULED);
+    await assignTrip(office, driver, TOWING);
     const c: Check = { page, info, ionic: [], own: [], layout: [] };
     await tour(c, office, driver);
     // Before the questions: one put off with "Contestar después" comes back with the signal and would

@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures.ts';
-import { endRunningTrips, fillStops, LIVE, openConsole, tab } from './pages/console.ts';
+import { endRunningTrips, expect } from './fixtures.ts';
+import { fillStops, LIVE, newTripForm, openTripIn, tab, test } from './pages/console.ts';
 import { AskPage, DURESS, setPins } from './pages/ask.ts';
 import { topScreen } from './pages/photo.ts';
 import { openTrip } from './pages/trip.ts';
@@ -12,18 +12,15 @@ test.describe.configure({ mode: 'parallel' });
 test.use({ permissions: ['geolocation', 'notifications'] });
 
 test('a trip assigned in the console reaches the phone, and the console follows the arrival at its first stop', async ({
-  browser,
-  baseURL,
+  openConsole,
   page,
   login,
   driver,
   office,
 }) => {
   await endRunningTrips(office, driver);
-  const desk = await openConsole(browser, baseURL!);
-  await tab(desk, 'Viajes', driver.login);
-  await desk.getByRole('button', { name: 'Nuevo viaje' }).click();
-  const form = desk.getByRole('form', { name: 'Nuevo viaje' });
+  const desk = await openConsole();
+  const form = await newTripForm(desk, driver.login);
   const name = 'Querétaro – San Luis Potosí';
   await form.getByLabel('Nombre del viaje').fill(name);
   await form.getByLabel('Cliente').fill('Abarrotes del Centro');
@@ -40,8 +37,7 @@ test('a trip assigned in the console reaches the phone, and the console follows 
 
   await login(page, driver);
   const trip = await openTrip(page, name);
-  await trip.bottomButton('Iniciar viaje').click();
-  await trip.confirmWith('Iniciar');
+  await trip.start();
   await trip.expectToast('Viaje iniciado. ¡Buen viaje!');
 
   await tab(desk, 'Mapa', driver.login);
@@ -54,12 +50,10 @@ test('a trip assigned in the console reaches the phone, and the console follows 
   // The stop's marker on the map changed colour with it.
   await expect(desk.locator('.leaflet-overlay-pane path[fill="#F39C12"]')).toHaveCount(1);
   await desk.screenshot({ path: test.info().outputPath('console-map.png') });
-  await desk.context().close();
 });
 
 test('a failed checklist authorised in the console lets the driver start', async ({
-  browser,
-  baseURL,
+  openConsole,
   page,
   login,
   driver,
@@ -71,9 +65,8 @@ test('a failed checklist authorised in the console lets the driver start', async
   // Where the phone's checklist with one critical failure leaves the trip.
   await office(`/trips/${id}/checklist`, 'POST', { required: true, done: true, failed: 1 });
   await endRunningTrips(office, driver);
-  const desk = await openConsole(browser, baseURL!);
-  await tab(desk, 'Viajes', driver.login);
-  await desk.getByRole('button', { name: new RegExp(name) }).click();
+  const desk = await openConsole();
+  await openTripIn(desk, driver.login, name);
   await expect(desk.getByTestId('checklist-state')).toHaveText('1 falla(s) crítica(s): salida detenida');
 
   await login(page, driver);
@@ -86,23 +79,20 @@ test('a failed checklist authorised in the console lets the driver start', async
   await page.reload();
   const again = await openTrip(page, name);
   await expect(again.root()).toContainText('La oficina autorizó la salida.');
-  await again.bottomButton('Iniciar viaje').click();
-  await again.confirmWith('Iniciar');
+  await again.start();
   await again.expectToast('Viaje iniciado. ¡Buen viaje!');
   await expect(desk.locator('.item.active')).toContainText('En curso', LIVE);
-  await desk.context().close();
 });
 
 test('alarms stand out on the console until acknowledged: a panic, and an answer typed with the emergency PIN', async ({
-  browser,
-  baseURL,
+  openConsole,
   page,
   login,
   driver,
   server,
 }) => {
   await setPins(server, driver);
-  const desk = await openConsole(browser, baseURL!);
+  const desk = await openConsole();
   // The demo trip in progress: its screen carries the panic button.
   await login(page, driver);
   await openTrip(page, 'Querétaro – Monterrey');
@@ -138,17 +128,15 @@ test('alarms stand out on the console until acknowledged: a panic, and an answer
   await desk.screenshot({ path: test.info().outputPath('console-alarm.png') });
   await alarms.getByRole('button', { name: 'Enterado' }).click();
   await expect(alarms).toHaveCount(0);
-  await desk.context().close();
 });
 
 test('the console and the phone chat both ways, each seeing the other without a reload', async ({
-  browser,
-  baseURL,
+  openConsole,
   page,
   login,
   driver,
 }) => {
-  const desk = await openConsole(browser, baseURL!);
+  const desk = await openConsole();
   await tab(desk, 'Chat', driver.login);
   await desk.getByLabel('Mensaje').fill('Buen día, ¿cómo va el viaje?');
   await desk.getByRole('button', { name: 'Enviar' }).click();
@@ -162,5 +150,4 @@ test('the console and the phone chat both ways, each seeing the other without a 
   await chat.getByPlaceholder('Escriba un mensaje').fill('Voy en camino, llego en una hora');
   await chat.getByRole('button', { name: 'Enviar' }).click();
   await expect(conversation.locator('.bubble.driver')).toContainText('Voy en camino, llego en una hora', LIVE);
-  await desk.context().close();
 });

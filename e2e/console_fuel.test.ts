@@ -1,18 +1,17 @@
-import { expect, test } from './fixtures.ts';
-import { LIVE, openConsole, tab } from './pages/console.ts';
+import { expect } from './fixtures.ts';
+import { LIVE, tab, test } from './pages/console.ts';
 import { topScreen } from './pages/photo.ts';
 
 test.describe.configure({ mode: 'parallel' });
 test.use({ permissions: ['geolocation', 'notifications'] });
 
 test('a ticket given in the console shows on the phone, and once redeemed at the tank it becomes a load', async ({
-  browser,
-  baseURL,
+  openConsole,
   page,
   login,
   driver,
 }) => {
-  const desk = await openConsole(browser, baseURL!);
+  const desk = await openConsole();
   await tab(desk, 'Combustible', driver.login);
   // The form's own checks speak the page's Spanish, not the browser's English.
   const tank = desk.getByRole('form', { name: 'Nuevo tanque' });
@@ -51,5 +50,4 @@ test('a ticket given in the console shows on the phone, and once redeemed at the
   fuel = topScreen(page);
   await expect(fuel.getByTestId('fuel-load').first()).toContainText('142.5 L');
   await expect(fuel.getByText(`${number} · 150.0 L`)).toHaveCount(0);
-  await desk.context().close();
 });

@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures.ts';
-import { endRunningTrips, fillStops, LIVE, openConsole, tab } from './pages/console.ts';
+import { assignTrip, endRunningTrips, expect } from './fixtures.ts';
+import { fillStops, LIVE, newTripForm, openTripIn, tab, test } from './pages/console.ts';
 import { sign, takePhotoWith, topScreen } from './pages/photo.ts';
 import { openTrip } from './pages/trip.ts';
 
@@ -8,18 +8,15 @@ test.describe.configure({ mode: 'parallel' });
 test.use({ permissions: ['geolocation', 'notifications'] });
 
 test('a tow service made in the console is driven to its end on the phone, and the console shows its sheets', async ({
-  browser,
-  baseURL,
+  openConsole,
   page,
   login,
   driver,
   office,
 }) => {
   await endRunningTrips(office, driver);
-  const desk = await openConsole(browser, baseURL!);
-  await tab(desk, 'Viajes', driver.login);
-  await desk.getByRole('button', { name: 'Nuevo viaje' }).click();
-  const form = desk.getByRole('form', { name: 'Nuevo viaje' });
+  const desk = await openConsole();
+  const form = await newTripForm(desk, driver.login);
   await form.getByLabel('Tipo de servicio').selectOption('tow');
   const name = 'Arrastre: Cumbres – Taller Garza';
   await form.getByLabel('Nombre del viaje').fill(name);
@@ -78,30 +75,25 @@ test('a tow service made in the console is driven to its end on the phone, and t
   await expect(tow.getByTestId('tow-sheets')).toHaveText('Hoja de recogida: guardada · Entrega y firma: guardada');
   await expect(tow.getByRole('button', { name: 'Cambiar servicio' })).toHaveCount(0);
   await desk.screenshot({ path: test.info().outputPath('console-tow.png'), fullPage: true });
-  await desk.context().close();
 });
 
 test("travel money given in the console; a receipt the office rejects shows on the phone's settlement", async ({
-  browser,
-  baseURL,
+  openConsole,
   page,
   login,
   driver,
   office,
 }) => {
   const name = 'Querétaro – Celaya con viáticos';
-  await office('/trips', 'POST', {
-    driver: driver.login,
-    folio: `VT-${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
+  await assignTrip(office, driver, {
     name,
     stops: [
       { type: 'load', name: 'CEDIS Querétaro', lat: 20.629, lng: -100.418 },
       { type: 'unload', name: 'Bodega Celaya', lat: 20.5235, lng: -100.8157 },
     ],
   });
-  const desk = await openConsole(browser, baseURL!);
-  await tab(desk, 'Viajes', driver.login);
-  await desk.getByRole('button', { name: new RegExp(name) }).click();
+  const desk = await openConsole();
+  await openTripIn(desk, driver.login, name);
   const money = desk.getByRole('region', { name: 'Viáticos y liquidación' });
   await money.getByLabel('Anticipo ($)').fill('2500');
   await money.getByRole('button', { name: 'Asignar anticipo' }).click();
@@ -143,39 +135,25 @@ test("travel money given in the console; a receipt the office rejects shows on t
   await expect(trip.root().locator('.trip-concept').filter({ hasText: 'Hotel en Celaya' })).toContainText(
     'RECHAZADO por la oficina',
   );
-  await desk.context().close();
 });
 
 test('stops changed in the console after the driver reached the first, and the trip removed', async ({
-  browser,
-  baseURL,
+  openConsole,
+  startTrip,
   page,
-  login,
   driver,
-  office,
 }) => {
-  await endRunningTrips(office, driver);
   const name = 'Querétaro – San Juan del Río – Celaya';
-  await office('/trips', 'POST', {
-    driver: driver.login,
-    folio: `PR-${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
-    name,
-    stops: [
-      { type: 'load', name: 'CEDIS Querétaro', lat: 20.629, lng: -100.418 },
-      { type: 'unload', name: 'Cliente San Juan', lat: 20.389, lng: -99.996 },
-      { type: 'unload', name: 'Bodega Celaya', lat: 20.5235, lng: -100.8157 },
-    ],
-  });
-  await login(page, driver);
-  const trip = await openTrip(page, name);
-  await trip.bottomButton('Iniciar viaje').click();
-  await trip.confirmWith('Iniciar');
+  const trip = await startTrip(name, [
+    { type: 'load', name: 'CEDIS Querétaro', lat: 20.629, lng: -100.418 },
+    { type: 'unload', name: 'Cliente San Juan', lat: 20.389, lng: -99.996 },
+    { type: 'unload', name: 'Bodega Celaya', lat: 20.5235, lng: -100.8157 },
+  ]);
   await trip.stopButton('CEDIS Querétaro', 'Llegué').click();
   await trip.expectToast('Llegada registrada');
 
-  const desk = await openConsole(browser, baseURL!);
-  await tab(desk, 'Viajes', driver.login);
-  await desk.getByRole('button', { name: new RegExp(name) }).click();
+  const desk = await openConsole();
+  await openTripIn(desk, driver.login, name);
   await desk.getByRole('button', { name: 'Cambiar paradas' }).click();
   const form = desk.getByRole('form', { name: 'Cambiar paradas' });
   // The stop reached keeps its place and its turn.
@@ -212,35 +190,21 @@ test('stops changed in the console after the driver reached the first, and the t
   desk.once('dialog', (d) => void d.accept());
   await desk.getByRole('button', { name: 'Eliminar viaje' }).click();
   await expect(desk.getByRole('button', { name: new RegExp(name) })).toHaveCount(0, LIVE);
-  await desk.context().close();
 });
 
 test("the driver's route of today on the console's map, from the positions the phone sent", async ({
-  browser,
-  baseURL,
-  page,
-  login,
+  openConsole,
+  startTrip,
   driver,
-  office,
 }) => {
-  await endRunningTrips(office, driver);
   const name = 'Querétaro – El Marqués';
-  await office('/trips', 'POST', {
-    driver: driver.login,
-    folio: `RD-${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
-    name,
-    stops: [
-      { type: 'load', name: 'CEDIS Querétaro', lat: 20.629, lng: -100.418 },
-      { type: 'unload', name: 'Parque El Marqués', lat: 20.62, lng: -100.27 },
-    ],
-  });
-  await login(page, driver);
-  const trip = await openTrip(page, name);
-  await trip.bottomButton('Iniciar viaje').click();
-  await trip.confirmWith('Iniciar');
+  const trip = await startTrip(name, [
+    { type: 'load', name: 'CEDIS Querétaro', lat: 20.629, lng: -100.418 },
+    { type: 'unload', name: 'Parque El Marqués', lat: 20.62, lng: -100.27 },
+  ]);
   await trip.expectToast('Viaje iniciado. ¡Buen viaje!');
 
-  const desk = await openConsole(browser, baseURL!);
+  const desk = await openConsole();
   await tab(desk, 'Mapa', driver.login);
   await expect(desk.getByTestId('last-position')).not.toHaveText('sin datos', LIVE);
   const day = desk.getByRole('region', { name: 'Recorrido del día' });
@@ -249,5 +213,4 @@ test("the driver's route of today on the console's map, from the positions the p
   await expect(desk.locator('.leaflet-overlay-pane path[stroke="#8E44AD"]')).toHaveCount(1);
   await day.getByRole('button', { name: 'Ocultar' }).click();
   await expect(desk.locator('.leaflet-overlay-pane path[stroke="#8E44AD"]')).toHaveCount(0);
-  await desk.context().close();
 });

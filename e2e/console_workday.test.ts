@@ -1,18 +1,17 @@
-import { expect, test } from './fixtures.ts';
-import { LIVE, openConsole, tab } from './pages/console.ts';
+import { expect } from './fixtures.ts';
+import { LIVE, tab, test } from './pages/console.ts';
 import { WorkdayPage } from './pages/workday.ts';
 
 test.describe.configure({ mode: 'parallel' });
 test.use({ permissions: ['geolocation', 'notifications'] });
 
 test('the office enters a forgotten clock-out, the phone shows it, and the console follows the next clock-in', async ({
-  browser,
-  baseURL,
+  openConsole,
   page,
   login,
   driver,
 }) => {
-  const desk = await openConsole(browser, baseURL!);
+  const desk = await openConsole();
   await tab(desk, 'Jornada', driver.login);
   const view = desk.getByRole('region', { name: 'Jornada y checadas' });
   const punch = view.getByRole('form', { name: 'Registrar checada' });
@@ -34,5 +33,4 @@ test('the office enters a forgotten clock-out, the phone shows it, and the conso
   // The company's rules are shown beside it (changing them would reach every journey's driver at once).
   const rules = desk.getByRole('form', { name: 'Reglas de jornada y bitácora' });
   await expect(rules.getByLabel('Jornada diaria (min)')).toHaveValue('480');
-  await desk.context().close();
 });

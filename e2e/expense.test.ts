@@ -1,4 +1,4 @@
-import { expect, test, type Account, type Office } from './fixtures.ts';
+import { assignTrip, expect, test, type Account, type Office } from './fixtures.ts';
 import { takePhotoWith, topScreen } from './pages/photo.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
@@ -10,10 +10,8 @@ interface Concept {
   liters: number;
 }
 
-async function tripWithFuelConcept(office: Office, driver: Account): Promise<number> {
-  const reply = await office<{ trip: { trip_id: number } }>('/trips', 'POST', {
-    driver: driver.login,
-    folio: `GAS-${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
+function tripWithFuelConcept(office: Office, driver: Account): Promise<number> {
+  return assignTrip(office, driver, {
     name: 'Querétaro – Saltillo',
     status: 'in_progress',
     dt_started: '2024-03-05 14:00:00',
@@ -37,7 +35,6 @@ async function tripWithFuelConcept(office: Office, driver: Account): Promise<num
       { type: 'delivery', name: 'Bodega Saltillo', lat: 25.423, lng: -100.994 },
     ],
   });
-  return reply.trip.trip_id;
 }
 
 test('a fuel expense: litres and price give the total, saved without signal and delivered later', async ({

@@ -102,6 +102,27 @@ export async function ownServer(options: Partial<ServerOptions> = {}): Promise<R
   };
 }
 
+/** Gives the driver a trip of their own through the office, with a fresh folio unless the fields name one. Its id. */
+export async function assignTrip(office: Office, driver: Account, fields: Record<string, unknown>): Promise<number> {
+  const folio = `E2E-${Math.random().toString(36).slice(2, 8).toUpperCase()}`;
+  const reply = await office<{ trip: { trip_id: number } }>('/trips', 'POST', {
+    driver: driver.login,
+    folio,
+    ...fields,
+  });
+  return reply.trip.trip_id;
+}
+
+/**
+ * Cancels the driver's trips in progress: the demo trip already running would be the one the
+ * tracking and the console's map follow, and would hold back a new start.
+ */
+export async function endRunningTrips(office: Office, driver: Account): Promise<void> {
+  const { trips } = await office<{ trips: { trip_id: number; status: string }[] }>(`/trips?driver=${driver.login}`);
+  for (const t of trips.filter((t) => t.status === 'in_progress'))
+    await office(`/trips/${t.trip_id}/cancel`, 'POST', {});
+}
+
 let driverSeq = 0;
 
 function officeClient(server: TestServer): Office {

@@ -59,8 +59,7 @@ test('a critical failure holds the start until the office authorises it', async 
   await trip.confirmWith('Entendido');
   await expect(trip.root()).toContainText('El checklist tiene fallas críticas: espere la autorización de la oficina.');
 
-  await trip.bottomButton('Iniciar viaje').click();
-  await trip.confirmWith('Iniciar');
+  await trip.start();
   await trip.expectToast('El checklist tiene fallas críticas: espere la autorización de la oficina.');
 
   const { trip_id } = await tripNamed(office, driver, name);
@@ -68,8 +67,7 @@ test('a critical failure holds the start until the office authorises it', async 
   await page.reload();
   const again = await openTrip(page, name);
   await expect(again.root()).toContainText('La oficina autorizó la salida.');
-  await again.bottomButton('Iniciar viaje').click();
-  await again.confirmWith('Iniciar');
+  await again.start();
   await again.expectToast('Viaje iniciado. ¡Buen viaje!');
   expect((await tripNamed(office, driver, name)).status).toBe('in_progress');
 });

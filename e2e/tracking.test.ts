@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, type Account, type Office } from './fixtures.ts';
+import { assignTrip, endRunningTrips, expect, test, type Account, type Office } from './fixtures.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 import { countRings } from './pages/notifications.ts';
@@ -48,10 +48,8 @@ const pointsFile = (page: Page): Promise<unknown[] | null> =>
     }
   }, FILE);
 
-async function assignTrip(office: Office, driver: Account, name: string): Promise<number> {
-  const reply = await office<{ trip: { trip_id: number } }>('/trips', 'POST', {
-    driver: driver.login,
-    folio: `GPS-${Math.random().toString(36).slice(2, 7).toUpperCase()}`,
+function tripFromSilao(office: Office, driver: Account, name: string): Promise<number> {
+  return assignTrip(office, driver, {
     name,
     status: 'scheduled',
     stops: [
@@ -59,7 +57,6 @@ async function assignTrip(office: Office, driver: Account, name: string): Promis
       { type: 'delivery', type_name: 'Entrega', name: 'CEDIS León', lat: 21.12, lng: -101.68 },
     ],
   });
-  return reply.trip.trip_id;
 }
 
 test('starting a trip starts tracking in a Worker, its positions reach the office in batches, finishing stops it', async ({
@@ -73,19 +70,16 @@ test('starting a trip starts tracking in a Worker, its positions reach the offic
   try {
     const driver = await freshDriver();
     // Only this trip: the demo trip in progress would start tracking at once.
-    const { trips } = await office<{ trips: { trip_id: number; status: string }[] }>(`/trips?driver=${driver.login}`);
-    for (const t of trips.filter((t) => t.status === 'in_progress'))
-      await office(`/trips/${t.trip_id}/cancel`, 'POST', {});
+    await endRunningTrips(office, driver);
     const name = 'Silao – León';
-    const tripId = await assignTrip(office, driver, name);
+    const tripId = await tripFromSilao(office, driver, name);
     await login(page, driver);
     expect(page.workers()).toHaveLength(0);
     await new TripsPage(page).openTrip(name);
     const trip = new TripPage(page);
     await trip.expectShown(name);
 
-    await trip.bottomButton('Iniciar viaje').click();
-    await trip.confirmWith('Iniciar');
+    await trip.start();
     await expect(trip.gpsLine()).toHaveText('Enviando su ubicación a la oficina');
     await expect.poll(() => page.workers().length).toBe(1);
     // The first position goes out at once; the ones after it wait for others to go with them.

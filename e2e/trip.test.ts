@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, type Account, type Office } from './fixtures.ts';
+import { assignTrip, expect, test, type Office } from './fixtures.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
@@ -23,13 +23,6 @@ interface ServerTrip {
 }
 
 type Fields = Record<string, unknown>;
-
-/** Gives the driver a trip of their own through the office, so no journey depends on another's data. */
-async function assign(office: Office, driver: Account, fields: Fields): Promise<number> {
-  const folio = `E2E-${Math.random().toString(36).slice(2, 8).toUpperCase()}`;
-  const reply = await office<{ trip: ServerTrip }>('/trips', 'POST', { driver: driver.login, folio, ...fields });
-  return reply.trip.trip_id;
-}
 
 async function serverTrip(office: Office, tripId: number): Promise<ServerTrip> {
   return (await office<{ trip: ServerTrip }>(`/trips/${tripId}`)).trip;
@@ -69,7 +62,7 @@ test('a whole trip online: started with the confirmation, both stops reached, fi
   page.on('pageerror', (e) => overflows.push(e.message));
   page.on('console', (m) => void (m.type() === 'error' && overflows.push(m.text())));
   const name = 'Celaya – León';
-  const id = await assign(office, driver, {
+  const id = await assignTrip(office, driver, {
     name,
     status: 'scheduled',
     customer: 'Abarrotes del Bajío',
@@ -147,7 +140,7 @@ test('a stop reached without signal waits in the queue and shows as arrived once
 }) => {
   const name = 'Querétaro – San Luis Potosí';
   const stopName = 'Almacén Potosino de Abarrotes';
-  const id = await assign(office, driver, {
+  const id = await assignTrip(office, driver, {
     name,
     status: 'in_progress',
     dt_started: '2024-03-05 14:00:00',
@@ -195,7 +188,7 @@ test('a start refused for the missing checklist shows the office message and lea
   office,
 }) => {
   const name = 'Apodaca – Monclova';
-  const id = await assign(office, driver, {
+  const id = await assignTrip(office, driver, {
     name,
     status: 'scheduled',
     checklist: { required: true, done: false },
@@ -205,8 +198,7 @@ test('a start refused for the missing checklist shows the office message and lea
   const trip = await openTrip(page, name);
   await expect(trip.root().getByText('Antes de salir haga el checklist de la unidad.')).toBeVisible();
 
-  await trip.bottomButton('Iniciar viaje').click();
-  await trip.confirmWith('Iniciar');
+  await trip.start();
   await expect(trip.toast('Antes de salir haga el checklist de la unidad.')).toHaveClass(/tr-toast-error/);
   // The refusal opens the checklist; leaving it without sending gives the trip back as it was.
   await expect(page.locator('.tr-nav-entry:not([hidden]) .tr-appbar-title')).toHaveText('Checklist de salida');
@@ -216,12 +208,12 @@ test('a start refused for the missing checklist shows the office message and lea
 });
 
 test('navigation and phone links are built exactly', async ({ page, login, driver, office }) => {
-  await assign(office, driver, {
+  await assignTrip(office, driver, {
     name: 'Querétaro – San Luis Potosí',
     status: 'in_progress',
     stops: [stop('CEDIS Querétaro', 20.629, -100.418), stop('Almacén Potosino de Abarrotes', 22.118, -100.923)],
   });
-  await assign(office, driver, {
+  await assignTrip(office, driver, {
     name: 'Arrastre de prueba: Cumbres – Centro',
     status: 'scheduled',
     grua: { vehicle: 'Nissan Versa 2019', contact_name: 'Mariana Treviño', contact_phone: '+52 (81) 1234-5678 cel.' },

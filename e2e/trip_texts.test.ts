@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures.ts';
+import { assignTrip, expect, test } from './fixtures.ts';
 import { TripPage } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
@@ -75,8 +75,7 @@ test('a trip the office cancelled reads its stops ahead as skipped, in grey', as
   driver,
   office,
 }) => {
-  const reply = await office<{ trip: { trip_id: number } }>('/trips', 'POST', {
-    driver: driver.login,
+  const id = await assignTrip(office, driver, {
     folio: 'E2E-CANCELA',
     name: 'León – Aguascalientes',
     status: 'in_progress',
@@ -85,7 +84,7 @@ test('a trip the office cancelled reads its stops ahead as skipped, in grey', as
       { name: 'Bodega Aguascalientes', lat: 21.88, lng: -102.29 },
     ],
   });
-  await office(`/trips/${reply.trip.trip_id}/cancel`, 'POST', { reason: 'El cliente pospuso' });
+  await office(`/trips/${id}/cancel`, 'POST', { reason: 'El cliente pospuso' });
   await login(page, driver);
   const trips = new TripsPage(page);
   await trips.tab('Historial').click();

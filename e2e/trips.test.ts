@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, type Account, type Office } from './fixtures.ts';
+import { assignTrip, expect, test, type Account, type Office } from './fixtures.ts';
 import { TripsPage } from './pages/trips.ts';
 
 const QUEUED = 'Sin señal: se enviará en cuanto haya señal';
@@ -9,9 +9,8 @@ interface OfficeTrip {
 }
 
 /** Gives the driver one scheduled trip of their own, so the journey does not depend on the demo data. */
-async function assignTrip(office: Office, driver: Account, folio: string): Promise<number> {
-  const reply = await office<OfficeTrip>('/trips', 'POST', {
-    driver: driver.login,
+function celayaTrip(office: Office, driver: Account, folio: string): Promise<number> {
+  return assignTrip(office, driver, {
     folio,
     name: `Celaya - León ${folio}`,
     status: 'scheduled',
@@ -21,7 +20,6 @@ async function assignTrip(office: Office, driver: Account, folio: string): Promi
       { type: 'delivery', name: 'CEDIS León', lat: 21.1221, lng: -101.6843 },
     ],
   });
-  return reply.trip.trip_id;
 }
 
 async function tripLog(office: Office, tripId: number): Promise<string[]> {
@@ -55,6 +53,29 @@ async function queueNotes(trips: TripsPage, context: BrowserContext, folio: stri
   await expect(trips.tab('Activos')).toBeVisible();
 }
 
+/** A note queued on the trip, which the office then cancels; signal comes back, the note still queued. */
+async function queueNoteThenCancel(
+  trips: TripsPage,
+  context: BrowserContext,
+  office: Office,
+  tripId: number,
+  folio: string,
+  note: string,
+): Promise<void> {
+  await queueNotes(trips, context, folio, [note]);
+  await trips.expectQueued(1);
+  await office(`/trips/${tripId}/cancel`, 'POST', { reason: 'El cliente canceló el pedido' });
+  await context.setOffline(false);
+}
+
+/** The note on the cancelled trip, refused: told in "No se pudo enviar", which the driver closes. */
+async function closeNoteRefused(trips: TripsPage): Promise<void> {
+  const dialog = trips.dialog();
+  await expect(dialog).toContainText('No se pudo enviar');
+  await expect(dialog).toContainText('Nota: La oficina canceló este viaje');
+  await dialog.getByRole('button', { name: 'Entendido' }).click();
+}
+
 /** The app itself still loads, but no command reaches the server: a phone without signal after a restart. */
 async function cutCommands(page: Page): Promise<void> {
   await page.route('**/track/api/tramora.php', (route) => route.abort('internetdisconnected'));
@@ -67,7 +88,7 @@ test('queued notes and the saved list survive a reload; logging out warns about 
   driver,
   login,
 }) => {
-  const tripId = await assignTrip(office, driver, 'E2E-301');
+  const tripId = await celayaTrip(office, driver, 'E2E-301');
   const trips = new TripsPage(page);
   await login(page, driver);
   await expect(trips.cards('E2E-301')).toBeVisible();
@@ -112,21 +133,14 @@ test('a queued note that the server refuses is told in "No se pudo enviar", once
   driver,
   login,
 }) => {
-  const tripId = await assignTrip(office, driver, 'E2E-302');
+  const tripId = await celayaTrip(office, driver, 'E2E-302');
   const trips = new TripsPage(page);
   await login(page, driver);
-  await queueNotes(trips, context, 'E2E-302', ['Voy en camino']);
-  await trips.expectQueued(1);
-
-  await office(`/trips/${tripId}/cancel`, 'POST', { reason: 'El cliente canceló el pedido' });
-  await context.setOffline(false);
+  await queueNoteThenCancel(trips, context, office, tripId, 'E2E-302', 'Voy en camino');
   await trips.queueBanner().getByRole('button', { name: 'Reintentar' }).click();
 
-  const dialog = trips.dialog();
-  await expect(dialog).toContainText('No se pudo enviar');
-  await expect(dialog).toContainText('Nota: La oficina canceló este viaje');
-  await dialog.getByRole('button', { name: 'Entendido' }).click();
-  await expect(dialog).toHaveCount(0);
+  await closeNoteRefused(trips);
+  await expect(trips.dialog()).toHaveCount(0);
   await expect(trips.queueBanner()).toHaveCount(0);
   expect(await tripLog(office, tripId)).not.toContain('Nota del operador: Voy en camino');
 });
@@ -138,18 +152,12 @@ test('a queued note refused as the app starts again is told once the list is sho
   driver,
   login,
 }) => {
-  const tripId = await assignTrip(office, driver, 'E2E-303');
+  const tripId = await celayaTrip(office, driver, 'E2E-303');
   const trips = new TripsPage(page);
   await login(page, driver);
-  await queueNotes(trips, context, 'E2E-303', ['Ya casi llego']);
-  await trips.expectQueued(1);
-  await office(`/trips/${tripId}/cancel`, 'POST', { reason: 'El cliente canceló el pedido' });
-  await context.setOffline(false);
+  await queueNoteThenCancel(trips, context, office, tripId, 'E2E-303', 'Ya casi llego');
   // The queue flushes as soon as it loads, before the list is drawn.
   await page.reload();
-  const dialog = trips.dialog();
-  await expect(dialog).toContainText('No se pudo enviar');
-  await expect(dialog).toContainText('Nota: La oficina canceló este viaje');
-  await dialog.getByRole('button', { name: 'Entendido' }).click();
+  await closeNoteRefused(trips);
   await expect(trips.queueBanner()).toHaveCount(0);
 });

@@ -66,6 +66,12 @@ export class TripPage extends BasePage {
     await expect(alert).toHaveCount(0);
   }
 
+  /** Starts the trip as the driver does: "Iniciar viaje", confirmed. */
+  async start(): Promise<void> {
+    await this.bottomButton('Iniciar viaje').click();
+    await this.confirmWith('Iniciar');
+  }
+
   /** Taps an entry of the bottom sheet (navigation apps, the menu). */
   async pickSheet(entry: string): Promise<void> {
     const sheet = this.page.locator('ion-action-sheet');
