@@ -205,10 +205,12 @@ test('a proof of delivery made without signal waits in the queue with its photo'
 test('the tow pickup with four photos, damages marked and one removed, and the signed delivery', async ({
   page,
   login,
-  driver,
+  freshDriver,
   office,
 }) => {
   const name = 'Arrastre: Centro – San Nicolás';
+  // The tow company's drivers run the tow services.
+  const driver = await freshDriver({ company: 'golfo' });
   await login(page, driver);
   const trip = await openTrip(page, name);
   await trip.root().getByRole('button', { name: 'Hoja de recogida (fotos y firma)' }).click();

@@ -27,9 +27,10 @@ function linesOf(page: Page, text: string): Promise<number> {
 test('the tow service speaks as its button, keeps plates whole and names its client once', async ({
   page,
   login,
-  driver,
+  freshDriver,
 }) => {
-  await login(page, driver);
+  // The tow company's drivers run the tow services.
+  await login(page, await freshDriver({ company: 'golfo' }));
   await new TripsPage(page).openTrip(TOW);
   const trip = new TripPage(page);
   await trip.expectShown(TOW);

@@ -54,6 +54,6 @@ export async function seedIfNew(db: Db, groups: readonly CommandGroup[], passwor
       const input = { login: d.login, name: d.name, passwordHash: hashes[i] ?? '', companyId: ids.get(d.company) ?? 0 };
       made.push(await createDriver(trx, input, now));
     }
-    for (const group of groups) await group.seed?.(trx, made, now);
+    for (const group of groups) await group.seed?.(trx, made, now, { tracks: true });
   });
 }

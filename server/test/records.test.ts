@@ -22,6 +22,8 @@ const NOW = new Date('2025-03-10T18:00:00Z');
 const minutes = (m: number): string => utcText(new Date(NOW.getTime() + m * 60_000));
 const JUAN: Driver = { id: 1, companyId: 1, login: 'juan', name: 'Juan' };
 const ANA: Driver = { id: 2, companyId: 1, login: 'ana', name: 'Ana' };
+/** A driver of the tow company, whose demo trips are tow services. */
+const LUIS: Driver = { id: 3, companyId: 2, login: 'luis', name: 'Luis' };
 const commands = { ...trips.commands, ...trips.lookups, ...records.commands, ...expenses.commands };
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
@@ -35,15 +37,21 @@ let clock: Date;
 
 beforeAll(async () => {
   storage = await testStorage([trips, records, expenses]);
-  await storage.db.insertInto('companies').values({ id: 1, code: 'c', name: 'C', color: '#000000' }).execute();
+  await storage.db
+    .insertInto('companies')
+    .values([
+      { id: 1, code: 'c', name: 'C', color: '#000000' },
+      { id: 2, code: 'golfo', name: 'G', color: '#000000' },
+    ])
+    .execute();
   await storage.db
     .insertInto('drivers')
     .values(
-      [JUAN, ANA].map((d) => ({
+      [JUAN, ANA, LUIS].map((d) => ({
         id: d.id,
         login: d.login,
         name: d.name,
-        company_id: 1,
+        company_id: d.companyId,
         password_hash: '',
         created_at: minutes(0),
       })),
@@ -73,11 +81,12 @@ function makeTrip(fields: Partial<NewTrip> = {}, driver = JUAN): Promise<number>
 const run = (cmd: string, args: Json = {}, driver = JUAN): Promise<Outcome> =>
   runInSavepoint(db, commands[cmd], { driver, args, now: () => clock, bus: storage.bus });
 
-async function ok(cmd: string, args: Json = {}, driver = JUAN): Promise<Json> {
+async function okAs(cmd: string, args: Json = {}, driver = JUAN): Promise<Json> {
   const r = await run(cmd, args, driver);
   if (!r.ok) throw new Error(`${cmd}: ${r.error} ${r.message}`);
   return r;
 }
+const ok = (cmd: string, args: Json = {}) => okAs(cmd, args);
 
 const tripOf = async (id: number) => (await ok('trip', { trip_id: id })).trip as Json;
 const fileCount = async () =>
@@ -453,50 +462,58 @@ describe('cargo simulator', () => {
 });
 
 describe('the demo seed', () => {
-  test('every demo trip is driven to its end with the buttons the app shows, records included', async () => {
-    await trips.seed?.(db, [JUAN], NOW);
-    const listed = (await ok('trips')).trips as Json[];
-    for (const item of listed) {
-      const id = Number(item.trip_id);
-      let t = await tripOf(id);
-      const checklist = t.checklist as Json;
-      if (checklist.block === 'checklist_required') {
-        const items = (await ok('checklist', { trip_id: id })).items as Json[];
-        const answers = items.map((i) => ({
-          item_id: i.item_id,
-          ok: true,
-          ...(i.photo_required ? { photo: jpeg(1) } : {}),
-        }));
-        await ok('checklist_submit', { trip_id: id, client_id: `chk-${id}`, answers });
-      }
-      const grua = t.grua as Json | null;
-      if (grua)
-        await ok('gr_sheet', {
-          trip_id: id,
-          stage: 'pickup',
-          client_id: 'g1',
-          receiver: 'Cliente',
-          signature: png,
-          photos: [1, 2, 3, 4].map(jpeg),
-        });
-      if (t.status === 'scheduled') await ok('start', { trip_id: id });
-      const stops = (await tripOf(id)).stops as Json[];
-      for (const [i, s] of stops.entries()) {
-        if (s.status === 'pending') await ok('stop_arrive', { trip_id: id, stop_id: s.stop_id });
-        if (s.pod_required === true && s.has_pod !== true && !grua) {
-          await ok('stop_pod', { trip_id: id, stop_id: s.stop_id, receiver: 'Recibe', signature: png });
+  test.each([
+    ['freight', JUAN, 3],
+    ['tow', LUIS, 3],
+  ])(
+    'every demo trip of a %s driver is driven to its end with the buttons the app shows, records included',
+    async (_kind, driver, count) => {
+      await trips.seed?.(db, [driver], NOW);
+      const ok = (cmd: string, args: Json = {}) => okAs(cmd, args, driver);
+      const tripOf = async (id: number) => (await ok('trip', { trip_id: id })).trip as Json;
+      const listed = (await ok('trips')).trips as Json[];
+      for (const item of listed) {
+        const id = Number(item.trip_id);
+        let t = await tripOf(id);
+        const checklist = t.checklist as Json;
+        if (checklist.block === 'checklist_required') {
+          const items = (await ok('checklist', { trip_id: id })).items as Json[];
+          const answers = items.map((i) => ({
+            item_id: i.item_id,
+            ok: true,
+            ...(i.photo_required ? { photo: jpeg(1) } : {}),
+          }));
+          await ok('checklist_submit', { trip_id: id, client_id: `chk-${id}`, answers });
         }
-        if (i < stops.length - 1 && s.status !== 'departed')
-          await ok('stop_depart', { trip_id: id, stop_id: s.stop_id });
+        const grua = t.grua as Json | null;
+        if (grua)
+          await ok('gr_sheet', {
+            trip_id: id,
+            stage: 'pickup',
+            client_id: 'g1',
+            receiver: 'Cliente',
+            signature: png,
+            photos: [1, 2, 3, 4].map(jpeg),
+          });
+        if (t.status === 'scheduled') await ok('start', { trip_id: id });
+        const stops = (await tripOf(id)).stops as Json[];
+        for (const [i, s] of stops.entries()) {
+          if (s.status === 'pending') await ok('stop_arrive', { trip_id: id, stop_id: s.stop_id });
+          if (s.pod_required === true && s.has_pod !== true && !grua) {
+            await ok('stop_pod', { trip_id: id, stop_id: s.stop_id, receiver: 'Recibe', signature: png });
+          }
+          if (i < stops.length - 1 && s.status !== 'departed')
+            await ok('stop_depart', { trip_id: id, stop_id: s.stop_id });
+        }
+        if (grua)
+          await ok('gr_sheet', { trip_id: id, stage: 'delivery', client_id: 'g2', receiver: 'Taller', signature: png });
+        else await ok('finish', { trip_id: id });
+        t = await tripOf(id);
+        expect([t.folio, t.status]).toEqual([item.folio, 'completed']);
       }
-      if (grua)
-        await ok('gr_sheet', { trip_id: id, stage: 'delivery', client_id: 'g2', receiver: 'Taller', signature: png });
-      else await ok('finish', { trip_id: id });
-      t = await tripOf(id);
-      expect([t.folio, t.status]).toEqual([item.folio, 'completed']);
-    }
-    expect(listed).toHaveLength(4);
-  });
+    expect(listed).toHaveLength(count);
+    },
+  );
 });
 
 describe('over HTTP with the office', () => {
@@ -526,8 +543,9 @@ describe('over HTTP with the office', () => {
     expect((await srv.office(`/trips/${id}/checklist`, { authorized: true })).status).toBe(200);
     expect(await srv.cmd('start', { trip_id: id }, token)).toMatchObject({ ok: true, trip: { status: 'in_progress' } });
 
-    // The office's own list for the tow trip replaces the default one.
-    const tow = list.find((t) => (t.folio as string).startsWith('G-'))!;
+    // The office's own list for a tow service replaces the default one.
+    const towDriver = await srv.login('demo3');
+    const tow = ((await srv.cmd('trips', {}, towDriver)).trips as Json[]).find((t) => t.status === 'scheduled')!;
     const put = await srv.office(
       `/trips/${String(tow.trip_id)}/checklist_items`,
       {
@@ -539,7 +557,7 @@ describe('over HTTP with the office', () => {
       'PUT',
     );
     expect(put.status).toBe(200);
-    expect((await srv.cmd('checklist', { trip_id: tow.trip_id }, token)).items).toMatchObject([
+    expect((await srv.cmd('checklist', { trip_id: tow.trip_id }, towDriver)).items).toMatchObject([
       { name: 'Plataforma y cadenas', critical: true, photo_required: false },
       { name: 'Torreta', critical: false, photo_required: true },
     ]);

@@ -629,7 +629,7 @@ describe('the demo seed', () => {
   test('gives each driver the trips the demo walks through', async () => {
     await trips.seed?.(db, [JUAN, ANA], NOW);
     const active = ((await run('trips')) as Json).trips as Json[];
-    expect(active.map((t) => t.status)).toEqual(['in_progress', 'scheduled', 'scheduled', 'scheduled']);
+    expect(active.map((t) => t.status)).toEqual(['in_progress', 'scheduled', 'scheduled']);
     const details = await Promise.all(active.map((t) => trip(Number(t.trip_id))));
 
     const running = details[0] as Json;
@@ -641,9 +641,8 @@ describe('the demo seed', () => {
     expect(running).toMatchObject({ unit: { name: 'T-118 Kenworth T680', plate: '45-AK-9R' }, progress_pct: 25 });
 
     expect(details.find((t) => (t.checklist as Json).block === 'checklist_required')).toBeDefined();
-    const tow = details.find((t) => t.grua !== null) as Json;
-    expect(tow.grua).toMatchObject({ pickup_done: false, delivery_done: false, contact_phone: expect.any(String) });
-    expect((tow.stops as Json[]).map((s) => s.type)).toEqual(['pickup', 'destination']);
+    // A freight company's drivers run freight; the tow services are the tow company's.
+    expect(details.every((t) => t.grua === null)).toBe(true);
     const reefer = details.find((t) => t.cargo_temp !== null) as Json;
     const cargo = reefer.cargo_temp as Json;
     expect(cargo).toMatchObject({ alarm: { exc_id: expect.any(Number), ack: '' } });
@@ -655,8 +654,13 @@ describe('the demo seed', () => {
     const history = ((await run('trips', { scope: 'history' })) as Json).trips as Json[];
     expect(history.map((t) => t.status)).toEqual(['completed', 'cancelled']);
     const anasFolios = (((await run('trips', {}, ANA)) as Json).trips as Json[]).map((t) => t.folio);
-    expect(anasFolios).toHaveLength(4);
+    expect(anasFolios).toHaveLength(3);
     expect(anasFolios).not.toContain(active[0]?.folio);
+    // Two drivers seeded together are on the road on two different corridors, in two different units.
+    const anasList = ((await run('trips', {}, ANA)) as Json).trips as Json[];
+    const anasRunning = await trip(Number(anasList[0]?.trip_id), ANA);
+    expect(anasRunning.name).not.toBe(running.name);
+    expect(anasRunning.unit).not.toEqual(running.unit);
   });
 });
 

@@ -241,21 +241,21 @@ describe('workday commands', () => {
   });
   afterAll(() => server.close());
 
-  test('the seeded driver is working since two hours ago; "me" carries the settings', async () => {
+  test('the seeded driver is working since before the trip under way left (3:30); "me" carries the settings', async () => {
     const state = await cmd('wd_state');
     expect(state).toMatchObject({
       ok: true,
       workday: {
         state: 'work',
-        since: minutesAgo(120),
-        today: { work_min: 120, pause_min: 0 },
+        since: minutesAgo(210),
+        today: { work_min: 210, pause_min: 0 },
         limits: { day_min: 480, week_min: 2880, warn_pct: 90 },
         warnings: [],
       },
       config: { auto_in: true, auto_in_sec: 60 },
     });
     // Monday and Tuesday of the seed (7:08 and 8:58 worked) plus today.
-    expect((state.workday as Json).week).toEqual({ work_min: 428 + 538 + 120 });
+    expect((state.workday as Json).week).toEqual({ work_min: 428 + 538 + 210 });
     expect(((await cmd('me')).workday as Json).pause_reasons).toContain('Comida');
   });
 
@@ -269,7 +269,7 @@ describe('workday commands', () => {
     };
     expect(await cmd('wd_punch', lateResume)).toMatchObject({ workday: { state: 'work' } });
     const again = await cmd('wd_punch', lateResume);
-    expect(again).toMatchObject({ workday: { state: 'work', today: { work_min: 100, pause_min: 20 } } });
+    expect(again).toMatchObject({ workday: { state: 'work', today: { work_min: 190, pause_min: 20 } } });
 
     // A pause made offline before the other two arrives last: it takes its place and is refused there.
     expect(await punch('pause', minutesAgo(60))).toMatchObject({ ok: true });
@@ -280,7 +280,7 @@ describe('workday commands', () => {
     const today = (history.days as Json[])[0]!;
     const events = (today.events as Json[]).map((e) => [e.type, e.dt, e.source]);
     expect(events).toEqual([
-      ['in', minutesAgo(120), 'app'],
+      ['in', minutesAgo(210), 'app'],
       ['pause', minutesAgo(60), 'app'],
       ['pause', minutesAgo(30), 'app'],
       ['resume', minutesAgo(10), 'app'],
@@ -305,7 +305,7 @@ describe('workday commands', () => {
     const days = history.days as Json[];
     expect(days).toHaveLength(14);
     expect(days.map((d) => d.date).slice(0, 4)).toEqual(['2025-03-05', '2025-03-04', '2025-03-03', '2025-03-02']);
-    expect(days[0]).toMatchObject({ open: true, first_in: '10:00', last_out: '' });
+    expect(days[0]).toMatchObject({ open: true, first_in: '08:30', last_out: '' });
     expect(days[1]).toMatchObject({ work_min: 538, ot_min: 58, first_in: '07:02', last_out: '16:40', open: false });
     expect(days[2]).toMatchObject({ work_min: 428, ot_min: 0 });
     expect(days[2]!.anomalies).toEqual([expect.stringMatching(/^Pausa de 2:30: más de 2:00/)]);
@@ -402,20 +402,24 @@ describe('workday commands', () => {
           driver: { name: expect.any(String), license: expect.stringMatching(/^LFC-/) },
           company: { rfc: 'TNO010203AB1' },
           limits: { cont: 300, rest: 30, day: 840 },
-          last24: { drive_min: 0, rest_min: 1440, exceed: false },
+          last24: { exceed: false },
         },
       });
       expect((reply.logbook as Json).days).toHaveLength(7);
-      // The running trip's driving-hours panel names the same limits as the logbook.
+      // The running trip's driving-hours panel names the same limits as the logbook, and the same
+      // driving: the seeded positions of the trip since it left.
       const trips = (await cmd('trips')).trips as Json[];
       const running = trips.find((t) => t.status === 'in_progress');
       const { trip } = await cmd('trip', { trip_id: running?.trip_id });
-      const { limits } = reply.logbook as { limits: Json };
-      expect((trip as Json).hours).toMatchObject({
+      const { limits, last24 } = reply.logbook as { limits: Json; last24: Json };
+      const hours = (trip as Json).hours as Json;
+      expect(hours).toMatchObject({
         limit_cont_min: limits.cont,
         rest_min: limits.rest,
         limit_24h_min: limits.day,
       });
+      expect(hours.drive_cont_min).toBeGreaterThan(0);
+      expect(last24).toMatchObject({ drive_min: hours.drive_24h_min, cont_now_min: hours.drive_cont_min });
       expect(reply.url).toMatch(new RegExp(`^${server.url}/track/logbook/[A-Za-z0-9_-]{43}$`));
       expect(reply.pdf).toBe(`${reply.url}.pdf`);
       const page = await fetch(String(reply.url));
@@ -462,6 +466,9 @@ describe('workday commands', () => {
         .where('driver_id', '=', driver.id)
         .where('unit_name', 'is not', null)
         .executeTakeFirstOrThrow();
+      // Without the seeded positions of the trip under way: these are the only ones.
+      for (const table of ['positions', 'drive_blocks', 'drive_tails'] as const)
+        await db.deleteFrom(table).where('driver_id', '=', driver.id).execute();
       // Six hours on the road, one fix a minute at about 67 km/h, ending an hour ago.
       const start = clock.getTime() - 7 * H;
       const rows = Array.from({ length: 361 }, (_, i) => ({

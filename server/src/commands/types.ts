@@ -78,6 +78,14 @@ export interface OfficeEnv {
   publicUrl: () => string;
 }
 
+export interface SeedOptions {
+  /**
+   * Positions along the trips under way, which the demo's own drivers have driven; a driver the
+   * office adds later starts without any (its phone's points are its first).
+   */
+  tracks: boolean;
+}
+
 export interface CommandGroup {
   /**
    * The group's tables as ordered migrations, named with the group's prefix and a counter
@@ -108,7 +116,12 @@ export interface CommandGroup {
    * Demo data for the given drivers: the seeded ones when the database is new, and each driver the
    * office API creates later; runs inside the caller's transaction.
    */
-  seed?: (db: Tx, drivers: Driver[], now: Date) => Promise<void>;
+  seed?: (db: Tx, drivers: Driver[], now: Date, options?: SeedOptions) => Promise<void>;
+  /**
+   * Moves the group's demo rows of a driver, seeded at `seededAt`, to the same times around `now`,
+   * leaving what the driver or the office recorded since; runs inside the caller's transaction.
+   */
+  redate?: (db: Tx, driver: Driver, seededAt: Date, now: Date) => Promise<void>;
   /**
    * Ends what the group handed out for the driver besides sessions (an inspector's link) when the
    * office revokes the driver; runs in the revoke's transaction.

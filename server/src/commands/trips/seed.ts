@@ -3,27 +3,11 @@ import type { Db } from '../../storage/index.ts';
 import type { Driver } from '../types.ts';
 import { DEFAULT_SETTINGS } from '../workday/record.ts';
 import { addLog, insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } from './schema.ts';
-
-type Point = [number, number];
-
-/** Great-circle length of a polyline in km. */
-export function polylineKm(points: readonly Point[]): number {
-  let km = 0;
-  for (let i = 1; i < points.length; i++) {
-    const [lat1, lng1] = points[i - 1] as Point;
-    const [lat2, lng2] = points[i] as Point;
-    const rad = Math.PI / 180;
-    const a =
-      Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
-      Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-    km += 2 * 6371 * Math.asin(Math.sqrt(a));
-  }
-  return Math.round(km);
-}
+import { routeKm, trackOf, unitAt, type Point } from './track.ts';
 
 /** Road distance runs about a fifth longer than the straight polyline; trucks average 70 km/h. */
 function routeFields(route: Point[]): Pick<NewTrip, 'route' | 'route_km' | 'route_min'> {
-  const km = Math.round(polylineKm(route) * 1.2);
+  const km = Math.round(Math.round(routeKm(route)) * 1.2);
   return { route, route_km: km, route_min: Math.round((km / 70) * 60) };
 }
 
@@ -59,6 +43,24 @@ const QRO_MTY: Point[] = [
   [25.67, -100.49],
   [25.68, -100.39],
   [25.748, -100.256],
+];
+// Federal highway 54 from the port of Manzanillo up to Colima, then 54D and 15D to Guadalajara.
+const MZO_GDL: Point[] = [
+  [19.052, -104.316],
+  [19.03, -104.2],
+  [18.96, -103.98],
+  [18.93, -103.88],
+  [19.05, -103.82],
+  [19.243, -103.725],
+  [19.42, -103.55],
+  [19.56, -103.48],
+  [19.7, -103.46],
+  [19.88, -103.6],
+  [20.05, -103.65],
+  [20.25, -103.62],
+  [20.42, -103.59],
+  [20.55, -103.45],
+  [20.545, -103.225],
 ];
 const APODACA_NLD: Point[] = [
   [25.781, -100.188],
@@ -194,104 +196,206 @@ const KENWORTH = { name: 'T-118 Kenworth T680', plate: '45-AK-9R' };
 /** The demo's tow company. */
 const TOW_COMPANY = 'golfo';
 
-/** The demo trips of one driver, at times around `now`. */
-export async function seedDriverTrips(db: Db, driver: Driver, now: Date): Promise<void> {
-  const at = (minutes: number): string => utcText(new Date(now.getTime() + minutes * 60_000));
-  const day = 24 * 60;
-  const base = 24000 + driver.id * 31;
-  const add: Add = async (t, log) => {
-    const id = await insertTrip(db, { ...tripDefaults(driver.id, driver.companyId), ...t }, now);
+type At = (minutes: number) => string;
+type Add = (t: Partial<NewTrip>, log: [number, string][]) => Promise<number>;
+
+/**
+ * Stores a driver's demo trips with their log lines, at minutes from `now`. A trip under way has its
+ * unit where its times put it along the route.
+ */
+function adder(db: Db, driver: Driver, now: Date): Add {
+  return async (t, log) => {
+    const trip = { ...tripDefaults(driver.id, driver.companyId), ...t };
+    if (trip.status === 'in_progress' && !t.unit_position) {
+      const track = trackOf(trip);
+      trip.unit_position = track ? unitAt(track, now.getTime()) : null;
+    }
+    const id = await insertTrip(db, trip, now);
     for (const [minutes, text] of log) await addLog(db, id, new Date(now.getTime() + minutes * 60_000), text);
     return id;
   };
+}
 
-  await add(
-    {
-      folio: `V-${base}`,
-      name: 'Querétaro – Monterrey',
-      status: 'in_progress',
-      customer: 'Distribuidora Comercial del Norte',
-      cargo: '22 tarimas de abarrotes secos (18.4 t)',
-      unit: KENWORTH,
-      trailer: { name: 'C-2207 Utility 53 pies' },
-      dt_start_plan: at(-160),
-      dt_started: at(-150),
-      dt_end_plan: at(540),
-      eta: at(510),
-      ...routeFields(QRO_MTY),
-      notes: 'Entregar con cita. Presente la carta porte en cada destino.',
-      // Far enough before the next stop that the truck does not hide its marker on the whole-route map.
-      unit_position: { lat: 21.43, lng: -100.58 },
-      checklist: { required: true, done: true, failed: 0, authorized: false },
-      // The limits are the company's logbook limits, so the trip and the logbook tell the same ones.
-      hours: {
-        drive_cont_min: 150,
-        limit_cont_min: DEFAULT_SETTINGS.cont_drive_min,
-        left_cont_min: DEFAULT_SETTINGS.cont_drive_min - 150,
-        rest_min: DEFAULT_SETTINGS.rest_min,
-        drive_24h_min: 150,
-        limit_24h_min: DEFAULT_SETTINGS.day_drive_min,
-      },
-      expenses: [
-        concept(driver.id * 1000 + 1, 'fuel', 'Diésel', 'Carga en ruta', 9800, 4650, { liters: 185 }),
-        concept(driver.id * 1000 + 2, 'tolls', 'Casetas', 'IAVE Querétaro – Monterrey', 3420, 1280, {
-          paid_by: 'company',
-        }),
-        concept(driver.id * 1000 + 3, 'meals', 'Alimentos', 'Comidas del operador', 600, 245, { has_receipt: false }),
-        concept(driver.id * 1000 + 4, 'handling', 'Maniobras', 'Descarga en San Luis Potosí', 800, 0),
-      ],
-      settlement: { advance: 3000, settled: false },
-      // Proof of delivery is asked at a middle stop, which cannot be left before it is recorded, and at
-      // the last one, which holds back "finish" until it is.
-      stops: [
-        stop({
-          type: 'load',
-          name: 'CEDIS Querétaro',
-          address: 'Av. de la Luz 1500, Parque Industrial Benito Juárez, Querétaro, Qro.',
-          lat: 20.629,
-          lng: -100.418,
-          dt_plan: at(-180),
-          dt_arrived: at(-200),
-          dt_departed: at(-150),
-          status: 'departed',
-        }),
-        stop({
-          name: 'Almacén Potosino de Abarrotes',
-          address: 'Eje 122 No. 230, Zona Industrial, San Luis Potosí, S.L.P.',
-          notes: 'Descargar 8 tarimas en el andén 3.',
-          lat: 22.118,
-          lng: -100.923,
-          dt_plan: at(75),
-          eta: at(60),
-          pod_required: true,
-        }),
-        stop({
-          name: 'Bodega Saltillo Centro',
-          address: 'Blvd. Isidro López Zertuche 4020, Saltillo, Coah.',
-          lat: 25.423,
-          lng: -100.994,
-          dt_plan: at(390),
-          eta: at(380),
-        }),
-        stop({
-          name: 'Almacén General Monterrey',
-          address: 'Av. Diego Díaz de Berlanga 1200, San Nicolás de los Garza, N.L.',
-          notes: 'Recibe el Sr. Roberto Cantú; horario de 7:00 a 19:00.',
-          lat: 25.748,
-          lng: -100.256,
-          dt_plan: at(540),
-          eta: at(510),
-          pod_required: true,
-        }),
-      ],
+/**
+ * A freight trip under way: it left its loading stop `departed` minutes ago (negative) and is on the
+ * road to the next stop. The seeded positions along its route and the driving-hours panel follow
+ * from these times.
+ */
+interface Running {
+  name: string;
+  customer: string;
+  cargo: string;
+  unit: { name: string; plate: string };
+  trailer: string;
+  route: Point[];
+  notes: string;
+  departed: number;
+  /** Minutes from now, of each stop after the first: planned arrival and estimate. */
+  stops: (Omit<Partial<NewStop>, 'dt_plan' | 'eta'> &
+    Pick<NewStop, 'name' | 'lat' | 'lng'> & { plan: number; eta: number })[];
+  origin: Pick<NewStop, 'name' | 'address' | 'lat' | 'lng'>;
+  tolls: [string, number, number];
+  fuel: [number, number, number];
+  handling: string;
+}
+
+// Proof of delivery is asked at a middle stop, which cannot be left before it is recorded, and at
+// the last one, which holds back "finish" until it is.
+const RUNNING: readonly Running[] = [
+  {
+    name: 'Querétaro – Monterrey',
+    customer: 'Distribuidora Comercial del Norte',
+    cargo: '22 tarimas de abarrotes secos (18.4 t)',
+    unit: KENWORTH,
+    trailer: 'C-2207 Utility 53 pies',
+    route: QRO_MTY,
+    notes: 'Entregar con cita. Presente la carta porte en cada destino.',
+    departed: -150,
+    origin: {
+      name: 'CEDIS Querétaro',
+      address: 'Av. de la Luz 1500, Parque Industrial Benito Juárez, Querétaro, Qro.',
+      lat: 20.629,
+      lng: -100.418,
     },
-    [
-      [-day, 'La oficina asignó el viaje'],
-      [-170, 'Checklist de salida sin fallas'],
-      [-150, 'Inició el viaje'],
-      [-150, 'Salió de CEDIS Querétaro'],
+    stops: [
+      {
+        name: 'Almacén Potosino de Abarrotes',
+        address: 'Eje 122 No. 230, Zona Industrial, San Luis Potosí, S.L.P.',
+        notes: 'Descargar 8 tarimas en el andén 3.',
+        lat: 22.118,
+        lng: -100.923,
+        plan: 75,
+        eta: 60,
+        pod_required: true,
+      },
+      {
+        name: 'Bodega Saltillo Centro',
+        address: 'Blvd. Isidro López Zertuche 4020, Saltillo, Coah.',
+        lat: 25.423,
+        lng: -100.994,
+        plan: 390,
+        eta: 380,
+      },
+      {
+        name: 'Almacén General Monterrey',
+        address: 'Av. Diego Díaz de Berlanga 1200, San Nicolás de los Garza, N.L.',
+        notes: 'Recibe el Sr. Roberto Cantú; horario de 7:00 a 19:00.',
+        lat: 25.748,
+        lng: -100.256,
+        plan: 540,
+        eta: 510,
+        pod_required: true,
+      },
     ],
-  );
+    tolls: ['IAVE Querétaro – Monterrey', 3420, 1280],
+    fuel: [9800, 4650, 185],
+    handling: 'Descarga en San Luis Potosí',
+  },
+  {
+    name: 'Manzanillo – Guadalajara',
+    customer: 'Importadora de Línea Blanca del Pacífico',
+    cargo: 'Contenedor de 40 pies con refrigeradores y lavadoras (19.6 t)',
+    unit: { name: 'T-204 Freightliner Cascadia', plate: '62-AP-3M' },
+    trailer: 'Chasis portacontenedor CH-4012',
+    route: MZO_GDL,
+    notes: 'Contenedor sellado: revise el número de sello en cada entrega.',
+    departed: -70,
+    origin: {
+      name: 'Terminal Especializada de Contenedores',
+      address: 'Av. Teniente Azueta s/n, Recinto Portuario, Manzanillo, Col.',
+      lat: 19.052,
+      lng: -104.316,
+    },
+    stops: [
+      {
+        name: 'Bodega Colima Norte',
+        address: 'Carretera Colima – Guadalajara km 4, Colima, Col.',
+        notes: 'Entregar 12 lavadoras; el resto sigue a Guadalajara.',
+        lat: 19.243,
+        lng: -103.725,
+        plan: 30,
+        eta: 25,
+        pod_required: true,
+      },
+      {
+        name: 'CEDIS El Salto',
+        address: 'Carretera a El Salto km 12.5, El Salto, Jal.',
+        notes: 'Andén 7; cita a las 16:00.',
+        lat: 20.545,
+        lng: -103.225,
+        plan: 280,
+        eta: 265,
+        pod_required: true,
+      },
+    ],
+    tolls: ['IAVE Manzanillo – Guadalajara', 2650, 690],
+    fuel: [5200, 2100, 84],
+    handling: 'Descarga en Colima',
+  },
+];
+
+/** The trip under way: loaded and on the road, its hours panel counting the driving since it left. */
+function runningTrip(r: Running, driverId: number, at: At): Partial<NewTrip> {
+  const last = r.stops.at(-1)!;
+  const driven = -r.departed;
+  return {
+    name: r.name,
+    status: 'in_progress',
+    customer: r.customer,
+    cargo: r.cargo,
+    unit: r.unit,
+    trailer: { name: r.trailer },
+    dt_start_plan: at(r.departed - 10),
+    dt_started: at(r.departed),
+    dt_end_plan: at(last.plan),
+    eta: at(last.eta),
+    ...routeFields(r.route),
+    notes: r.notes,
+    checklist: { required: true, done: true, failed: 0, authorized: false },
+    // The limits are the company's logbook limits, so the trip and the logbook tell the same ones.
+    hours: {
+      drive_cont_min: driven,
+      limit_cont_min: DEFAULT_SETTINGS.cont_drive_min,
+      left_cont_min: DEFAULT_SETTINGS.cont_drive_min - driven,
+      rest_min: DEFAULT_SETTINGS.rest_min,
+      drive_24h_min: driven,
+      limit_24h_min: DEFAULT_SETTINGS.day_drive_min,
+    },
+    expenses: [
+      concept(driverId * 1000 + 1, 'fuel', 'Diésel', 'Carga en ruta', r.fuel[0], r.fuel[1], { liters: r.fuel[2] }),
+      concept(driverId * 1000 + 2, 'tolls', 'Casetas', r.tolls[0], r.tolls[1], r.tolls[2], { paid_by: 'company' }),
+      concept(driverId * 1000 + 3, 'meals', 'Alimentos', 'Comidas del operador', 600, 245, { has_receipt: false }),
+      concept(driverId * 1000 + 4, 'handling', 'Maniobras', r.handling, 800, 0),
+    ],
+    settlement: { advance: 3000, settled: false },
+    stops: [
+      stop({
+        type: 'load',
+        ...r.origin,
+        dt_plan: at(r.departed - 30),
+        dt_arrived: at(r.departed - 50),
+        dt_departed: at(r.departed),
+        status: 'departed',
+      }),
+      ...r.stops.map(({ plan, eta, ...s }) => stop({ ...s, dt_plan: at(plan), eta: at(eta) })),
+    ],
+  };
+}
+
+/** The demo trips of one driver, at times around `now`; `variant` picks the road the trip under way runs on. */
+export async function seedDriverTrips(db: Db, driver: Driver, now: Date, variant = 0): Promise<void> {
+  const at = (minutes: number): string => utcText(new Date(now.getTime() + minutes * 60_000));
+  const day = 24 * 60;
+  const base = 24000 + driver.id * 31;
+  const add = adder(db, driver, now);
+  const running = RUNNING[variant % RUNNING.length]!;
+
+  await add({ folio: `V-${base}`, ...runningTrip(running, driver.id, at) }, [
+    [-day, 'La oficina asignó el viaje'],
+    [running.departed - 20, 'Checklist de salida sin fallas'],
+    [running.departed, 'Inició el viaje'],
+    [running.departed, `Salió de ${running.origin.name}`],
+  ]);
 
   await add(
     {
@@ -326,51 +430,6 @@ export async function seedDriverTrips(db: Db, driver: Driver, now: Date): Promis
       ],
     },
     [[-120, 'La oficina asignó el viaje']],
-  );
-
-  await add(
-    {
-      folio: `G-${base + 2}`,
-      name: 'Arrastre: Centro – San Nicolás',
-      customer: 'Seguros Atlas Norte',
-      cargo: 'Vehículo particular averiado',
-      unit: { name: 'G-07 International plataforma', plate: '18-GR-4T' },
-      dt_start_plan: at(60),
-      dt_end_plan: at(150),
-      ...routeFields(MTY_TOW),
-      grua: {
-        vehicle: 'Nissan Versa 2019 gris plata',
-        plate: 'RTX-482-B',
-        client_kind: 'Aseguradora',
-        client: 'Seguros Atlas Norte',
-        report_no: 'SIN-24-118734',
-        svc_type: 'Arrastre por avería',
-        contact_name: 'Mariana Treviño Garza',
-        contact_phone: '+52 81 1234 5678',
-        pickup_done: false,
-        delivery_done: false,
-      },
-      stops: [
-        stop({
-          type: 'pickup',
-          name: 'Av. Constitución 2050',
-          address: 'Av. Constitución 2050 Ote., Centro, Monterrey, N.L.',
-          notes: 'El vehículo está frente a la farmacia, con las intermitentes encendidas.',
-          lat: 25.669,
-          lng: -100.3,
-          dt_plan: at(75),
-        }),
-        stop({
-          type: 'destination',
-          name: 'Taller Automotriz Garza',
-          address: 'Av. Universidad 1201, San Nicolás de los Garza, N.L.',
-          lat: 25.73,
-          lng: -100.31,
-          dt_plan: at(130),
-        }),
-      ],
-    },
-    [[-30, 'La oficina asignó el servicio']],
   );
 
   await add(
@@ -410,8 +469,6 @@ export async function seedDriverTrips(db: Db, driver: Driver, now: Date): Promis
 
   await seedHistory(add, at, base);
 }
-
-type Add = (t: Partial<NewTrip>, log: [number, string][]) => Promise<number>;
 
 /** A finished and a cancelled trip inside the 30-day history, and an older one that must not show there. */
 async function seedHistory(add: Add, at: (minutes: number) => string, base: number): Promise<void> {
@@ -517,6 +574,8 @@ const CUMBRES_LINCOLN: Point[] = [
   [25.721, -100.372],
   [25.716, -100.36],
 ];
+/** The tow company's yard in Monterrey, where its trucks wait for a service. */
+const TOW_YARD: Point = [25.7, -100.345];
 const APODACA_ESCOBEDO: Point[] = [
   [25.781, -100.188],
   [25.79, -100.22],
@@ -532,11 +591,7 @@ const APODACA_ESCOBEDO: Point[] = [
 export async function seedTowTrips(db: Db, driver: Driver, now: Date): Promise<void> {
   const at = (minutes: number): string => utcText(new Date(now.getTime() + minutes * 60_000));
   const base = 51000 + driver.id * 17;
-  const add: Add = async (t, log) => {
-    const id = await insertTrip(db, { ...tripDefaults(driver.id, driver.companyId), ...t }, now);
-    for (const [minutes, text] of log) await addLog(db, id, new Date(now.getTime() + minutes * 60_000), text);
-    return id;
-  };
+  const add = adder(db, driver, now);
   const ends = (route: Point[]): [Point, Point] => [route[0] as Point, route[route.length - 1] as Point];
 
   const [cumbres, lincoln] = ends(CUMBRES_LINCOLN);
@@ -552,8 +607,8 @@ export async function seedTowTrips(db: Db, driver: Driver, now: Date): Promise<v
       dt_started: at(-45),
       dt_end_plan: at(30),
       eta: at(20),
-      ...routeFields(CUMBRES_LINCOLN),
-      unit_position: { lat: 25.724, lng: -100.38 },
+      // From the yard the truck left for the service, through the pickup, to the workshop.
+      ...routeFields([TOW_YARD, ...CUMBRES_LINCOLN]),
       grua: {
         vehicle: 'Chevrolet Aveo 2017 rojo',
         plate: 'SMX-221-A',
@@ -743,9 +798,11 @@ export async function seedTowTrips(db: Db, driver: Driver, now: Date): Promise<v
 
 /**
  * The seed hook: every demo driver gets a set of trips with folios of their own; the tow company's
- * drivers (company "golfo") get tow services.
+ * drivers (company "golfo") get tow services. The freight drivers seeded together each run their
+ * trip under way on a road of their own.
  */
 export async function seedTrips(db: Db, drivers: Driver[], now: Date): Promise<void> {
+  let freight = 0;
   for (const driver of drivers) {
     const company = await db
       .selectFrom('companies')
@@ -753,6 +810,6 @@ export async function seedTrips(db: Db, drivers: Driver[], now: Date): Promise<v
       .where('id', '=', driver.companyId)
       .executeTakeFirst();
     if (company?.code === TOW_COMPANY) await seedTowTrips(db, driver, now);
-    else await seedDriverTrips(db, driver, now);
+    else await seedDriverTrips(db, driver, now, freight++);
   }
 }

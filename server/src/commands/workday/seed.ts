@@ -28,8 +28,9 @@ export async function seedWorkday(db: Tx, drivers: Driver[], now: Date): Promise
       rows.push({ type: 'resume', dt: at(day, 13 + Math.floor((5 + pauseMin) / 60), (5 + pauseMin) % 60) });
       rows.push({ type: 'out', dt: at(day, 16, 40) });
     }
-    // Clocked in two hours ago, but never before today's midnight.
-    const start = Math.max(t - 2 * 3_600_000, zoned(today.year, today.month, today.day));
+    // Clocked in before the trip under way was loaded (three and a half hours ago), but never before
+    // today's midnight.
+    const start = Math.max(t - 210 * 60_000, zoned(today.year, today.month, today.day));
     rows.push({ type: 'in', dt: utcText(new Date(Math.min(start, t))) });
     await db
       .insertInto('wd_events')
