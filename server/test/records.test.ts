@@ -510,8 +510,18 @@ describe('the demo seed', () => {
         else await ok('finish', { trip_id: id });
         t = await tripOf(id);
         expect([t.folio, t.status]).toEqual([item.folio, 'completed']);
+        // A finished tow service says where the vehicle was picked up and delivered, as the office reads it.
+        if (grua) {
+          const settled = (t.stops as Json[]).map((s) => [s.type, s.status, s.dt_arrived !== null]);
+          expect(settled).toEqual([
+            ['pickup', 'departed', true],
+            ['destination', 'arrived', true],
+          ]);
+          const [pickup, destination] = t.stops as Json[];
+          expect(String(pickup!.dt_departed) <= String(destination!.dt_arrived)).toBe(true);
+        }
       }
-    expect(listed).toHaveLength(count);
+      expect(listed).toHaveLength(count);
     },
   );
 });

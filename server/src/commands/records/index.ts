@@ -20,7 +20,7 @@ import {
   tripReply,
 } from '../trips/index.ts';
 import { tripDetail } from '../trips/record.ts';
-import { addLog, jsonObject, readJson, stopRows, type TripRow } from '../trips/schema.ts';
+import { addLog, jsonObject, readJson, stopRows, updateRow, type TripRow } from '../trips/schema.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Handler, type OfficeEnv } from '../types.ts';
 import { imageBytes, imageList, storeImages } from './files.ts';
 import { recordMigrations } from './schema.ts';
@@ -246,6 +246,38 @@ async function setGrua(db: Tx, t: TripRow, grua: Json): Promise<void> {
 }
 
 /**
+ * A tow service is driven by its sheets, not by the stop buttons: when the delivery ends it, the
+ * pickup was reached (by its sheet at the latest) and left (not before the service set out), and the
+ * vehicle arrived where it was delivered. Times the stops already carry are kept; a stop on the way
+ * that nobody reached stays as it is.
+ */
+async function settleTowStops(db: Tx, t: TripRow, at: Date): Promise<void> {
+  const delivered = utcText(at);
+  const sheet = await db
+    .selectFrom('tow_sheets')
+    .select('created_at')
+    .where('trip_id', '=', t.id)
+    .where('stage', '=', 'pickup')
+    .executeTakeFirst();
+  const picked = sheet?.created_at ?? t.dt_started ?? delivered;
+  const stops = await stopRows(db, t.id);
+  for (const [i, s] of stops.entries()) {
+    if (s.status === 'departed' || s.status === 'skipped') continue;
+    if (s.type === 'pickup') {
+      const arrived = s.dt_arrived ?? (picked < delivered ? picked : delivered);
+      const left = [arrived, t.dt_started ?? arrived].sort().at(-1)!;
+      await updateRow(db, 'stops', s.id, {
+        status: 'departed',
+        dt_arrived: arrived,
+        dt_departed: left < delivered ? left : delivered,
+      });
+    } else if (s.status === 'pending' && (s.type === 'destination' || i === stops.length - 1)) {
+      await updateRow(db, 'stops', s.id, { status: 'arrived', dt_arrived: delivered });
+    }
+  }
+}
+
+/**
  * The tow sheets, one per stage: a sheet that comes again finds its stage done and is answered as
  * done. The delivery ends the service, so it also finishes the trip.
  */
@@ -296,7 +328,10 @@ const grSheet: Handler = async (ctx) => {
   } else {
     await addLog(ctx.db, t.id, at, `Vehículo entregado a ${receiver}`);
     // A delivery sheet of a service the office closed meanwhile is kept, and leaves the trip as it is.
-    if (!isClosed(t)) await completeTrip(ctx, t, at, 'Terminó el servicio');
+    if (!isClosed(t)) {
+      await settleTowStops(ctx.db, t, at);
+      await completeTrip(ctx, t, at, 'Terminó el servicio');
+    }
   }
   return tripReply(ctx, t.id);
 };
