@@ -8,6 +8,7 @@ import {
   type CommandGroup,
   type Handler,
   type Lookup,
+  type LookupContext,
   type Prepare,
   type Version,
 } from './commands/types.ts';
@@ -314,17 +315,18 @@ async function runCommand(
   if ('lookup' in command) {
     try {
       return await env.db.connection().execute(async (db): Promise<Reply | KeptReply> => {
-        const ctx = { ...base, db };
+        let until = Infinity;
+        const ctx: LookupContext = { ...base, db, keepUntil: (at) => (until = Math.min(until, at)) };
         // The version first: a change made while the reply is built then shows as a newer version.
         const version = command.version ? await command.version(ctx) : undefined;
-        const key = `${cmd} ${session.driver.id}`;
-        const hit = version === undefined ? undefined : kept.get(key, version);
+        const key = version ? `${cmd} ${session.driver.id} ${version.key}` : '';
+        const hit = version && kept.get(key, version.version, env.now().getTime());
         if (hit) return hit;
         const { ok: _ok, ...fields } = await command.lookup(ctx);
         const reply = { ok: true, ...fields };
-        if (version === undefined) return reply;
+        if (!version) return reply;
         const made = new KeptReply(JSON.stringify(reply));
-        kept.set(key, version, made);
+        kept.set(key, version.version, made, until);
         return made;
       });
     } catch (err) {

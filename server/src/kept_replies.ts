@@ -52,28 +52,36 @@ export class KeptReply {
  * reply, changes whenever anything the reply shows changes. A phone that reads an unchanged list
  * then costs a lookup of its version, instead of the list's queries, its JSON and its compression.
  * Only a cache: each instance keeps its own, and the version comes from the database every time,
- * so an instance never answers from a reply another instance's write has made stale.
+ * so an instance never answers from a reply another instance's write has made stale. A reply that
+ * also moves with the clock (a trip's simulated readings) is kept only until the instant it would
+ * change.
  */
 export class KeptReplies {
-  private readonly entries = new Map<string, { version: string; reply: KeptReply }>();
+  private readonly entries = new Map<string, { version: string; until: number; reply: KeptReply }>();
   private bytes = 0;
 
   /** `maxBytes` of JSON text in all; the replies used least recently go first. */
   constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
 
-  get(key: string, version: string): KeptReply | undefined {
+  /** The reply kept for `key` at `version`, if it still holds at `now` (ms). */
+  get(key: string, version: string, now: number): KeptReply | undefined {
     const entry = this.entries.get(key);
     if (!entry || entry.version !== version) return undefined;
+    if (now >= entry.until) {
+      this.drop(key);
+      return undefined;
+    }
     // Used again: moved to the end, which is evicted last.
     this.entries.delete(key);
     this.entries.set(key, entry);
     return entry.reply;
   }
 
-  set(key: string, version: string, reply: KeptReply): void {
+  /** Keeps `reply` for `key` at `version`, to be given only before `until` (ms). */
+  set(key: string, version: string, reply: KeptReply, until = Infinity): void {
     this.drop(key);
     if (reply.size > this.maxBytes / 2) return;
-    this.entries.set(key, { version, reply });
+    this.entries.set(key, { version, until, reply });
     this.bytes += reply.size;
     for (const [oldest] of this.entries) {
       if (this.bytes <= this.maxBytes) break;

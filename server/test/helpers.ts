@@ -18,6 +18,8 @@ export const DEMO_PASSWORD = 'prueba-demo';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The PostgreSQL database it serves (on SQLite, its file is in `dataDir`). */
+  databaseUrl?: string;
   /** Sends a command and gives the reply object (any HTTP status). */
   cmd(name: string, args?: Json, token?: string): Promise<Json>;
   /** Posts a raw body to the command endpoint. */
@@ -93,10 +95,11 @@ export async function testStorage(groups: readonly CommandGroup[] = allGroups): 
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const fresh = options.databaseUrl === undefined ? await freshDatabase() : undefined;
   const dataDir = fresh?.dataDir ?? mkdtempSync(join(tmpdir(), 'tramora-test-'));
+  const databaseUrl = options.databaseUrl ?? fresh?.databaseUrl;
   const running = await startServer({
     port: 0,
     dataDir,
-    databaseUrl: fresh?.databaseUrl,
+    databaseUrl,
     appDir: join(dataDir, 'no-app'),
     adminToken: ADMIN_TOKEN,
     demoPassword: DEMO_PASSWORD,
@@ -137,6 +140,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return {
     ...running,
     dataDir,
+    databaseUrl,
     cmd,
     post,
     office,

@@ -49,6 +49,11 @@ export type Handler = (ctx: CommandContext) => Promise<Record<string, unknown>>;
 /** A command's context on a connection of its own to the end, but in no transaction. */
 export interface LookupContext extends Omit<CommandContext, 'db'> {
   db: Db;
+  /**
+   * For a reply kept by its version that also moves with the clock: the instant (ms) from which a
+   * kept copy no longer holds. Absent where nothing is kept.
+   */
+  keepUntil?: (at: number) => void;
 }
 
 /**
@@ -63,10 +68,11 @@ export type Prepare = (ctx: LookupContext) => Promise<unknown>;
 export type Lookup = (ctx: LookupContext) => Promise<Record<string, unknown>>;
 
 /**
- * What a lookup's reply is made from, as a text that changes whenever its reply would (read from the
- * database before the reply); undefined when this reply is not to be kept (other arguments, say).
+ * What a lookup's reply is made from: `version`, a text that changes whenever its reply would (read
+ * from the database before the reply), and `key`, which of the driver's replies of the command it is
+ * (the trip a record is of; "" for one reply per driver). Undefined when this reply is not to be kept.
  */
-export type Version = (ctx: LookupContext) => Promise<string | undefined>;
+export type Version = (ctx: LookupContext) => Promise<{ key: string; version: string } | undefined>;
 
 /** What office routes get besides the request. */
 export interface OfficeEnv {

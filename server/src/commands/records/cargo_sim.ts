@@ -7,7 +7,8 @@ import { jsonObject, readJson, type TripRow } from '../trips/schema.ts';
  * "sim" object gets a reading every 5 minutes while its trip runs. Each reading is a function of its
  * instant alone, and the series is brought up to date whenever the trip's record is built (the next
  * command about the trip), so two instances doing it at once write the same points: nothing to
- * coordinate and no timer to keep alive.
+ * coordinate and no timer to keep alive. A trip record kept for the phone is given again only until
+ * the series would move (`cargoChangesAt`), so a kept copy never skips a reading or its write.
  */
 const STEP_MS = 5 * 60_000;
 const WINDOW_MS = 6 * 3_600_000;
@@ -96,6 +97,28 @@ export function extendCargo(cargo: Json, started: Date, now: Date): Json | null 
     .sort()
     .at(-1);
   return { ...cargo, probes, series, status: WORST[worst], dt: lastDt ?? cargo.dt, stale: false };
+}
+
+/**
+ * The first instant (ms) after `now` at which `extendCargo` may give more than `cargo` already holds:
+ * the next reading's, or the moment the oldest reading leaves the window. `cargo` must already be
+ * extended to `now`. Infinity for a record the simulator leaves alone.
+ */
+export function cargoChangesAt(t: Pick<TripRow, 'status' | 'dt_started'>, cargo: Json | null, now: Date): number {
+  if (t.status !== 'in_progress' || !cargo || !jsonObject(cargo.sim) || !t.dt_started || !parseUtc(t.dt_started)) {
+    return Infinity;
+  }
+  if (typeof cargo.tmin !== 'number' || typeof cargo.tmax !== 'number') return Infinity;
+  let at = (Math.floor(now.getTime() / STEP_MS) + 1) * STEP_MS;
+  for (const s of Array.isArray(cargo.series) ? cargo.series : []) {
+    const points = jsonObject(s)?.points;
+    for (const p of Array.isArray(points) ? points : []) {
+      const dt = Array.isArray(p) ? parseUtc(String(p[0])) : undefined;
+      // A reading is kept while it is at most the window old: it goes a millisecond after.
+      if (dt) at = Math.min(at, dt.getTime() + WINDOW_MS + 1);
+    }
+  }
+  return at;
 }
 
 /**

@@ -25,7 +25,7 @@ import {
   tripMigrations,
 } from './schema.ts';
 import { seedTrips } from './seed.ts';
-import { advanceCargo } from '../records/cargo_sim.ts';
+import { advanceCargo, cargoChangesAt } from '../records/cargo_sim.ts';
 
 const HISTORY_DAYS = 30;
 const MAX_TEXT = 1000;
@@ -63,7 +63,10 @@ export async function ownTrip(ctx: LookupContext, lock = true): Promise<TripRow>
 export async function tripReply(ctx: LookupContext, tripId: number, known?: TripRow): Promise<Record<string, unknown>> {
   const t = known ?? (await tripRow(ctx.db, tripId));
   if (!t) return { trip: null };
-  const cargo = await advanceCargo(ctx.db, t, ctx.now());
+  const now = ctx.now();
+  const cargo = await advanceCargo(ctx.db, t, now);
+  // Kept by its version, the record holds only until its readings would move on.
+  ctx.keepUntil?.(cargoChangesAt(t, jsonObject(readJson(cargo)), now));
   return { trip: await tripDetail(ctx.db, tripId, { ...t, cargo_temp: cargo }) };
 }
 
@@ -182,7 +185,23 @@ const listVersion = compiledOnce((db, driverId: number) =>
 const listTripsVersion: Version = async (ctx) => {
   if (ctx.args.scope === 'history') return undefined;
   const [row] = await listVersion(ctx.db, ctx.driver.id);
-  return String(row?.v ?? 0);
+  return { key: '', version: String(row?.v ?? 0) };
+};
+
+const recordVersion = compiledOnce((db, tripId: number) =>
+  db.selectFrom('trip_versions').select('v').where('trip_id', '=', tripId),
+);
+
+/**
+ * A trip's record is kept by the count of changes to its row, its stops and its log. Whose trip it is
+ * needs no reading here: a copy is kept only of a record its driver was given, and handing the trip
+ * to another driver is a change of its row.
+ */
+const showTripVersion: Version = async (ctx) => {
+  const id = idArg(ctx.args.trip_id);
+  if (id === undefined) return undefined;
+  const [row] = await recordVersion(ctx.db, id);
+  return { key: String(id), version: String(row?.v ?? 0) };
 };
 
 const showTrip: Lookup = async (ctx) => {
@@ -388,7 +407,7 @@ export const trips: CommandGroup = {
   },
   // "trip" writes at most the watched cargo's readings up to now, in one statement.
   lookups: { trips: listTrips, trip: showTrip },
-  versions: { trips: listTripsVersion },
+  versions: { trips: listTripsVersion, trip: showTripVersion },
   reads: [],
   seed: seedTrips,
   office: tripOfficeRoutes,

@@ -116,7 +116,57 @@ export const tripMigrations: Record<string, Migration> = {
       }
     },
   },
+  // A trip's record (the trip's row, its stops and its log) is counted the same way, by trip. A
+  // trip's count is never deleted: SQLite may give a deleted trip's id to a new one, whose count
+  // must then go on from the old one's and never meet a version a reply of the old trip was kept by.
+  '0203_trip_versions': {
+    async up(db: AnyDb): Promise<void> {
+      await db.schema
+        .createTable('trip_versions')
+        .addColumn('trip_id', 'integer', (c) => c.primaryKey())
+        .addColumn('v', 'bigint', (c) => c.notNull())
+        .execute();
+      for (const statement of engineOf(db) === 'sqlite' ? sqliteRecordTriggers() : postgresRecordTriggers()) {
+        await sql.raw(statement).execute(db);
+      }
+    },
+  },
 };
+
+/** Counts one more change of the record of trip `tripId` (an SQL expression). */
+const bumpTrip = (tripId: string) =>
+  `INSERT INTO trip_versions AS t (trip_id, v) VALUES (${tripId}, 1) ON CONFLICT (trip_id) DO UPDATE SET v = t.v + 1`;
+
+/** The tables a trip's record is read from, each with its column naming the trip. */
+const RECORD_TABLES = [
+  ['trips', 'id'],
+  ['stops', 'trip_id'],
+  ['trip_log', 'trip_id'],
+] as const;
+
+function sqliteRecordTriggers(): string[] {
+  return RECORD_TABLES.flatMap(([table, column]) => [
+    `CREATE TRIGGER trip_version_${table}_insert AFTER INSERT ON ${table} BEGIN ${bumpTrip(`NEW.${column}`)}; END`,
+    // A row moved to another trip changes both records.
+    `CREATE TRIGGER trip_version_${table}_update AFTER UPDATE ON ${table} BEGIN ${bumpTrip(`NEW.${column}`)}; ` +
+      `INSERT INTO trip_versions AS t (trip_id, v) SELECT OLD.${column}, 1 WHERE OLD.${column} <> NEW.${column} ` +
+      `ON CONFLICT (trip_id) DO UPDATE SET v = t.v + 1; END`,
+    `CREATE TRIGGER trip_version_${table}_delete AFTER DELETE ON ${table} BEGIN ${bumpTrip(`OLD.${column}`)}; END`,
+  ]);
+}
+
+function postgresRecordTriggers(): string[] {
+  return RECORD_TABLES.flatMap(([table, column]) => {
+    const name = `trip_version_${table}`;
+    const body =
+      `IF TG_OP <> 'DELETE' THEN ${bumpTrip(`NEW.${column}`)}; END IF; ` +
+      `IF TG_OP = 'DELETE' OR (TG_OP = 'UPDATE' AND OLD.${column} <> NEW.${column}) THEN ${bumpTrip(`OLD.${column}`)}; END IF;`;
+    return [
+      `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ${body} RETURN NULL; END $$`,
+      `CREATE TRIGGER ${name} AFTER INSERT OR UPDATE OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
+    ];
+  });
+}
 
 /** Counts one more change of `driver`'s list (an SQL expression, or a SELECT giving `driver_id`). */
 const bump = (driver: string) =>
@@ -169,6 +219,7 @@ declare module '../../storage/tables.ts' {
     trip_log: { id: Generated<number>; trip_id: number; dt: string; text: string };
     chat_unread: { driver_id: number; n: number };
     trip_list_versions: { driver_id: number; v: number | string };
+    trip_versions: { trip_id: number; v: number | string };
   }
 }
 
