@@ -200,6 +200,12 @@ export function readDecimal(text: string): number {
   return /^(\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : 0;
 }
 
+/** A number typed in the office console: blanks trimmed, a decimal comma read as a point; none when blank or not a number. */
+export function typedNumber(text: string): number | undefined {
+  const n = Number(text.trim().replace(',', '.'));
+  return text.trim() !== '' && Number.isFinite(n) ? n : undefined;
+}
+
 /** Standard Base64 of bytes (photos and signatures travel in commands this way). */
 export function base64(bytes: Uint8Array): string {
   let bin = '';

@@ -17,6 +17,7 @@ import {
   parseUtc,
   readDecimal,
   statusColor,
+  typedNumber,
   utcText,
   when,
 } from '../src/util';
@@ -210,6 +211,16 @@ describe('numbers typed by the driver', () => {
     ['-5', 0],
     ['1e3', 0],
   ])('%j reads %s', (text, n) => expect(readDecimal(text)).toBe(n));
+
+  // The console's fields take signed numbers (a longitude west of Greenwich), and say when there is none.
+  test.each([
+    [' -100,3899 ', -100.3899],
+    ['20.5888', 20.5888],
+    ['0', 0],
+    ['   ', undefined],
+    ['doce', undefined],
+    ['1,2,3', undefined],
+  ])('in the console %j reads %s', (text, n) => expect(typedNumber(text)).toBe(n));
 
   test('number fields keep digits, points and commas only', () => {
     expect(decimalInput('12a,5 L-')).toBe('12,5');

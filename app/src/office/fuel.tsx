@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import QRCode from 'qrcode';
-import { asList, asNum, asText, when } from '../util';
+import { asList, asNum, asText, typedNumber, when } from '../util';
 import { call, type Json } from './api';
 import { useAction, useDraft, useLoad } from './data';
 import { CompanySelect, DriverPicker, type DriverScoped } from './drivers';
@@ -177,8 +177,8 @@ const litresText = (v: unknown): string => ((asNum(v) ?? 0) > 0 ? `${asNum(v)} L
 
 /** Litres typed by the dispatcher: a decimal comma reads as a point; empty is none. */
 function litresOf(text: string, what: string): number {
-  const n = Number(text.trim().replace(',', '.'));
-  if (text.trim() === '' || !Number.isFinite(n) || n < 0 || n > 5000) throw new Error(`${what}: litros de 0 a 5000`);
+  const n = typedNumber(text);
+  if (n === undefined || n < 0 || n > 5000) throw new Error(`${what}: litros de 0 a 5000`);
   return n;
 }
 

@@ -1,5 +1,5 @@
 import { Fragment, lazy, Suspense, useState, type FormEvent } from 'react';
-import { asNum, asText } from '../util';
+import { asNum, asText, typedNumber } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
 
@@ -74,10 +74,8 @@ function newFolio(now = new Date()): string {
 }
 
 export function number(text: string, what: string, min: number, max: number): number {
-  const n = Number(text.trim().replace(',', '.'));
-  if (text.trim() === '' || !Number.isFinite(n) || n < min || n > max) {
-    throw new Error(`${what}: número de ${min} a ${max}`);
-  }
+  const n = typedNumber(text);
+  if (n === undefined || n < min || n > max) throw new Error(`${what}: número de ${min} a ${max}`);
   return n;
 }
 
@@ -178,8 +176,8 @@ const PlaceMap = lazy(() => import('./place_map').then((m) => ({ default: m.Plac
 
 /** Degrees typed in a field, when they make a point on the map. */
 function typedDegrees(text: string, max: number): number | undefined {
-  const n = Number(text.trim().replace(',', '.'));
-  return text.trim() !== '' && Number.isFinite(n) && Math.abs(n) <= max ? n : undefined;
+  const n = typedNumber(text);
+  return n !== undefined && Math.abs(n) <= max ? n : undefined;
 }
 
 const visited = (s: StopDraft): boolean => s.status !== undefined && s.status !== 'pending';

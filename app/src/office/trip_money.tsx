@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { asList, asNum, asObj, asText, money, nowUtc, when } from '../util';
+import { asList, asNum, asObj, asText, money, nowUtc, typedNumber, when } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
 import { officePath, StoredImage } from './records';
@@ -7,8 +7,8 @@ import { EXPENSE_STATES, Review } from './reviews';
 
 /** An amount typed by the dispatcher: a decimal comma reads as a point. */
 function amountOf(text: string, what: string): number {
-  const n = Number(text.trim().replace(',', '.'));
-  if (text.trim() === '' || !Number.isFinite(n) || n < 0 || n > 10_000_000) throw new Error(`${what}: monto en pesos`);
+  const n = typedNumber(text);
+  if (n === undefined || n < 0 || n > 10_000_000) throw new Error(`${what}: monto en pesos`);
   return Math.round(n * 100) / 100;
 }
 
