@@ -180,6 +180,14 @@ function typedDegrees(text: string, max: number): number | undefined {
   return n !== undefined && Math.abs(n) <= max ? n : undefined;
 }
 
+/** A stop row's text fields, each with the start of its label. */
+const STOP_TEXTS = [
+  ['name', 'Nombre'],
+  ['address', 'Dirección'],
+  ['lat', 'Latitud'],
+  ['lng', 'Longitud'],
+] as const;
+
 const visited = (s: StopDraft): boolean => s.status !== undefined && s.status !== 'pending';
 
 /**
@@ -208,6 +216,17 @@ export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: 
     setSearching(undefined);
   };
   const firstMovable = stops.findIndex((s) => !visited(s));
+  // What a row not yet visited offers: its text, its name to a screen reader, whether it is off, what it does.
+  const rowActions = (i: number): [string, string, boolean, () => void][] => {
+    const n = i + 1;
+    return [
+      ['Buscar', `Buscar el lugar de la parada ${n}`, false, () => setSearching(searching === i ? undefined : i)],
+      ['Mapa', `Elegir en el mapa el lugar de la parada ${n}`, false, () => setMapping(mapping === i ? undefined : i)],
+      ['↑', `Subir la parada ${n}`, i <= firstMovable, () => move(i, -1)],
+      ['↓', `Bajar la parada ${n}`, i === stops.length - 1, () => move(i, 1)],
+      ['Quitar', `Quitar la parada ${n}`, stops.length === 1, () => onChange(stops.filter((_, j) => j !== i))],
+    ];
+  };
   return (
     <>
       <table className="stops-edit">
@@ -243,39 +262,21 @@ export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: 
                     </select>
                     {fixed && <div className="muted">{s.status === 'skipped' ? 'Omitida' : 'Ya visitada'}</div>}
                   </td>
-                  <td>
-                    <input
-                      aria-label={`Nombre de la parada ${i + 1}`}
-                      value={s.name}
-                      required
-                      onChange={(e) => setStop(i, { name: e.target.value })}
-                    />
-                  </td>
-                  <td>
-                    <input
-                      aria-label={`Dirección de la parada ${i + 1}`}
-                      value={s.address}
-                      onChange={(e) => setStop(i, { address: e.target.value })}
-                    />
-                  </td>
-                  <td>
-                    <input
-                      aria-label={`Latitud de la parada ${i + 1}`}
-                      inputMode="decimal"
-                      value={s.lat}
-                      disabled={fixed}
-                      onChange={(e) => setStop(i, { lat: e.target.value })}
-                    />
-                  </td>
-                  <td>
-                    <input
-                      aria-label={`Longitud de la parada ${i + 1}`}
-                      inputMode="decimal"
-                      value={s.lng}
-                      disabled={fixed}
-                      onChange={(e) => setStop(i, { lng: e.target.value })}
-                    />
-                  </td>
+                  {STOP_TEXTS.map(([key, label]) => {
+                    const place = key === 'lat' || key === 'lng';
+                    return (
+                      <td key={key}>
+                        <input
+                          aria-label={`${label} de la parada ${i + 1}`}
+                          inputMode={place ? 'decimal' : undefined}
+                          value={s[key]}
+                          required={key === 'name'}
+                          disabled={place && fixed}
+                          onChange={(e) => setStop(i, { [key]: e.target.value })}
+                        />
+                      </td>
+                    );
+                  })}
                   <td>
                     <input
                       type="checkbox"
@@ -287,44 +288,11 @@ export function StopsTable({ stops, onChange }: { stops: StopDraft[]; onChange: 
                   <td>
                     {!fixed && (
                       <div className="row-actions">
-                        <button
-                          type="button"
-                          aria-label={`Buscar el lugar de la parada ${i + 1}`}
-                          onClick={() => setSearching(searching === i ? undefined : i)}
-                        >
-                          Buscar
-                        </button>
-                        <button
-                          type="button"
-                          aria-label={`Elegir en el mapa el lugar de la parada ${i + 1}`}
-                          onClick={() => setMapping(mapping === i ? undefined : i)}
-                        >
-                          Mapa
-                        </button>
-                        <button
-                          type="button"
-                          aria-label={`Subir la parada ${i + 1}`}
-                          disabled={i <= firstMovable}
-                          onClick={() => move(i, -1)}
-                        >
-                          ↑
-                        </button>
-                        <button
-                          type="button"
-                          aria-label={`Bajar la parada ${i + 1}`}
-                          disabled={i === stops.length - 1}
-                          onClick={() => move(i, 1)}
-                        >
-                          ↓
-                        </button>
-                        <button
-                          type="button"
-                          aria-label={`Quitar la parada ${i + 1}`}
-                          disabled={stops.length === 1}
-                          onClick={() => onChange(stops.filter((_, j) => j !== i))}
-                        >
-                          Quitar
-                        </button>
+                        {rowActions(i).map(([label, name, disabled, act]) => (
+                          <button key={name} type="button" aria-label={name} disabled={disabled} onClick={act}>
+                            {label}
+                          </button>
+                        ))}
                       </div>
                     )}
                   </td>
