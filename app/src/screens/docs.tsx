@@ -1,12 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, camera, documentTextOutline, warning } from 'ionicons/icons';
 import { Api, ApiException, cachedNote } from '../api';
 import { navigatorKey, useAlive } from '../nav';
@@ -17,7 +10,7 @@ import { FormBody, SubmitButton, TextField, takePhoto, usePhotoUrl } from '../ui
 import { ink } from '../ui/colors';
 import { toast } from '../ui/toast';
 import { maskOf } from '../ui/trip_card';
-import { AppBar, CachedBanner, Screen } from '../ui/widgets';
+import { AppBar, CachedBanner, PullToRefresh, Screen } from '../ui/widgets';
 import { Btn, objects, type Rec } from './trip_panels';
 import './docs.css';
 
@@ -113,8 +106,6 @@ export function DocsScreen() {
     if (sent === true && alive()) await _load();
   };
 
-  const refresh = (ev: CustomEvent<RefresherEventDetail>) => void _load().finally(() => ev.detail.complete());
-
   return (
     <Screen className="docs-screen">
       <AppBar back title="Mis documentos" />
@@ -125,9 +116,7 @@ export function DocsScreen() {
           </div>
         ) : (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={refresh}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh load={() => _load()} />
             {state.note !== '' && <CachedBanner note={state.note} />}
             {state.error !== '' && <div className="docs-error">{state.error}</div>}
             <div className="docs-intro">

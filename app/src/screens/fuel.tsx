@@ -1,12 +1,5 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   camera,
   checkmarkCircle,
@@ -29,7 +22,7 @@ import { dialog } from '../ui/dialogs';
 import { FormBody, SelectField, SubmitButton, TextField, takePhoto } from '../ui/form';
 import { toast } from '../ui/toast';
 import { maskOf } from '../ui/trip_card';
-import { AppBar, Screen } from '../ui/widgets';
+import { AppBar, PullToRefresh, Screen } from '../ui/widgets';
 import { Btn, objects, type Rec } from './trip_panels';
 import './fuel.css';
 
@@ -133,15 +126,12 @@ export function FuelScreen() {
   const active = asBool(self.active);
   const tickets = objects(home?.tickets);
   const loads = objects(home?.loads);
-  const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => void op._load().finally(() => ev.detail.complete());
 
   return (
     <Screen className="fuel-screen tr-bar-green">
       <AppBar back title="Cargar combustible" />
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh load={() => op._load()} />
         <div className="fuel-list">
           {m.loading && !home && (
             <div className="fuel-center">

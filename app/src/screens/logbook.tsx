@@ -1,14 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
 import { bed, bus, documentText, qrCode, refresh, warning } from 'ionicons/icons';
 import QRCode from 'qrcode';
 import { Api, ApiException, type Reply } from '../api';
@@ -18,7 +9,7 @@ import { readCopy, saveCopy } from '../logbook_copy';
 import { asBool, asInt, asList, asObj, asText, zoneArgs } from '../util';
 import { dialog, DialogFrame } from '../ui/dialogs';
 import { toast } from '../ui/toast';
-import { AppBar, Screen } from '../ui/widgets';
+import { AppBar, PullToRefresh, Screen } from '../ui/widgets';
 import './logbook.css';
 
 /** Minutes as hours and two-digit minutes; a missing or unreadable count is 0. */
@@ -79,8 +70,6 @@ export function LogbookScreen() {
 
   useEffect(() => void _load(), [_load]);
 
-  const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => void _load().finally(() => ev.detail.complete());
-
   const _qr = async (): Promise<void> => {
     const url = asText(logbook?.['url']);
     if (url === '') return;
@@ -133,9 +122,7 @@ export function LogbookScreen() {
       <IonContent>
         {logbook ? (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh load={() => _load()} />
             {_body(logbook, fromCache)}
           </>
         ) : (

@@ -1,13 +1,5 @@
 import { memo, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { useStore } from '@nanostores/react';
 import {
   businessOutline,
@@ -46,7 +38,17 @@ import { maskOf } from '../ui/trip_card';
 import { QUEUED_TEXT } from '../ui/queued';
 import { toast } from '../ui/toast';
 import { preloadMap, stopColor, TripMap, TripMapController } from '../ui/trip_map';
-import { AppBar, CachedBanner, IconRow, ProgressBar, Screen, Section, StatusChip, Whole } from '../ui/widgets';
+import {
+  AppBar,
+  CachedBanner,
+  IconRow,
+  ProgressBar,
+  PullToRefresh,
+  Screen,
+  Section,
+  StatusChip,
+  Whole,
+} from '../ui/widgets';
 import { ink, PURPLE as TONE_PURPLE, sunInk } from '../ui/colors';
 import { CargoCard } from './cargo_card';
 import { positionArgs } from './record_send';
@@ -902,17 +904,13 @@ export function TripScreen({ tripId }: TripScreenProps) {
   );
   const bottom = useMemo(() => trip && _bottom(trip, ctx), [trip, ctx]);
 
-  const refresh = (ev: CustomEvent<RefresherEventDetail>) => void ops._load().finally(() => ev.detail.complete());
-
   return (
     <Screen className="trip-screen">
       <AppBar back title={trip ? asText(trip.folio) : 'Viaje'} end={<BarButtons trip={trip} ops={ops} />} />
       <IonContent>
         {trip ? (
           <>
-            <IonRefresher slot="fixed" onIonRefresh={refresh}>
-              <IonRefresherContent />
-            </IonRefresher>
+            <PullToRefresh load={() => ops._load()} />
             {m.savedNote !== '' && <CachedBanner note={m.savedNote} />}
             <MemoTripMap controller={mapController} trip={trip} />
             {header}

@@ -1,14 +1,5 @@
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
 import { calendar, checkmarkCircle, closeCircle, hourglass, pencil, timeOutline } from 'ionicons/icons';
 import { Api, ApiException, type Reply } from '../api';
 import { useAlive } from '../nav';
@@ -18,7 +9,7 @@ import { punchLabel, Workday } from '../workday';
 import { hm } from '../workday_calc';
 import { dialog, DialogFrame, type DialogClose } from '../ui/dialogs';
 import { toast } from '../ui/toast';
-import { AppBar, Screen, Section } from '../ui/widgets';
+import { AppBar, PullToRefresh, Screen, Section } from '../ui/widgets';
 import { useWorkday, WorkdayCard } from '../ui/workday_card';
 import './workday.css';
 
@@ -120,7 +111,6 @@ export function WorkdayScreen() {
     toast(text ?? 'Solicitud enviada a la oficina', { error: text !== undefined && text !== QUEUED_TEXT });
   };
 
-  const onRefresh = (ev: CustomEvent<RefresherEventDetail>) => void _load().finally(() => ev.detail.complete());
   const requests = Workday.requests;
   const total = asObj(history?.['total']) ?? {};
 
@@ -128,9 +118,7 @@ export function WorkdayScreen() {
     <Screen className="wd-screen">
       <AppBar back title="Mi jornada" />
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh load={() => _load()} />
         <div className="wd-list">
           <WorkdayCard tripInProgress={false} history={false} />
           {requests.length > 0 && (

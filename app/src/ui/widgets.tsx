@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { navigatorKey } from '../nav';
 import { statusTone } from '../util';
@@ -214,5 +223,14 @@ function BackArrow() {
     <IonButton className="tr-back" aria-label="Atrás" onClick={() => navigatorKey.pop()}>
       <IonIcon slot="icon-only" aria-hidden="true" icon={arrowBack} />
     </IonButton>
+  );
+}
+
+/** Pull-to-refresh at the top of a screen's content: the spinner stays until the screen's load has ended, well or not. */
+export function PullToRefresh({ load }: { load: () => Promise<unknown> }) {
+  return (
+    <IonRefresher slot="fixed" onIonRefresh={(ev) => void load().finally(() => ev.detail.complete())}>
+      <IonRefresherContent />
+    </IonRefresher>
   );
 }
