@@ -7,7 +7,7 @@ import type { CommandGroup } from './commands/types.ts';
 import { createApp } from './http.ts';
 import { fcmSender, type FcmSettings } from './push_fcm.ts';
 import { startDispatcher, webPushSender, type Dispatcher, type PushSenders } from './push_send.ts';
-import { seedIfNew } from './seed.ts';
+import { redateDemo, seedIfNew } from './seed.ts';
 import { replyFaults, type ReplyFaultSettings } from './reply_faults.ts';
 import { DEFAULT_SESSION_IDLE_MS, defaultVapid, loadSettings, type VapidKeys } from './settings.ts';
 import { collectMigrations, openStorage, type Storage } from './storage/index.ts';
@@ -73,6 +73,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let listening = '';
   try {
     await seedIfNew(db, groups, options.demoPassword, now());
+    await redateDemo(db, groups, now());
     const app = createApp({
       db,
       bus,

@@ -7,6 +7,7 @@ import { forgetTargets } from './push.ts';
 import { failure, logFailure } from './faults.ts';
 import { MAX_DEPTH, nestsDeeper, wellFormed } from './body.ts';
 import { allCompanies, companyByCode, companyById, logoUrl, type Company } from './companies.ts';
+import { seedDrivers } from './seed.ts';
 
 const statusOf: Record<string, 404 | 409> = { not_found: 404, exists: 409 };
 
@@ -126,8 +127,9 @@ export function officeRoutes(env: OfficeEnv, groups: readonly CommandGroup[], ad
     // A new driver gets the same demo data as the seeded ones, so each browser test can have its own.
     const passwordHash = await hashPassword(password);
     const driver = await db.transaction().execute(async (trx) => {
-      const made = await createDriver(trx, { login, name, passwordHash, companyId: company.id }, env.now());
-      for (const group of groups) await group.seed?.(trx, [made], env.now());
+      const now = env.now();
+      const made = await createDriver(trx, { login, name, passwordHash, companyId: company.id }, now);
+      await seedDrivers(trx, groups, [made], now, { tracks: false });
       return made;
     });
     return c.json({ ok: true, driver: { id: driver.id, login, name, company: company.code } }, 201);

@@ -1,6 +1,7 @@
 import { createDriver, hashPassword } from './auth.ts';
-import type { CommandGroup, Driver } from './commands/types.ts';
-import { lockName, type Db } from './storage/index.ts';
+import type { CommandGroup, Driver, SeedOptions } from './commands/types.ts';
+import { parseUtcText, utcText } from './db.ts';
+import { lockName, type Db, type Tx } from './storage/index.ts';
 
 const companies = [
   {
@@ -54,6 +55,62 @@ export async function seedIfNew(db: Db, groups: readonly CommandGroup[], passwor
       const input = { login: d.login, name: d.name, passwordHash: hashes[i] ?? '', companyId: ids.get(d.company) ?? 0 };
       made.push(await createDriver(trx, input, now));
     }
-    for (const group of groups) await group.seed?.(trx, made, now, { tracks: true });
+    await seedDrivers(trx, groups, made, now, { tracks: true });
+  });
+}
+
+/** Lets every group add its demo data for the drivers, and notes the instant it is seeded for. */
+export async function seedDrivers(
+  trx: Tx,
+  groups: readonly CommandGroup[],
+  drivers: Driver[],
+  now: Date,
+  options: SeedOptions,
+): Promise<void> {
+  for (const group of groups) await group.seed?.(trx, drivers, now, options);
+  if (drivers.length === 0) return;
+  await trx
+    .insertInto('demo_seeds')
+    .values(drivers.map((d) => ({ driver_id: d.id, seeded_at: utcText(now) })))
+    .execute();
+}
+
+/** Demo data older than this is moved when the server starts; a restart within it leaves it be. */
+export const REDATE_AFTER_MS = 10 * 60_000;
+
+/**
+ * Moves every driver's demo data to the same times around `now` when it was seeded a while ago (the
+ * data folder is kept between demos): the trips under way are under way again, the tickets and
+ * documents count their days from today, the workday is today's. Each group leaves what the driver
+ * or the office recorded since. Instances starting together take turns, so only one moves it.
+ * Gives the number of drivers moved.
+ */
+export async function redateDemo(db: Db, groups: readonly CommandGroup[], now: Date): Promise<number> {
+  const stale = utcText(new Date(now.getTime() - REDATE_AFTER_MS));
+  // Drivers whose demo data was seeded for an instant before `stale`.
+  const due = (on: Db) =>
+    on
+      .selectFrom('demo_seeds as s')
+      .innerJoin('drivers as d', 'd.id', 's.driver_id')
+      .select(['d.id', 'd.company_id', 'd.login', 'd.name', 's.seeded_at'])
+      .where('s.seeded_at', '<', stale)
+      .orderBy('d.id');
+  if ((await due(db).limit(1).execute()).length === 0) return 0;
+  return db.transaction().execute(async (trx) => {
+    await lockName(trx, 'tramora_seed');
+    // Read again under the lock: another instance may have moved them meanwhile.
+    const rows = await due(trx).execute();
+    for (const r of rows) {
+      const seededAt = parseUtcText(r.seeded_at);
+      if (!seededAt) continue;
+      const driver: Driver = { id: r.id, companyId: r.company_id, login: r.login, name: r.name };
+      for (const group of groups) await group.redate?.(trx, driver, seededAt, now);
+      await trx
+        .updateTable('demo_seeds')
+        .set({ seeded_at: utcText(now) })
+        .where('driver_id', '=', r.id)
+        .execute();
+    }
+    return rows.length;
   });
 }

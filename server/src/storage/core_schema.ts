@@ -116,4 +116,21 @@ export const coreMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Which drivers carry demo data and the instant it was seeded for: a demo started days later moves
+  // that data to the day it starts. Databases made before it was kept date their drivers' data from
+  // when each driver was made, which is when it was seeded.
+  '0104_demo_seeds': {
+    async up(db: AnyDb): Promise<void> {
+      await db.schema
+        .createTable('demo_seeds')
+        .addColumn('driver_id', 'integer', (c) => c.primaryKey().references('drivers.id').onDelete('cascade'))
+        .addColumn('seeded_at', 'text', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('demo_seeds')
+        .columns(['driver_id', 'seeded_at'])
+        .expression((eb) => eb.selectFrom('drivers').select(['id', 'created_at']))
+        .execute();
+    },
+  },
 };

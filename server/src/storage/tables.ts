@@ -15,6 +15,7 @@ export interface Tables {
   replies: ReplyTable;
   config: ConfigTable;
   files: FileTable;
+  demo_seeds: { driver_id: number; seeded_at: string };
 }
 
 export interface CompanyTable {

@@ -6,7 +6,7 @@ import { driverZone } from '../workday/record.ts';
 import { docOfficeRoutes } from './office.ts';
 import { reminderMigrations, reminderOfficeRoutes, sendDocReminders } from './reminders.ts';
 import { docMigrations } from './schema.ts';
-import { seedDocs } from './seed.ts';
+import { redateDocs, seedDocs } from './seed.ts';
 
 /** A document expiring within this many days is shown as soon to expire. */
 export const SOON_DAYS = 30;
@@ -107,6 +107,7 @@ export const docs: CommandGroup = {
   commands: { my_docs: myDocs, doc_upload: docUpload },
   reads: ['my_docs'],
   seed: seedDocs,
+  redate: redateDocs,
   // Before the routes of one document ("/docs/:id"), which would take "/docs/reminders" for an id.
   office: (routes, env) => {
     reminderOfficeRoutes(routes, env);

@@ -1,5 +1,5 @@
-import type { Db } from '../../storage/index.ts';
-import { localDay } from '../args.ts';
+import type { Db, Tx } from '../../storage/index.ts';
+import { addDays, daysBetween, localDay } from '../args.ts';
 import type { Driver } from '../types.ts';
 
 const TYPES = [
@@ -8,6 +8,14 @@ const TYPES = [
   { code: 'ine', name: 'Credencial para votar (INE)', expires: 1 },
   { code: 'curp', name: 'CURP', expires: 0 },
   { code: 'manejo', name: 'Curso de manejo defensivo', expires: 1 },
+];
+
+/** Each driver's documents in every state the screen shows: due soon, expired, valid, without expiry. */
+const SEEDED: { type: string; days: number | null }[] = [
+  { type: 'licencia', days: 12 },
+  { type: 'medico', days: -5 },
+  { type: 'ine', days: 700 },
+  { type: 'curp', days: null },
 ];
 
 function dayFrom(now: Date, days: number): string {
@@ -28,12 +36,53 @@ export async function seedDocs(db: Db, drivers: Driver[], now: Date): Promise<vo
   for (const d of drivers) {
     await db
       .insertInto('driver_docs')
-      .values([
-        { driver_id: d.id, type: 'licencia', number: `LF-${String(40_000 + d.id * 137)}`, dt_expire: dayFrom(now, 12) },
-        { driver_id: d.id, type: 'medico', number: '', dt_expire: dayFrom(now, -5) },
-        { driver_id: d.id, type: 'ine', number: '', dt_expire: dayFrom(now, 700) },
-        { driver_id: d.id, type: 'curp', number: '', dt_expire: null },
-      ])
+      .values(
+        SEEDED.map((s) => ({
+          driver_id: d.id,
+          type: s.type,
+          number: s.type === 'licencia' ? `LF-${String(40_000 + d.id * 137)}` : '',
+          dt_expire: s.days === null ? null : dayFrom(now, s.days),
+        })),
+      )
+      .execute();
+  }
+}
+
+/**
+ * The seeded documents expire as many days from today as they did from the day they were seeded,
+ * while the driver has sent nothing of that type (an approved renewal is the driver's own date).
+ */
+export async function redateDocs(db: Tx, driver: Driver, seededAt: Date, now: Date): Promise<void> {
+  const days = daysBetween(localDay(seededAt), localDay(now));
+  if (days === 0) return;
+  const records = await db
+    .selectFrom('driver_docs as r')
+    .select(['r.type', 'r.dt_expire'])
+    .where('r.driver_id', '=', driver.id)
+    .where(
+      'r.type',
+      'in',
+      SEEDED.map((s) => s.type),
+    )
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('doc_uploads as u')
+            .select('u.id')
+            .whereRef('u.driver_id', '=', 'r.driver_id')
+            .whereRef('u.type', '=', 'r.type'),
+        ),
+      ),
+    )
+    .execute();
+  for (const r of records) {
+    if (r.dt_expire === null) continue;
+    await db
+      .updateTable('driver_docs')
+      .set({ dt_expire: addDays(r.dt_expire, days) })
+      .where('driver_id', '=', driver.id)
+      .where('type', '=', r.type)
       .execute();
   }
 }

@@ -16,7 +16,7 @@ import { driverZone } from '../workday/record.ts';
 import { fuelOfficeRoutes } from './office.ts';
 import { openTickets, ticketMigrations, ticketOfficeRoutes } from './tickets.ts';
 import { fuelMigrations, TANK_PREFIX, type FuelPermitRow } from './schema.ts';
-import { seedFuel } from './seed.ts';
+import { redateFuel, seedFuel } from './seed.ts';
 
 type Json = Record<string, unknown>;
 /** A check as the phone draws it: passed (true), failed and forbidding the load (false), or undecided (null). */
@@ -274,6 +274,7 @@ export const fuel: CommandGroup = {
   commands: { fuel_home: fuelHome, fuel_tank: fuelTank, fuel_save: fuelSave },
   reads: ['fuel_home', 'fuel_tank'],
   seed: seedFuel,
+  redate: redateFuel,
   office: (routes, env) => {
     fuelOfficeRoutes(routes, env);
     ticketOfficeRoutes(routes, env);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../../storage/index.ts';
+import type { Db, Tx } from '../../storage/index.ts';
+import { addDays, daysBetween, localDay } from '../args.ts';
 import type { Driver } from '../types.ts';
 import { utcText } from '../../db.ts';
 import { TANK_PREFIX } from './schema.ts';
@@ -97,5 +98,30 @@ export async function seedFuel(db: Db, drivers: Driver[], now: Date): Promise<vo
         ])
         .execute();
     }
+  }
+}
+
+/**
+ * The seeded tickets still open are valid for as many days from today as they were from the day
+ * they were seeded; a ticket used or ended by the office stays as it is.
+ */
+export async function redateFuel(db: Tx, driver: Driver, seededAt: Date, now: Date): Promise<void> {
+  const days = daysBetween(localDay(seededAt), localDay(now));
+  const tickets = await db
+    .selectFrom('fuel_tickets')
+    .select(['id', 'valid_day'])
+    .where('driver_id', '=', driver.id)
+    .where('issued_at', '=', utcText(seededAt))
+    .where('status', '<>', 'used')
+    .where('ended_at', 'is', null)
+    .execute();
+  for (const t of tickets) {
+    if (t.valid_day === null) continue;
+    const validDay = addDays(t.valid_day, days);
+    await db
+      .updateTable('fuel_tickets')
+      .set({ valid_day: validDay, valid_until: validUntilText(validDay), issued_at: utcText(now) })
+      .where('id', '=', t.id)
+      .execute();
   }
 }

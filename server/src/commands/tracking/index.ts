@@ -9,7 +9,7 @@ import { gpsSettings } from './settings.ts';
 import { pointOf } from './points.ts';
 import { trackingMigrations } from './schema.ts';
 import { drivingMigrations, recordDriving } from './driving.ts';
-import { seedTracks } from './seed.ts';
+import { redateTracks, seedTracks } from './seed.ts';
 
 /** The phone sends at most this many points per command. */
 export const MAX_POINTS = 500;
@@ -134,4 +134,5 @@ export const tracking: CommandGroup = {
   me: async (ctx) => ({ gps: await gpsSettings.read(ctx.db) }),
   office: trackingOfficeRoutes,
   seed: seedTracks,
+  redate: redateTracks,
 };

@@ -1,8 +1,8 @@
-import { utcText } from '../../db.ts';
+import { shiftUtcText, utcText } from '../../db.ts';
 import type { Tx } from '../../storage/index.ts';
 import { trackFixes, trackOf } from '../trips/track.ts';
 import type { Driver, SeedOptions } from '../types.ts';
-import { recordDriving } from './driving.ts';
+import { rebuildDriving, recordDriving } from './driving.ts';
 
 /** Degrees from north of the way from one point to the next. */
 function heading(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
@@ -67,4 +67,42 @@ export async function seedTracks(db: Tx, drivers: Driver[], now: Date, options?:
       .where('id', '=', trip.id)
       .execute();
   }
+}
+
+/**
+ * Moves the seeded positions of the trips the trips group moved to `now` (those it made again at
+ * `now`), and works the driving rows out again. The phone's own positions stay where they are.
+ */
+export async function redateTracks(db: Tx, driver: Driver, seededAt: Date, now: Date): Promise<void> {
+  const ms = now.getTime() - seededAt.getTime();
+  const moved = await db
+    .selectFrom('positions as p')
+    .innerJoin('trips as t', 't.id', 'p.trip_id')
+    .selectAll('p')
+    .where('p.driver_id', '=', driver.id)
+    .where('p.received_at', '=', utcText(seededAt))
+    .where('t.dt_created', '=', utcText(now))
+    .orderBy('p.dt')
+    .execute();
+  const first = moved[0];
+  if (!first) return;
+  const ids = moved.map((p) => p.id);
+  for (let i = 0; i < ids.length; i += 200)
+    await db
+      .deleteFrom('positions')
+      .where('id', 'in', ids.slice(i, i + 200))
+      .execute();
+  const rows = moved.map(({ id: _id, ...p }) => ({
+    ...p,
+    dt: shiftUtcText(p.dt, ms),
+    received_at: shiftUtcText(p.received_at, ms),
+  }));
+  // A point the phone stored at one of the new instants is kept: the seeded one gives way.
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto('positions')
+      .values(rows.slice(i, i + 200))
+      .onConflict((oc) => oc.columns(['driver_id', 'dt']).doNothing())
+      .execute();
+  await rebuildDriving(db, driver.id, Date.parse(`${first.dt.replace(' ', 'T')}Z`));
 }

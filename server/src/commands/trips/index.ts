@@ -24,7 +24,7 @@ import {
   type TripRow,
   tripMigrations,
 } from './schema.ts';
-import { seedTrips } from './seed.ts';
+import { redateTrips, seedTrips } from './seed.ts';
 import { advanceCargo, cargoChangesAt } from '../records/cargo_sim.ts';
 
 const HISTORY_DAYS = 30;
@@ -410,5 +410,6 @@ export const trips: CommandGroup = {
   versions: { trips: listTripsVersion, trip: showTripVersion },
   reads: [],
   seed: seedTrips,
+  redate: redateTrips,
   office: tripOfficeRoutes,
 };

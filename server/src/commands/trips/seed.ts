@@ -1,8 +1,17 @@
-import { utcText } from '../../db.ts';
-import type { Db } from '../../storage/index.ts';
+import { shiftJsonTimes, shiftUtcText, utcText } from '../../db.ts';
+import type { Db, Tx } from '../../storage/index.ts';
 import type { Driver } from '../types.ts';
 import { DEFAULT_SETTINGS } from '../workday/record.ts';
-import { addLog, insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } from './schema.ts';
+import {
+  addLog,
+  insertTrip,
+  readJson,
+  stopDefaults,
+  stopRows,
+  tripDefaults,
+  type NewStop,
+  type NewTrip,
+} from './schema.ts';
 import { routeKm, trackOf, unitAt, type Point } from './track.ts';
 
 /** Road distance runs about a fifth longer than the straight polyline; trucks average 70 km/h. */
@@ -811,5 +820,68 @@ export async function seedTrips(db: Db, drivers: Driver[], now: Date): Promise<v
       .executeTakeFirst();
     if (company?.code === TOW_COMPANY) await seedTowTrips(db, driver, now);
     else await seedDriverTrips(db, driver, now, freight++);
+  }
+}
+
+/**
+ * Moves a driver's demo trips to the same times around `now`: each trip made by the seed that
+ * nobody has acted on since (its log holds only the seed's lines), with its stops and log. A trip
+ * the driver or the office took on keeps the times it has.
+ */
+export async function redateTrips(db: Tx, driver: Driver, seededAt: Date, now: Date): Promise<void> {
+  const seeded = utcText(seededAt);
+  const ms = now.getTime() - seededAt.getTime();
+  const trips = await db
+    .selectFrom('trips')
+    .selectAll()
+    .where('driver_id', '=', driver.id)
+    .where('dt_created', '=', seeded)
+    .execute();
+  for (const t of trips) {
+    const since = await db
+      .selectFrom('trip_log')
+      .select('id')
+      .where('trip_id', '=', t.id)
+      .where('dt', '>', seeded)
+      .executeTakeFirst();
+    if (since) continue;
+    const json = (text: string | null): string | null =>
+      text === null ? null : JSON.stringify(shiftJsonTimes(readJson(text), ms));
+    await db
+      .updateTable('trips')
+      .set({
+        dt_start_plan: shiftUtcText(t.dt_start_plan, ms),
+        dt_end_plan: shiftUtcText(t.dt_end_plan, ms),
+        eta: shiftUtcText(t.eta, ms),
+        dt_started: shiftUtcText(t.dt_started, ms),
+        dt_finished: shiftUtcText(t.dt_finished, ms),
+        dt_cancelled: shiftUtcText(t.dt_cancelled, ms),
+        unit_pos_dt: shiftUtcText(t.unit_pos_dt, ms),
+        dt_created: shiftUtcText(t.dt_created, ms),
+        cargo_temp: json(t.cargo_temp),
+        settlement: json(t.settlement),
+      })
+      .where('id', '=', t.id)
+      .execute();
+    for (const s of await stopRows(db, t.id)) {
+      await db
+        .updateTable('stops')
+        .set({
+          dt_plan: shiftUtcText(s.dt_plan, ms),
+          eta: shiftUtcText(s.eta, ms),
+          dt_arrived: shiftUtcText(s.dt_arrived, ms),
+          dt_departed: shiftUtcText(s.dt_departed, ms),
+        })
+        .where('id', '=', s.id)
+        .execute();
+    }
+    const log = await db.selectFrom('trip_log').select(['id', 'dt']).where('trip_id', '=', t.id).execute();
+    for (const l of log) {
+      await db
+        .updateTable('trip_log')
+        .set({ dt: shiftUtcText(l.dt, ms) })
+        .where('id', '=', l.id)
+        .execute();
+    }
   }
 }

@@ -7,7 +7,7 @@ import { driverZone, replayEvents, eventsOf, history, phoneConfig, settingsOf, w
 import { buildLogbook, newLink } from './logbook.ts';
 import { workdayOffice } from './office.ts';
 import { workdayMigrations } from './schema.ts';
-import { seedWorkday } from './seed.ts';
+import { redateWorkday, seedWorkday } from './seed.ts';
 import { logbookPages } from './web.ts';
 
 const TYPES = ['in', 'pause', 'resume', 'out'];
@@ -149,6 +149,7 @@ export const workday: CommandGroup = {
     return { workday: phoneConfig(await settingsOf(ctx.db, ctx.driver.companyId)) };
   },
   seed: seedWorkday,
+  redate: redateWorkday,
   // The inspector's addresses were handed out from the driver's sessions: they end with them.
   revoke: async (db, driverId) => {
     await db.deleteFrom('logbook_links').where('driver_id', '=', driverId).execute();
