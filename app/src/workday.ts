@@ -6,7 +6,7 @@ import { ActionQueue, type ActionQueueService } from './queue';
 import { QUEUED_TEXT } from './ui/queued';
 import { Store } from './store';
 import { asInt, asList, asObj, asText, parseIso, parseUtc, roundHalfAway, utcText } from './util';
-import { WdState, wdLocal, wdStateFrom, type WdLocal, type WdPunch } from './workday_calc';
+import { punchLabel, WdState, wdLocal, wdStateFrom, type WdLocal, type WdPunch } from './workday_calc';
 
 const TICK_MS = 60_000;
 
@@ -18,18 +18,6 @@ export const DEFAULT_PAUSE_REASONS: readonly string[] = [
   'Revisión o retén',
   'Falla mecánica',
 ];
-
-const PUNCH_LABELS: Record<string, string> = {
-  in: 'Entrada',
-  pause: 'Inicio de pausa',
-  resume: 'Fin de pausa',
-  out: 'Salida',
-};
-
-/** The queue label of a punch type, also the type's name on screen; an unknown type is its own label. */
-export function punchLabel(type: string): string {
-  return Object.hasOwn(PUNCH_LABELS, type) ? PUNCH_LABELS[type]! : type;
-}
 
 export interface PunchOptions {
   auto?: boolean;

@@ -3,6 +3,19 @@
 
 import { roundHalfAway } from './util';
 
+/** The punch types by their names, as the phone and the office console show them. */
+export const PUNCH_LABELS: Readonly<Record<string, string>> = {
+  in: 'Entrada',
+  pause: 'Inicio de pausa',
+  resume: 'Fin de pausa',
+  out: 'Salida',
+};
+
+/** The queue label of a punch type, also the type's name on screen; an unknown type is its own label. */
+export function punchLabel(type: string): string {
+  return Object.hasOwn(PUNCH_LABELS, type) ? PUNCH_LABELS[type]! : type;
+}
+
 export enum WdState {
   off = 0,
   work = 1,

@@ -1,17 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { asBool, asList, asNum, asObj, asText, minutes, utcText, when } from '../util';
+import { PUNCH_LABELS, punchLabel } from '../workday_calc';
 import { call, type Json } from './api';
 import { useAction, useDraft, useLoad } from './data';
 import { DriverPicker, type DriverScoped } from './drivers';
 import { SaveButtons } from './forms';
 
 const STATES: Record<string, string> = { work: 'Trabajando', pause: 'En pausa', off: 'Fuera de jornada' };
-const PUNCHES: Record<string, string> = {
-  in: 'Entrada',
-  pause: 'Inicio de pausa',
-  resume: 'Fin de pausa',
-  out: 'Salida',
-};
 const REQUEST_STATES: Record<string, string> = {
   pending: 'Por contestar',
   approved: 'Aprobada',
@@ -51,7 +46,7 @@ function PunchForm({ login }: { login: string }) {
         value={form.type}
         onChange={(e) => setForm({ ...form, type: e.target.value })}
       >
-        {Object.entries(PUNCHES).map(([v, label]) => (
+        {Object.entries(PUNCH_LABELS).map(([v, label]) => (
           <option key={v} value={v}>
             {label}
           </option>
@@ -272,7 +267,7 @@ export function WorkdayView(props: DriverScoped) {
                           const e = asObj(raw) ?? {};
                           return (
                             <div key={asText(e.event_id)} className={e.void === true ? 'muted struck' : 'muted'}>
-                              {PUNCHES[asText(e.type)] ?? asText(e.type)} {when(e.dt)}
+                              {punchLabel(asText(e.type))} {when(e.dt)}
                               {e.source === 'office' && ' · por la oficina'}
                               {asText(e.note) && ` · ${asText(e.note)}`}
                               {e.void === true && ' · anulada'}
