@@ -7,6 +7,7 @@ import { StoreService } from '../src/store';
 import { SERVICE_CHANNEL, capacitorBackground, type ServiceEntry } from '../src/platform/capacitor/background';
 import { capacitorFiles, diskFiles, fromBase64, webViewOpfs } from '../src/platform/capacitor/files';
 import { capacitorHttp, groupOf } from '../src/platform/capacitor/http';
+import { capacitorLocation, serviceLocation } from '../src/platform/capacitor/location';
 import { capacitorPlatform } from '../src/platform/capacitor/index';
 import { capacitorNotifications } from '../src/platform/capacitor/notifications';
 import { capacitorPrefs, capacitorSecure } from '../src/platform/capacitor/stores';
@@ -289,6 +290,46 @@ describe('android push', () => {
     f.push.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: message({ type: 'chat' }) });
     expect([opened, await p.push.launchMessage()]).toEqual([[{ type: 'chat' }], null]);
   });
+});
+
+describe('android position feeds', () => {
+  const coords = { accuracy: 5, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+  // Each feed as its plugin hands it over: the fixes in its own shape, and the feeds still running.
+  const feeds = {
+    'the screens (fused provider)': (f: ReturnType<typeof fakePlugins>) => ({
+      location: capacitorLocation(f.plugins.geolocation),
+      fix: (lat: number, at: number) => ({ timestamp: at, coords: { ...coords, latitude: lat, longitude: -100.39 } }),
+      running: () => [...f.geo.watches.values()],
+    }),
+    'the background run (foreground service)': (f: ReturnType<typeof fakePlugins>) => ({
+      location: serviceLocation(capacitorLocation(f.plugins.geolocation), f.plugins.backgroundGeolocation, () => null),
+      fix: (lat: number, at: number) => ({ ...coords, latitude: lat, longitude: -100.39, time: at, simulated: false }),
+      running: () => [...f.bgGeo.watchers.values()].map((w) => w.callback),
+    }),
+  };
+
+  it.each(Object.keys(feeds) as (keyof typeof feeds)[])(
+    '%s: fixes past the filter, the errors, and nothing once stopped',
+    async (name) => {
+      const feed = feeds[name](fakePlugins());
+      const got: unknown[] = [];
+      const stop = feed.location.watch(
+        { accuracy: 'high', intervalS: 30, distanceFilterM: 50 },
+        (p) => got.push(p.lat),
+        (e) => got.push(String(e)),
+      );
+      const [callback] = feed.running();
+      callback!(feed.fix(20.58, 0));
+      // Too soon and too near the fix before: the filter drops it.
+      callback!(feed.fix(20.5801, 1000));
+      callback!(null, new Error('Location unavailable'));
+      callback!(feed.fix(20.6, 60_000));
+      stop();
+      await vi.waitFor(() => expect(feed.running()).toEqual([]));
+      callback!(feed.fix(20.7, 120_000));
+      expect(got).toEqual([20.58, 'Error: Location unavailable', 20.6]);
+    },
+  );
 });
 
 describe('android permissions, devices and start-up', () => {

@@ -1,7 +1,7 @@
 import type { Location as BgLocation } from '@capacitor-community/background-geolocation';
 import type { PermissionStatus } from '@capacitor/geolocation';
 import { feedFilter, toPosition } from '../web/location';
-import type { BackgroundConfig, Location, LocationPermission, Position } from '../types';
+import type { BackgroundConfig, Location, LocationPermission, LocationSettings, Position } from '../types';
 import { failure, type CapPlugins } from './plugins';
 
 const CURRENT_TIMEOUT_MS = 15_000;
@@ -35,6 +35,35 @@ function permissionOf(s: PermissionStatus): LocationPermission {
 
 const servicesOff = (e: unknown) => /not enabled|disabled|services? (are|is) off/i.test(failure(e).message);
 
+/**
+ * A plugin's feed of fixes as `watch` gives it: the fixes that pass the settings' filter, or the
+ * plugin's error; nothing once stopped (a late callback is dropped), and a watch that never started
+ * has nothing to stop.
+ */
+function pluginFeed<F>(
+  settings: LocationSettings,
+  onPosition: (p: Position) => void,
+  onError: (e: unknown) => void,
+  fixOf: (f: F) => Position,
+  start: (feed: (f: F | null | undefined, err?: unknown) => void) => Promise<string>,
+  stop: (id: string) => Promise<unknown>,
+): () => void {
+  const pass = feedFilter(settings);
+  let cancelled = false;
+  const id = start((f, err) => {
+    if (cancelled) return;
+    if (err || !f) onError(err ?? new Error('no position'));
+    else {
+      const fix = fixOf(f);
+      if (pass(fix)) onPosition(fix);
+    }
+  });
+  return () => {
+    cancelled = true;
+    void id.then(stop).catch(() => undefined);
+  };
+}
+
 /** The location of the app's screens: the Geolocation plugin (fused provider, while the app is in use). */
 export function capacitorLocation(plugin: CapPlugins['geolocation']): Location {
   return {
@@ -63,30 +92,24 @@ export function capacitorLocation(plugin: CapPlugins['geolocation']): Location {
     },
     current: async () =>
       toPosition(await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: CURRENT_TIMEOUT_MS })),
-    watch: (settings, onPosition, onError) => {
-      const pass = feedFilter(settings);
-      let cancelled = false;
-      const id = plugin.watchPosition(
-        {
-          enableHighAccuracy: true,
-          maximumAge: 0,
-          minimumUpdateInterval: settings.intervalS * 1000,
-          interval: settings.intervalS * 1000,
-        },
-        (p, err) => {
-          if (cancelled) return;
-          if (err || !p) onError(err ?? new Error('no position'));
-          else {
-            const fix = toPosition(p);
-            if (pass(fix)) onPosition(fix);
-          }
-        },
-      );
-      return () => {
-        cancelled = true;
-        void id.then((watch) => plugin.clearWatch({ id: watch })).catch(() => undefined);
-      };
-    },
+    watch: (settings, onPosition, onError) =>
+      pluginFeed(
+        settings,
+        onPosition,
+        onError,
+        toPosition,
+        (feed) =>
+          plugin.watchPosition(
+            {
+              enableHighAccuracy: true,
+              maximumAge: 0,
+              minimumUpdateInterval: settings.intervalS * 1000,
+              interval: settings.intervalS * 1000,
+            },
+            feed,
+          ),
+        (id) => plugin.clearWatch({ id }),
+      ),
   };
 }
 
@@ -104,30 +127,25 @@ export function serviceLocation(
   return {
     ...base,
     watch: (settings, onPosition, onError) => {
-      const pass = feedFilter(settings);
       const c = config();
-      let cancelled = false;
-      const id = plugin.addWatcher(
-        {
-          backgroundTitle: c?.notificationTitle ?? 'Tramora',
-          backgroundMessage: c?.notificationText ?? '',
-          requestPermissions: false,
-          stale: false,
-          distanceFilter: settings.distanceFilterM,
-        },
-        (l, err) => {
-          if (cancelled) return;
-          if (err || !l) onError(err ?? new Error('no position'));
-          else {
-            const fix = servicePosition(l);
-            if (pass(fix)) onPosition(fix);
-          }
-        },
+      return pluginFeed(
+        settings,
+        onPosition,
+        onError,
+        servicePosition,
+        (feed) =>
+          plugin.addWatcher(
+            {
+              backgroundTitle: c?.notificationTitle ?? 'Tramora',
+              backgroundMessage: c?.notificationText ?? '',
+              requestPermissions: false,
+              stale: false,
+              distanceFilter: settings.distanceFilterM,
+            },
+            feed,
+          ),
+        (id) => plugin.removeWatcher({ id }),
       );
-      return () => {
-        cancelled = true;
-        void id.then((watch) => plugin.removeWatcher({ id: watch })).catch(() => undefined);
-      };
     },
   };
 }
