@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPassword } from '../src/auth.ts';
 import { startTestServer, type Json, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -207,6 +208,18 @@ describe('PIN changes and other drivers', () => {
     return (n * 1000) / ms;
   }
 
+  /** Runs `work` in `lanes` loops at once until the returned stop is called, which waits for the loops to end. */
+  function keepDoing(lanes: number, work: () => Promise<unknown>): () => Promise<void> {
+    let running = true;
+    const loops = Array.from({ length: lanes }, async () => {
+      while (running) await work();
+    });
+    return async () => {
+      running = false;
+      await Promise.all(loops);
+    };
+  }
+
   // Each stop waits for two dozen changes of four hashes each, two hashes at a time: seconds on an idle
   // machine, past the default 20 s on a busy one, and a test cut off there leaves its changes running
   // under the tests after it.
@@ -215,38 +228,36 @@ describe('PIN changes and other drivers', () => {
     const reader = await server.login('demo1');
     const body = JSON.stringify({ cmd: 'pin_set', pin: '1234', duress: '9876', old_pin: '1234' });
     const auth = { Authorization: `Bearer ${await server.login(d.login, 'clave-segura')}` };
-    let running = false;
-    let changes: Promise<void>[] = [];
     // Two dozen at once, as many as the PostgreSQL pool has connections, each with the right current
     // PIN (those that find the PINs just changed by another are answered "no signal").
-    const start = (): void => {
-      running = true;
-      changes = Array.from({ length: 24 }, async () => {
-        while (running)
-          await fetch(`${server.url}/track/api/tramora.php`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', ...auth },
-            body,
-          }).then((r) => r.arrayBuffer());
-      });
-    };
-    const stop = async (): Promise<void> => {
-      running = false;
-      await Promise.all(changes);
-    };
-    const measure = async (): Promise<[number, number]> => {
-      const idle = await readRate(reader, 1000);
-      start();
+    const changePins = () =>
+      fetch(`${server.url}/track/api/tramora.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...auth },
+        body,
+      }).then((r) => r.arrayBuffer());
+    const during = async (lanes: number, work: () => Promise<unknown>): Promise<number> => {
+      const stop = keepDoing(lanes, work);
       try {
-        return [idle, await readRate(reader, 1000)];
+        return await readRate(reader, 1000);
       } finally {
         await stop();
       }
     };
-    let [idle, busy] = await measure();
+    // The pace the changes are judged against is the reads' beside the same hashing (two at a time,
+    // through the same gate) with no request behind it. On a machine short of CPU the two hashing
+    // threads take a share of this process's CPU from the reads whatever anything holds: against reads
+    // with nothing beside them, that share alone took the reads of the kept list (a lookup of its
+    // version) past a third. What is judged is whether the changes make reads wait for their hashes
+    // (a connection or the event loop held through them), which leaves a read or two a second.
+    const measure = async (): Promise<[number, number]> => [
+      await during(2, () => hashPassword('clave-segura')),
+      await during(24, changePins),
+    ];
+    let [hashing, busy] = await measure();
     // Once more before judging: the machine's other load can dip one window.
-    if (busy < idle / 3) [idle, busy] = await measure();
-    expect(busy).toBeGreaterThanOrEqual(idle / 3);
+    if (busy < hashing / 3) [hashing, busy] = await measure();
+    expect(busy).toBeGreaterThanOrEqual(hashing / 3);
     // The PINs still answer after all those changes.
     expect(await d.cmd('safety_answer', answer(await d.ask(), '1234'))).toEqual({ ok: true });
   }, 90_000);
