@@ -101,6 +101,8 @@ async function measure(name, files) {
       ratio: round(ms / writeMs, 2),
       afterStartMs: round(afterStart),
       afterStartRatio: round(afterStart / writeMs, 2),
+      // The goal: 1, the first command after a restart costing what it costs in a running app.
+      afterStartVsRunning: round(afterStart / ms, 2),
     });
   }
   return { name, rows };
@@ -115,7 +117,8 @@ try {
       .map(
         (row) =>
           `len ${row.length}: ${row.enqueueMs} ms, ${row.ratio}x a plain write of its file (${row.plainWriteMs} ms); ` +
-          `first after a restart ${row.afterStartMs} ms, ${row.afterStartRatio}x`,
+          `first after a restart ${row.afterStartMs} ms, ${row.afterStartRatio}x ` +
+          `(${row.afterStartVsRunning}x the running queue's)`,
       )
       .join(' · ');
     console.log(`  ${r.name.padEnd(6)} ${cells}`);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { benchServer, CPU_SLOWDOWN, launch, throttledPage, viteBuild } from './browser.mjs';
 import { OUT, QUICK, ROOT, median, readFigures, round, saveFigures } from './common.mjs';
 import { lighthouseRuns } from './lighthouse.mjs';
-import { post } from './server_proc.mjs';
+import { openMs, post } from './server_proc.mjs';
 import { chromium } from '@playwright/test';
 
 const RUNS = QUICK ? 2 : 5;
@@ -346,19 +346,25 @@ async function onceTrip(browser, url, markers, folio = 'T-0001') {
   return ms;
 }
 
-/** Bytes on the wire (Brotli) of the two trips' replies, 2,000 and 20,000 route points. */
-async function tripReplyBytes(url) {
+/**
+ * Of the two trips' replies, 2,000 and 20,000 route points: the bytes on the wire (Brotli), and the
+ * server's time of an open right after an office change (the reply built again, not found kept).
+ */
+async function tripReplies(url, office) {
   const { token } = JSON.parse(
     (await post(url, { cmd: 'login', login: 'banco_viaje', password: PASSWORD, device: 'banco' })).text,
   );
   const { trips } = JSON.parse((await post(url, { cmd: 'trips' }, { token })).text);
-  const sizes = [];
+  const bytes = [];
+  const builtOpenMs = [];
   for (const folio of ['T-0001', 'T-0002']) {
     const id = trips.find((t) => t.folio === folio).trip_id;
-    sizes.push((await post(url, { cmd: 'trip', trip_id: id }, { token, acceptEncoding: 'br' })).bytes.length);
+    bytes.push((await post(url, { cmd: 'trip', trip_id: id }, { token, acceptEncoding: 'br' })).bytes.length);
+    const change = (i) => office(`/trips/${id}`, 'PATCH', { notes: `Cambio ${i}` });
+    builtOpenMs.push(round(await openMs(url, token, id, QUICK ? 10 : 40, change), 2));
   }
   await post(url, { cmd: 'logout' }, { token });
-  return sizes;
+  return { bytes, builtOpenMs };
 }
 
 /** Lighthouse's mobile audit of the app's start with a session: the trip list, drawn without a login in between. */
@@ -460,7 +466,10 @@ try {
   };
   const pairRatios = longTrip.map((r, i) => r.tap / trip[i].tap);
   figures.longRouteTrip.ratio = round(median(pairRatios), 2);
-  figures.longRouteTrip.replyBytes = await tripReplyBytes(server.url);
+  const replies = await tripReplies(server.url, server.office);
+  figures.longRouteTrip.replyBytes = replies.bytes;
+  figures.longRouteTrip.serverOpenMs = replies.builtOpenMs;
+  figures.longRouteTrip.serverOpenRatio = round(replies.builtOpenMs[1] / replies.builtOpenMs[0], 2);
   // The minimal page's load in the same run of `npm run bench` (the login benchmark goes first).
   const minimal = readFigures('login')?.blank?.entrarMs;
   const against = (ms) => (minimal ? ` (${round(ms / minimal, 2)}x the minimal page's load, ${minimal} ms)` : '');
@@ -508,7 +517,8 @@ try {
   console.log(
     `  a card to the trip screen with a ${LONG_ROUTE_POINTS}-point route: ${lr.tapToFirstScreenMs} ms, ` +
       `${lr.ratio}x the ${ROUTE_POINTS}-point one (median of the pairs; ${lr.ratio <= LONG_ROUTE_GOAL ? 'within' : 'OVER'} ` +
-      `goal ${LONG_ROUTE_GOAL}x) · replies with Brotli ${lr.replyBytes.map((b) => `${round(b / 1000)} kB`).join(' and ')}`,
+      `goal ${LONG_ROUTE_GOAL}x) · replies with Brotli ${lr.replyBytes.map((b) => `${round(b / 1000)} kB`).join(' and ')} · ` +
+      `server time of an open after a change ${lr.serverOpenMs.join(' and ')} ms: ${lr.serverOpenRatio}x`,
   );
   console.log(`render: reply to painted frame (CPU ${CPU_SLOWDOWN}x slower, mobile network, median of ${RUNS})`);
   console.log(`  trips screen, ${TRIPS} trips: ${figures.trips.renderMs} ms`);

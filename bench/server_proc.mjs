@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { ROOT } from './common.mjs';
+import { median, ROOT } from './common.mjs';
 import { buildServer } from '../server/build.mjs';
 
 export const ADMIN = 'bench-admin-token';
@@ -35,6 +35,23 @@ export function post(url, body, { token, agent, localAddress, path = ENDPOINT, a
     req.on('error', fail);
     req.end(text);
   });
+}
+
+/**
+ * Milliseconds of one "trip" open as a phone sends it (Brotli accepted), from the request to the
+ * whole reply read: the median of `n`, each after `before(i)` when given (a change, so the reply
+ * is built again rather than found kept). With `url` a bare server, the floor of any open.
+ */
+export async function openMs(url, token, tripId, n, before) {
+  const times = [];
+  for (let i = 0; i < n; i++) {
+    await before?.(i);
+    const start = performance.now();
+    const reply = await post(url, { cmd: 'trip', trip_id: tripId }, { token, acceptEncoding: 'br' });
+    times.push(performance.now() - start);
+    if (reply.status !== 200) throw new Error(`trip: HTTP ${reply.status}`);
+  }
+  return median(times);
 }
 
 let built;

@@ -4,7 +4,9 @@
 // with random names, each from its own address. Both servers run in processes of their own. The
 // same "trips" and "trip" runs follow on PostgreSQL (printed, no goal: the database server shares
 // the machine). Each runs as a phone asks, Brotli accepted (the bare server then sends the same
-// compressed bytes), and without compression. Run with tsx: `tsx bench/server_throughput.mjs [--quick]`.
+// compressed bytes), and without compression. Then one "trip" open at a time, of the unchanged trip
+// (its kept reply) and right after a change to it, against the bare server's.
+// Run with tsx: `tsx bench/server_throughput.mjs [--quick]`.
 // Goal: "trips" with Brotli at 10 and 100 connections at 0.25x the bare server or more; p99 while
 // logins run at most 2x idle.
 import autocannon from 'autocannon';
@@ -15,7 +17,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPostgres } from '../server/test/postgres.ts';
 import {
+  ADMIN,
   ENDPOINT,
+  openMs,
   PASSWORD,
   post,
   startAttackers,
@@ -115,12 +119,44 @@ async function againstBare(url, engine, pid) {
               (ours.errors ? `, ${ours.errors} errors` : ''),
           );
         }
+        if (name === 'trip' && accept) {
+          figures.trip_open = await tripOpens(url, bare.url, token, tripId);
+          const o = figures.trip_open;
+          console.log(
+            `server_throughput: ${engine.padEnd(8)} one trip open (br): unchanged ${o.kept_ms} ms, ` +
+              `after a change ${o.built_ms} ms, vs bare ${o.bare_ms} ms: ${o.kept_ratio}x and ${o.built_ratio}x`,
+          );
+        }
       } finally {
         bare.stop();
       }
     }
   }
   return { figures, token, commands };
+}
+
+/**
+ * One "trip" open at a time: of the unchanged trip (its kept reply) and right after an office
+ * change to it (built again), each against the bare server sending the same bytes.
+ */
+async function tripOpens(url, bareUrl, token, tripId) {
+  const n = QUICK ? 20 : 100;
+  const change = (i) =>
+    fetch(`${url}/office/trips/${tripId}`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ notes: `Cambio ${i}` }),
+    }).then((res) => res.arrayBuffer());
+  const built = await openMs(url, token, tripId, n, change);
+  const kept = await openMs(url, token, tripId, n);
+  const bare = await openMs(bareUrl, token, tripId, n);
+  return {
+    kept_ms: round(kept, 2),
+    built_ms: round(built, 2),
+    bare_ms: round(bare, 2),
+    kept_ratio: round(kept / bare, 1),
+    built_ratio: round(built / bare, 1),
+  };
 }
 
 async function main() {
