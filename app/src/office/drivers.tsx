@@ -2,6 +2,7 @@ import { useDeferredValue, useState, type FormEvent } from 'react';
 import { asText } from '../util';
 import { call, type Json } from './api';
 import { ago, useAction, useLoad } from './data';
+import { SendButton } from './forms';
 import type { Tab } from './console';
 
 export interface FleetDriver {
@@ -174,10 +175,7 @@ function NewDriver() {
         </label>
         <CompanySelect companies={companies} value={form.company} onChange={(company) => set({ company })} />
       </div>
-      {save.error && <p className="error">{save.error}</p>}
-      <button type="submit" className="primary" disabled={save.busy}>
-        Dar de alta
-      </button>
+      <SendButton action={save} label="Dar de alta" />
     </form>
   );
 }

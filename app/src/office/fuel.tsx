@@ -4,7 +4,7 @@ import { asList, asNum, asText, typedNumber, when } from '../util';
 import { call, type Json } from './api';
 import { useAction, useDraft, useLoad } from './data';
 import { CompanySelect, DriverPicker, type DriverScoped } from './drivers';
-import { SaveButtons } from './forms';
+import { SaveButtons, SendButton } from './forms';
 import { officePath, StoredImage } from './records';
 
 /** The tank's code as the QR sticker the driver scans at the pump. */
@@ -82,10 +82,7 @@ function Tanks() {
             <input inputMode="numeric" value={form.radius_m} onChange={(e) => set({ radius_m: e.target.value })} />
           </label>
         </div>
-        {save.error && <p className="error">{save.error}</p>}
-        <button type="submit" className="primary" disabled={save.busy}>
-          Agregar tanque
-        </button>
+        <SendButton action={save} label="Agregar tanque" />
       </form>
     </section>
   );
@@ -296,10 +293,7 @@ function Tickets({ login, companyId }: { login: string; companyId: number | unde
             <input value={form.note} maxLength={200} onChange={(e) => setForm({ ...form, note: e.target.value })} />
           </label>
         </div>
-        {issue.error && <p className="error">{issue.error}</p>}
-        <button type="submit" className="primary" disabled={issue.busy}>
-          Dar ticket
-        </button>
+        <SendButton action={issue} label="Dar ticket" />
       </form>
       {tickets.length === 0 && <p className="muted">Sin tickets.</p>}
       {tickets.map((t) => (

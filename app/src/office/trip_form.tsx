@@ -2,6 +2,7 @@ import { Fragment, lazy, Suspense, useState, type FormEvent } from 'react';
 import { asNum, asText, typedNumber } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
+import { SendButton } from './forms';
 
 export const STOP_TYPES = [
   ['load', 'Carga'],
@@ -447,10 +448,7 @@ export function TripForm({ login, onDone }: { login: string; onDone: (id: number
           </>
         )}
       </div>
-      {save.error && <p className="error">{save.error}</p>}
-      <button type="submit" className="primary" disabled={save.busy}>
-        Asignar viaje
-      </button>
+      <SendButton action={save} label="Asignar viaje" />
     </form>
   );
 }

@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { asList, asNum, asObj, asText, when } from '../util';
 import { call, type Json } from './api';
 import { useAction, useLoad } from './data';
+import { SendButton } from './forms';
 import { DriverPicker, type DriverScoped } from './drivers';
 import { TripRecords } from './records';
 import { TripForm } from './trip_form';
@@ -55,10 +56,7 @@ function ChangeForm({ trip, onDone }: { trip: Json; onDone: () => void }) {
           <textarea value={notes} onChange={(e) => setNotes(e.target.value)} maxLength={2000} />
         </label>
       </div>
-      {save.error && <p className="error">{save.error}</p>}
-      <button type="submit" className="primary" disabled={save.busy}>
-        Guardar cambios
-      </button>
+      <SendButton action={save} label="Guardar cambios" />
       <button type="button" onClick={onDone}>
         Descartar
       </button>
