@@ -9,7 +9,7 @@ import { build as esbuild } from 'esbuild';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium, PHONE } from '../scripts/chromium.mjs';
 import { startServer } from '../server/src/main.ts';
-import { ROOT } from './common.mjs';
+import { officeCall, ROOT } from './common.mjs';
 
 export const CPU_SLOWDOWN = 4;
 
@@ -94,16 +94,7 @@ export async function benchServer(appDir) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tramora-bench-'));
   const adminToken = randomBytes(24).toString('base64url');
   const server = await startServer({ port: 0, dataDir, appDir, adminToken, demoPassword: 'tramora' });
-  const office = async (path, method = 'GET', body) => {
-    const res = await fetch(`${server.url}/office${path}`, {
-      method,
-      headers: { Authorization: `Bearer ${adminToken}`, 'Content-Type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const reply = await res.json();
-    if (!res.ok) throw new Error(`${method} /office${path}: HTTP ${res.status} ${JSON.stringify(reply)}`);
-    return reply;
-  };
+  const office = (path, method = 'GET', body) => officeCall(server.url, adminToken, path, body, method);
   return {
     url: server.url,
     office,

@@ -37,6 +37,21 @@ export function readFigures(name) {
  * Page source of \`photo(seed)\`: a JPEG of 1600 x 1200 at quality 70 with the detail of a real scene,
  * made on a canvas in the page, for the benchmarks of files with photos.
  */
+/**
+ * One call of the office API of the server at `url`, with its admin token; a reply that is not 2xx
+ * throws, with what the server said.
+ */
+export async function officeCall(url, token, path, body, method = body === undefined ? 'GET' : 'POST') {
+  const res = await fetch(`${url}/office${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!res.ok) throw new Error(`${method} /office${path}: HTTP ${res.status} ${JSON.stringify(json)}`);
+  return json;
+}
+
 export const PHOTO_SOURCE = `
 /** A photo of 1600 x 1200 with the detail of a real scene: shapes, gradients and sensor grain. */
 async function photo(seed) {

@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { QUICK, round, saveFigures } from './common.mjs';
+import { officeCall, QUICK, round, saveFigures } from './common.mjs';
 
 Object.assign(globalThis, { __TRAMORA_SERVER__: '/track', __APP_VERSION__: '1.8.0', __APP_BUILD__: '180' });
 const { ActionQueueService } = await import('../app/src/queue.ts');
@@ -103,23 +103,12 @@ async function startFleet(engine) {
 async function office(fleet, path, body, method) {
   for (let i = 0; ; i++) {
     try {
-      return await officeOnce(fleet, path, body, method);
+      return await officeCall(fleet.instances[0].url, ADMIN, path, body, method);
     } catch (e) {
       if (i > 10 || !(e instanceof TypeError)) throw e;
       await new Promise((done) => setTimeout(done, 50));
     }
   }
-}
-
-async function officeOnce(fleet, path, body, method) {
-  const res = await fetch(`${fleet.instances[0].url}/office${path}`, {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`office ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
 }
 
 async function directCmd(fleet, cmd, args, token) {

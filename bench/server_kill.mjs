@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { QUICK, ROOT, round, saveFigures } from './common.mjs';
+import { officeCall, QUICK, ROOT, round, saveFigures } from './common.mjs';
 import { ADMIN, PASSWORD, post } from './server_proc.mjs';
 
 const { startPostgres } = await import('../server/test/postgres.ts');
@@ -90,16 +90,7 @@ function serverProcess(env) {
   return proc;
 }
 
-async function office(url, path, body) {
-  const res = await fetch(`${url}/office${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${ADMIN}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = await res.json();
-  if (!res.ok) throw new Error(`office ${path}: ${res.status} ${JSON.stringify(json)}`);
-  return json;
-}
+const office = (url, path, body) => officeCall(url, ADMIN, path, body);
 
 /**
  * Phones writing chat messages to the instances in turn, as a queue does: one message at a time,
