@@ -119,7 +119,7 @@ function DayRoute({ login, layers }: { login: string; layers: Layers | undefined
         <p data-testid="day-summary">
           {points.length === 0
             ? 'Sin posiciones ese día.'
-            : `${points.length} posiciones · ${summary.km} km · velocidad máxima ${summary.maxSpeed} km/h · ${summary.halts.length} paradas de 5 min o más`}
+            : `${points.length} posiciones · ${summary.km} km · velocidad máxima ${summary.maxSpeed} km/h · ${summary.halts.length === 1 ? '1 parada' : `${summary.halts.length} paradas`} de 5 min o más`}
         </p>
       )}
       {day && summary.halts.length > 0 && (

@@ -273,8 +273,9 @@ const RUNNING: readonly Running[] = [
         notes: 'Descargar 8 tarimas en el andén 3.',
         lat: 22.118,
         lng: -100.923,
-        plan: 75,
-        eta: 60,
+        // Far enough ahead that the truck does not hide the stop's marker on the whole-route map.
+        plan: 110,
+        eta: 100,
         pod_required: true,
       },
       {
