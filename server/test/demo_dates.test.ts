@@ -121,6 +121,15 @@ describe('a demo started days after it was seeded', () => {
     expect(after.workday1).toMatchObject({ state: 'work', since: text(LATER - 210 * 60_000) });
   });
 
+  test("the tow service's seeded pickup sheet moved with its stop", async () => {
+    const token = await c.login('demo3');
+    const tow = await c.running(token);
+    const { tow_sheets: sheets } = await c.office(`/trips/${String(tow.trip_id)}/records`);
+    const pickup = (tow.stops as Json[])[0]!;
+    expect((sheets as Json[]).map((x) => [x.stage, x.created_at])).toEqual([['pickup', pickup.dt_departed]]);
+    expect(ms(pickup.dt_departed)).toBe(LATER - 12 * 60_000);
+  });
+
   test('tickets and documents count their days from the day the demo starts', async () => {
     const valid = (r: Json) => ((r.tickets ?? []) as Json[]).map((t) => t.valid_until);
     expect(valid(after.tickets!)).toHaveLength(valid(before.tickets!).length);

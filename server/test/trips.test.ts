@@ -905,6 +905,9 @@ describe('over HTTP with the office', () => {
       ['pickup', 'departed'],
       ['destination', 'pending'],
     ]);
+    // The pickup sheet its record says was saved is there for the office to read.
+    const sheets = (await srv.office(`/trips/${String(running.trip_id)}/records`)).body.tow_sheets as Json[];
+    expect(sheets.map((x) => [x.stage, x.receiver])).toEqual([['pickup', (running.grua as Json).contact_name]]);
     const history = (await srv.cmd('trips', { scope: 'history' }, token)).trips as Json[];
     expect(history.map((t) => t.status)).toEqual(['completed']);
   });

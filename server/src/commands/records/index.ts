@@ -24,6 +24,7 @@ import { addLog, jsonObject, readJson, stopRows, updateRow, type TripRow } from 
 import { Refusal, type CommandContext, type CommandGroup, type Handler, type OfficeEnv } from '../types.ts';
 import { imageBytes, imageList, storeImages } from './files.ts';
 import { recordMigrations } from './schema.ts';
+import { redateTowSheets, seedTowSheets } from './seed.ts';
 
 type Json = Record<string, unknown>;
 
@@ -513,4 +514,6 @@ export const records: CommandGroup = {
   },
   reads: ['checklist'],
   office: recordOfficeRoutes,
+  seed: seedTowSheets,
+  redate: redateTowSheets,
 };

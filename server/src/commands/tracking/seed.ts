@@ -1,5 +1,6 @@
 import { shiftUtcText, utcText } from '../../db.ts';
 import type { Tx } from '../../storage/index.ts';
+import { redatedTrips } from '../trips/seed.ts';
 import { trackFixes, trackOf } from '../trips/track.ts';
 import type { Driver, SeedOptions } from '../types.ts';
 import { rebuildDriving, recordDriving } from './driving.ts';
@@ -76,13 +77,12 @@ export async function seedTracks(db: Tx, drivers: Driver[], now: Date, options?:
 export async function redateTracks(db: Tx, driver: Driver, seededAt: Date, now: Date): Promise<void> {
   const ms = now.getTime() - seededAt.getTime();
   const moved = await db
-    .selectFrom('positions as p')
-    .innerJoin('trips as t', 't.id', 'p.trip_id')
-    .selectAll('p')
-    .where('p.driver_id', '=', driver.id)
-    .where('p.received_at', '=', utcText(seededAt))
-    .where('t.dt_created', '=', utcText(now))
-    .orderBy('p.dt')
+    .selectFrom('positions')
+    .selectAll()
+    .where('driver_id', '=', driver.id)
+    .where('received_at', '=', utcText(seededAt))
+    .where('trip_id', 'in', redatedTrips(db, driver.id, now))
+    .orderBy('dt')
     .execute();
   const first = moved[0];
   if (!first) return;

@@ -825,6 +825,14 @@ export async function seedTrips(db: Db, drivers: Driver[], now: Date): Promise<v
 }
 
 /**
+ * The driver's trips `redateTrips` moved to `now` (made by the seed again at that instant), as a
+ * subquery: the other groups move their seeded rows of these trips with them.
+ */
+export function redatedTrips(db: Tx, driverId: number, now: Date) {
+  return db.selectFrom('trips').select('id').where('driver_id', '=', driverId).where('dt_created', '=', utcText(now));
+}
+
+/**
  * Moves a driver's demo trips to the same times around `now`: each trip made by the seed that
  * nobody has acted on since (its log holds only the seed's lines), with its stops and log. A trip
  * the driver or the office took on keeps the times it has.
