@@ -73,7 +73,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let listening = '';
   try {
     await seedIfNew(db, groups, options.demoPassword, now());
-    await redateDemo(db, groups, now());
+    // Demo data left at its old dates is better than no server: the move is tried again next start.
+    await redateDemo(db, groups, now()).then(
+      (moved) => moved > 0 && console.log(`Demo data of ${moved} drivers moved to the times around now`),
+      (err: unknown) => console.error('Demo data not moved to today:', err instanceof Error ? err.message : err),
+    );
     const app = createApp({
       db,
       bus,

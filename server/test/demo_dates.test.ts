@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { utcText } from '../src/db.ts';
+import { groups as allGroups } from '../src/commands/index.ts';
+import type { CommandGroup } from '../src/commands/types.ts';
 import { startServer, type RunningServer } from '../src/main.ts';
 import { ADMIN_TOKEN, DEMO_PASSWORD, freshDatabase, type FreshDatabase, type Json } from './helpers.ts';
 
@@ -17,8 +19,9 @@ const ms = (t: unknown) => Date.parse(`${String(t).replace(' ', 'T')}Z`);
 let fresh: FreshDatabase;
 let clock = SEEDED;
 
-async function start(): Promise<RunningServer> {
+async function start(groups?: readonly CommandGroup[]): Promise<RunningServer> {
   return startServer({
+    groups,
     port: 0,
     dataDir: fresh.dataDir,
     databaseUrl: fresh.databaseUrl,
@@ -141,5 +144,20 @@ describe('a demo started days after it was seeded', () => {
         86_400_000;
       expect(shift).toBe(DAYS);
     }
+  });
+
+  // Runs last: it stops the server the other tests read.
+  test('a move that fails leaves the data as it was, and the server serves', async () => {
+    await srv.close();
+    clock = LATER + 2 * 86_400_000;
+    const failing: CommandGroup = {
+      commands: {},
+      reads: [],
+      redate: () => Promise.reject(new Error('disk full')),
+    };
+    srv = await start([...allGroups, failing]);
+    c = client(srv);
+    const token = await c.login('demo1');
+    expect((await c.running(token)).dt_started).toBe(after.demo1!.dt_started);
   });
 });
