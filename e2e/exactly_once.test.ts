@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from '../server/src/main.ts';
 import { generator as rng } from '../server/src/reply_faults.ts';
-import { ADMIN_TOKEN, expect, loginWith, ownServer, test as base, type Account } from './fixtures.ts';
+import { ADMIN_TOKEN, expect, loginWith, officeClient, ownServer, test as base, type Account } from './fixtures.ts';
 import { AskPage, PIN, DURESS } from './pages/ask.ts';
 import { takePhotoWith, topScreen } from './pages/photo.ts';
 import { TripPage } from './pages/trip.ts';
@@ -55,15 +55,8 @@ const test = base.extend<object, { own: RunningServer }>({
 });
 test.use(cameraPlaying(VIDEO));
 
-async function office<T = Record<string, unknown>>(own: RunningServer, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${own.url}/office${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${ADMIN_TOKEN}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
+const office = <T = Record<string, unknown>>(own: RunningServer, path: string, body?: unknown): Promise<T> =>
+  officeClient({ url: own.url, adminToken: ADMIN_TOKEN })<T>(path, body === undefined ? 'GET' : 'POST', body);
 
 /** The markers of what the server stored for the driver, per kind, in the order it stored them. */
 async function stored(

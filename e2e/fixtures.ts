@@ -125,7 +125,8 @@ export async function endRunningTrips(office: Office, driver: Account): Promise<
 
 let driverSeq = 0;
 
-function officeClient(server: TestServer): Office {
+/** The office control API of a server ("/office" + path) with its admin token. */
+export function officeClient(server: TestServer): Office {
   return async <T>(path: string, method = 'GET', body?: unknown): Promise<T> => {
     const res = await fetch(`${server.url}/office${path.startsWith('/') ? path : `/${path}`}`, {
       method,
