@@ -420,6 +420,14 @@ describe('workday commands', () => {
       });
       expect(hours.drive_cont_min).toBeGreaterThan(0);
       expect(last24).toMatchObject({ drive_min: hours.drive_24h_min, cont_now_min: hours.drive_cont_min });
+      // A driver the office adds has no positions yet, and its trip's panel counts no driving either.
+      await server.office('/drivers', { login: 'nuevo', name: 'Chofer nuevo', password: 'clave-nueva', company: 1 });
+      const newcomer = await server.login('nuevo', 'clave-nueva');
+      const list = (await cmd('trips', {}, newcomer)).trips as Json[];
+      const own = (await cmd('trip', { trip_id: list.find((t) => t.status === 'in_progress')?.trip_id }, newcomer))
+        .trip as Json;
+      const book = (await cmd('logbook', {}, newcomer)).logbook as Json;
+      expect([(own.hours as Json).drive_24h_min, (book.last24 as Json).drive_min]).toEqual([0, 0]);
       expect(reply.url).toMatch(new RegExp(`^${server.url}/track/logbook/[A-Za-z0-9_-]{43}$`));
       expect(reply.pdf).toBe(`${reply.url}.pdf`);
       const page = await fetch(String(reply.url));

@@ -1,6 +1,6 @@
 import { shiftJsonTimes, shiftUtcText, utcText } from '../../db.ts';
 import type { Db, Tx } from '../../storage/index.ts';
-import type { Driver } from '../types.ts';
+import type { Driver, SeedOptions } from '../types.ts';
 import { DEFAULT_SETTINGS } from '../workday/record.ts';
 import {
   addLog,
@@ -345,9 +345,10 @@ const RUNNING: readonly Running[] = [
 ];
 
 /** The trip under way: loaded and on the road, its hours panel counting the driving since it left. */
-function runningTrip(r: Running, driverId: number, at: At): Partial<NewTrip> {
+function runningTrip(r: Running, driverId: number, at: At, tracked: boolean): Partial<NewTrip> {
   const last = r.stops.at(-1)!;
-  const driven = -r.departed;
+  // Without the positions of the way so far, nothing counts as driven yet.
+  const driven = tracked ? -r.departed : 0;
   return {
     name: r.name,
     status: 'in_progress',
@@ -392,15 +393,18 @@ function runningTrip(r: Running, driverId: number, at: At): Partial<NewTrip> {
   };
 }
 
-/** The demo trips of one driver, at times around `now`; `variant` picks the road the trip under way runs on. */
-export async function seedDriverTrips(db: Db, driver: Driver, now: Date, variant = 0): Promise<void> {
+/**
+ * The demo trips of one driver, at times around `now`; `variant` picks the road the trip under way
+ * runs on, and `tracked` says whether its positions so far are seeded (its hours panel counts them).
+ */
+export async function seedDriverTrips(db: Db, driver: Driver, now: Date, variant = 0, tracked = false): Promise<void> {
   const at = (minutes: number): string => utcText(new Date(now.getTime() + minutes * 60_000));
   const day = 24 * 60;
   const base = 24000 + driver.id * 31;
   const add = adder(db, driver, now);
   const running = RUNNING[variant % RUNNING.length]!;
 
-  await add({ folio: `V-${base}`, ...runningTrip(running, driver.id, at) }, [
+  await add({ folio: `V-${base}`, ...runningTrip(running, driver.id, at, tracked) }, [
     [-day, 'La oficina asignó el viaje'],
     [running.departed - 20, 'Checklist de salida sin fallas'],
     [running.departed, 'Inició el viaje'],
@@ -811,7 +815,7 @@ export async function seedTowTrips(db: Db, driver: Driver, now: Date): Promise<v
  * drivers (company "golfo") get tow services. The freight drivers seeded together each run their
  * trip under way on a road of their own.
  */
-export async function seedTrips(db: Db, drivers: Driver[], now: Date): Promise<void> {
+export async function seedTrips(db: Db, drivers: Driver[], now: Date, options?: SeedOptions): Promise<void> {
   let freight = 0;
   for (const driver of drivers) {
     const company = await db
@@ -820,7 +824,7 @@ export async function seedTrips(db: Db, drivers: Driver[], now: Date): Promise<v
       .where('id', '=', driver.companyId)
       .executeTakeFirst();
     if (company?.code === TOW_COMPANY) await seedTowTrips(db, driver, now);
-    else await seedDriverTrips(db, driver, now, freight++);
+    else await seedDriverTrips(db, driver, now, freight++, options?.tracks === true);
   }
 }
 
