@@ -314,14 +314,15 @@ async function runCommand(
   const base = { driver: session.driver, args, now: env.now, origin, sessionId: session.id, bus: env.bus };
   if ('lookup' in command) {
     try {
+      // The version first: a change made after it, while the reply is built, then shows as a newer
+      // version. Read on its own, it holds no connection for a reply found kept.
+      const version = command.version ? await command.version({ ...base, db: env.db }) : undefined;
+      const key = version ? `${cmd} ${session.driver.id} ${version.key}` : '';
+      const hit = version && kept.get(key, version.version, env.now().getTime());
+      if (hit) return hit;
       return await env.db.connection().execute(async (db): Promise<Reply | KeptReply> => {
         let until = Infinity;
         const ctx: LookupContext = { ...base, db, keepUntil: (at) => (until = Math.min(until, at)) };
-        // The version first: a change made while the reply is built then shows as a newer version.
-        const version = command.version ? await command.version(ctx) : undefined;
-        const key = version ? `${cmd} ${session.driver.id} ${version.key}` : '';
-        const hit = version && kept.get(key, version.version, env.now().getTime());
-        if (hit) return hit;
         const { ok: _ok, ...fields } = await command.lookup(ctx);
         const reply = { ok: true, ...fields };
         if (!version) return reply;
