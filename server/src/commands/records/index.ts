@@ -34,8 +34,24 @@ const MAX_POD_PHOTOS = 5;
 const MAX_SHEET_PHOTOS = 6;
 const MAX_DAMAGES = 50;
 
+interface ChecklistItem {
+  name: string;
+  critical: boolean;
+  photo_required: boolean;
+}
+
+/** A trip's checklist as stored: its items in the order given. */
+const itemRows = (tripId: number, items: readonly ChecklistItem[]) =>
+  items.map((item, i) => ({
+    trip_id: tripId,
+    seq: i + 1,
+    name: item.name,
+    critical: item.critical ? 1 : 0,
+    photo_required: item.photo_required ? 1 : 0,
+  }));
+
 /** The inspection every unit gets when the office set no list of its own for the trip. */
-export const DEFAULT_ITEMS: readonly { name: string; critical: boolean; photo_required: boolean }[] = [
+export const DEFAULT_ITEMS: readonly ChecklistItem[] = [
   { name: 'Llantas y rines', critical: true, photo_required: false },
   { name: 'Frenos y sistema de aire', critical: true, photo_required: false },
   { name: 'Luces y direccionales', critical: false, photo_required: true },
@@ -62,18 +78,7 @@ async function checklistItems(db: Tx, tripId: number) {
     db.selectFrom('checklist_items').selectAll().where('trip_id', '=', tripId).orderBy('seq').orderBy('id').execute();
   const stored = await items();
   if (stored.length > 0) return stored;
-  await db
-    .insertInto('checklist_items')
-    .values(
-      DEFAULT_ITEMS.map((item, i) => ({
-        trip_id: tripId,
-        seq: i + 1,
-        name: item.name,
-        critical: item.critical ? 1 : 0,
-        photo_required: item.photo_required ? 1 : 0,
-      })),
-    )
-    .execute();
+  await db.insertInto('checklist_items').values(itemRows(tripId, DEFAULT_ITEMS)).execute();
   return items();
 }
 
@@ -349,7 +354,7 @@ async function officeTrip(db: Db, id: string): Promise<TripRow> {
   return t;
 }
 
-function officeItems(body: Json): { name: string; critical: boolean; photo_required: boolean }[] {
+function officeItems(body: Json): ChecklistItem[] {
   if (!Array.isArray(body.items) || body.items.length > 100)
     throw new Refusal('bad_request', '"items": lista de 0 a 100');
   return body.items.map((v, i) => {
@@ -417,18 +422,7 @@ function recordOfficeRoutes(routes: Hono, env: OfficeEnv): void {
       const t = await officeTrip(trx, c.req.param('id'));
       await trx.deleteFrom('checklist_items').where('trip_id', '=', t.id).execute();
       if (items.length > 0) {
-        await trx
-          .insertInto('checklist_items')
-          .values(
-            items.map((item, i) => ({
-              trip_id: t.id,
-              seq: i + 1,
-              name: item.name,
-              critical: item.critical ? 1 : 0,
-              photo_required: item.photo_required ? 1 : 0,
-            })),
-          )
-          .execute();
+        await trx.insertInto('checklist_items').values(itemRows(t.id, items)).execute();
       }
       return tripDetail(trx, t.id);
     });
