@@ -73,6 +73,9 @@ test('a tow service made in the console is driven to its end on the phone, and t
   const detail = desk.getByRole('region', { name: /^Viaje OF-/ });
   await expect(detail.locator('h2 .state')).toHaveText('Terminado', LIVE);
   await expect(tow.getByTestId('tow-sheets')).toHaveText('Hoja de recogida: guardada · Entrega y firma: guardada');
+  // The sheets moved the service along its stops: none is left pending.
+  await expect(detail.getByRole('row').filter({ hasText: 'Cumbres, Monterrey' })).toContainText('Salió');
+  await expect(detail.getByRole('row').filter({ hasText: 'Taller Garza' })).toContainText('En el lugar');
   await expect(tow.getByRole('button', { name: 'Cambiar servicio' })).toHaveCount(0);
   await desk.screenshot({ path: test.info().outputPath('console-tow.png'), fullPage: true });
 });
