@@ -910,6 +910,15 @@ describe('over HTTP with the office', () => {
     expect(sheets.map((x) => [x.stage, x.receiver])).toEqual([['pickup', (running.grua as Json).contact_name]]);
     const history = (await srv.cmd('trips', { scope: 'history' }, token)).trips as Json[];
     expect(history.map((t) => t.status)).toEqual(['completed']);
+    // The finished service's records are there too, like a finished freight trip's proof of delivery.
+    const done = (await srv.office(`/trips/${String(history[0]!.trip_id)}/records`)).body;
+    expect((done.tow_sheets as Json[]).map((x) => x.stage)).toEqual(['pickup', 'delivery']);
+    const freight = await srv.login('demo1');
+    const finished = ((await srv.cmd('trips', { scope: 'history' }, freight)).trips as Json[]).find(
+      (t) => t.status === 'completed',
+    )!;
+    const { pods } = (await srv.office(`/trips/${String(finished.trip_id)}/records`)).body;
+    expect((pods as Json[]).map((p) => p.receiver)).toEqual(['Encargado de recepción']);
   });
 
   test('the office sets the unread chat count; a repeated acknowledgement answers like the first', async () => {

@@ -24,7 +24,7 @@ import { addLog, jsonObject, readJson, stopRows, updateRow, type TripRow } from 
 import { Refusal, type CommandContext, type CommandGroup, type Handler, type OfficeEnv } from '../types.ts';
 import { imageBytes, imageList, storeImages } from './files.ts';
 import { recordMigrations } from './schema.ts';
-import { redateTowSheets, seedTowSheets } from './seed.ts';
+import { redateRecords, seedRecords } from './seed.ts';
 
 type Json = Record<string, unknown>;
 
@@ -508,6 +508,6 @@ export const records: CommandGroup = {
   },
   reads: ['checklist'],
   office: recordOfficeRoutes,
-  seed: seedTowSheets,
-  redate: redateTowSheets,
+  seed: seedRecords,
+  redate: redateRecords,
 };
