@@ -47,9 +47,11 @@ function chunkFiles(bundle: Record<string, unknown> | undefined, source: string)
  * chunks it imports, alongside the entry. The chunks of `next` (the screen after the login, and
  * Ionic, which the login screen does without) are listed for a prefetch into the HTTP cache while
  * the driver types: the import after the login reply then needs no network, and a prefetch that
- * fails offline leaves nothing behind that would fail that import.
+ * fails offline leaves nothing behind that would fail that import. The map's files (`map`, Leaflet
+ * and its styles) are listed for the trips screen to prefetch the same way once it has settled:
+ * the trip screen then runs them while its own reply is on the way.
  */
-function linkChunks(first: string, next: string[]): Plugin {
+function linkChunks(first: string, next: string[], map: string[]): Plugin {
   return {
     name: 'tramora:link-chunks',
     apply: 'build',
@@ -60,6 +62,7 @@ function linkChunks(first: string, next: string[]): Plugin {
         const prefetch = [...new Set(next.flatMap((source) => chunkFiles(bundle, source)))].filter(
           (file) => !preload.includes(file),
         );
+        const mapFiles = [...new Set(map.flatMap((source) => chunkFiles(bundle, source)))];
         return [
           ...preload.map((file) => ({
             tag: 'link',
@@ -70,6 +73,12 @@ function linkChunks(first: string, next: string[]): Plugin {
           ...prefetch.map((file) => ({
             tag: 'link',
             attrs: { rel: 'next-screen', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          // Turned into prefetch links by the trips screen once it has settled (see `prefetchTripScreen`).
+          ...mapFiles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'map-files', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
         ];
@@ -118,8 +127,13 @@ function shared(): UserConfig {
     build: {
       target: 'es2022',
       rolldownOptions: {
-        // Ionic declares no sideEffects; without this every component ships.
-        treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\//.test(id) },
+        treeshake: {
+          // Ionic declares no sideEffects; without this every component ships.
+          moduleSideEffects: (id: string) => !/@ionic\/core\/components\//.test(id),
+          // Ionic React's wrappers made by these calls are not marked pure, so those of components the
+          // app never draws (tabs, nav, router outlet, back button) shipped with their components.
+          manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
+        },
       },
     },
   };
@@ -229,7 +243,11 @@ export default defineConfig(
   mergeConfig(shared(), {
     plugins: [
       react(),
-      linkChunks('/src/root.tsx', ['/src/screens/trips.tsx', '/src/ui/ionic.ts']),
+      linkChunks(
+        '/src/root.tsx',
+        ['/src/screens/trips.tsx', '/src/ui/ionic.ts'],
+        ['/leaflet/dist/leaflet-src.js', '/leaflet/dist/leaflet.css'],
+      ),
       serviceWorker(),
       precompress(),
       officePage(),

@@ -47,6 +47,8 @@ export class ApiService {
 
   /** Reads started ahead of the screen that shows them, by saved-copy key, with the token they went under. */
   private readonly ahead = new Map<string, { token: string | null; reply: Promise<Reply> }>();
+  /** Session refusals met while `onAuthExpired` was not installed yet. */
+  private readonly unreported = new WeakSet<ApiException>();
   /** Rises at every `cacheClear`. */
   private cleared = 0;
   /** The last saved-copy write or clear. */
@@ -67,7 +69,7 @@ export class ApiService {
   }
 
   async call(cmd: string, args?: Reply | null, timeoutS = 30): Promise<Reply> {
-    const early = args ? undefined : this.takeAhead(`call ${cmd}`);
+    const early = this.takeAhead(`call ${cacheKey(cmd, args)}`);
     if (early) return early;
     const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
     const token = this.store.token;
@@ -93,11 +95,16 @@ export class ApiService {
 
     const kind = obj['error'] == null ? 'error' : asText(obj['error']);
     const message = obj['message'] == null ? 'Error' : asText(obj['message']);
-    const expired = this.onAuthExpired;
+    const failure = new ApiException(kind, message);
     // A refusal of a token the driver has since replaced by logging in again says nothing of the new session.
-    const current = this.store.token === token;
-    if (kind === 'auth' && cmd !== 'login' && current && expired) void Promise.resolve().then(expired);
-    throw new ApiException(kind, message);
+    if (kind === 'auth' && cmd !== 'login' && this.store.token === token) {
+      const expired = this.onAuthExpired;
+      if (expired) void Promise.resolve().then(expired);
+      // A read sent ahead at start-up can be refused before the app has installed its handler: the
+      // screen that takes the refusal reports it then.
+      else this.unreported.add(failure);
+    }
+    throw failure;
   }
 
   /**
@@ -109,9 +116,9 @@ export class ApiService {
     this.keepAhead(cacheKey(cmd, args), () => this.cached(cmd, args));
   }
 
-  /** The same for `call(cmd)` of a read without arguments, which keeps no saved copy. */
-  callAhead(cmd: string): void {
-    this.keepAhead(`call ${cmd}`, () => this.call(cmd));
+  /** The same for `call(cmd, args)` of a read that keeps no saved copy. */
+  callAhead(cmd: string, args?: Reply | null): void {
+    this.keepAhead(`call ${cacheKey(cmd, args)}`, () => this.call(cmd, args));
   }
 
   private keepAhead(key: string, send: () => Promise<Reply>): void {
@@ -126,7 +133,14 @@ export class ApiService {
     const ahead = this.ahead.get(key);
     if (!ahead) return undefined;
     this.ahead.delete(key);
-    return ahead.token === this.store.token ? ahead.reply : undefined;
+    if (ahead.token !== this.store.token) return undefined;
+    return ahead.reply.catch((e: unknown) => {
+      const expired = this.onAuthExpired;
+      if (e instanceof ApiException && expired && this.unreported.delete(e) && this.store.token === ahead.token) {
+        void Promise.resolve().then(expired);
+      }
+      throw e;
+    });
   }
 
   /** Like `call`, but without signal gives the last saved reply of the same command and arguments. */

@@ -14,6 +14,7 @@ import { runningPlatform } from './platform/pick';
 import { ActionQueue } from './queue';
 import { Safety } from './safety';
 import { Store } from './store';
+import { preloadNextScreen, readTripsAhead } from './trips_ahead';
 
 export async function main(): Promise<void> {
   setPlatform(await runningPlatform());
@@ -22,12 +23,15 @@ export async function main(): Promise<void> {
   // after it, and their answers are waiting once it is done.
   const root = import('./root');
   await Store.load();
+  if (Store.loggedIn) {
+    // The trips screen opens first: its files and its reads leave now, beside the root's chunk.
+    preloadNextScreen();
+    readTripsAhead();
+  }
   // Each reads its own files; the first screen waits for the slowest of them, not for their sum.
   await Promise.all([Brand.load(), ActionQueue.load(), Gps.load().then(() => Bg.configure()), Safety.load()]);
-  const { firstScreenReady, sessionExpired, showRoot, startPush } = await root;
-  const firstScreen = firstScreenReady();
+  const { sessionExpired, showRoot, startPush } = await root;
   await startPush();
-  await firstScreen;
   Api.onAuthExpired = sessionExpired;
   document.title = 'Tramora';
   const host = document.getElementById('root');

@@ -45,8 +45,9 @@ export function tripOnScreen(tripId: number, onTop: () => boolean): () => void {
 const tripOnTop = (tripId: number): boolean => [...tripScreens].some((t) => t.tripId === tripId && t.onTop());
 
 /**
- * The screens a message can open. The root fills them in: the service never imports a screen, and a
- * type whose screen the app does not have yet opens nothing.
+ * The screens a message can open. The trips screen's code fills them in (every screen a message opens
+ * goes over it): the service never imports a screen, and a type whose screen the app does not have
+ * yet opens nothing.
  */
 export interface PushScreens {
   ask?: (data: PushData) => ReactElement;
@@ -100,7 +101,8 @@ export class PushService {
   ready = false;
   /** A message to open as soon as the app can show it (after login, when the trips screen opens). */
   pending: PushData | null = null;
-  screens: PushScreens = {};
+  /** Null until the screens' code is in: a message meanwhile is kept, as while no screen can be shown. */
+  screens: PushScreens | null = null;
   /** The driver the phone belonged to when `pending` was kept. */
   private pendingFor = '';
   private readonly events = createNanoEvents<Events>();
@@ -216,7 +218,7 @@ export class PushService {
 
   /** Opens what a message points to, or keeps it for later while no screen can be shown. */
   open(data: PushData): void {
-    if (!this.nav.exists || !this.store.loggedIn) {
+    if (!this.nav.exists || !this.store.loggedIn || !this.screens) {
       this.keep(data);
       return;
     }
@@ -228,6 +230,7 @@ export class PushService {
   }
 
   private screenFor(data: PushData): ReactElement | undefined {
+    if (!this.screens) return undefined;
     const tripId = wholeNumber(data.trip_id);
     switch (data.type) {
       case 'ask': {

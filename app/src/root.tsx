@@ -9,23 +9,11 @@ import { platform } from './platform/index';
 import { Push } from './push';
 import { ActionQueue } from './queue';
 import { Safety } from './safety';
-import { ChatScreen, DocsScreen } from './screens/lazy_screens';
 import { LoginScreen, preloadTripsScreen, tripsScreen } from './screens/login';
 import { Store } from './store';
 import { applyTheme } from './theme';
-import { CoreApp } from './ui/core';
-import { lazyScreen } from './ui/lazy';
-
-const AskScreen = lazyScreen(() => import('./screens/ask').then((m) => m.AskScreen));
-const TripScreen = lazyScreen(() => import('./screens/trip').then((m) => m.TripScreen));
-
-// What a push message or a tapped notification opens; the root owns these transitions.
-Push.screens = {
-  ask: (data) => <AskScreen data={data} />,
-  trip: (tripId) => <TripScreen tripId={tripId} />,
-  chat: () => <ChatScreen />,
-  docs: () => <DocsScreen />,
-};
+import { CoreApp, CoreSpinner } from './ui/core';
+import { Screen } from './ui/screen';
 
 /**
  * Push messaging set up at start. An app opened for a question of the monitoring centre stays shown
@@ -55,7 +43,7 @@ export function TramoraApp() {
   const color = useStore(Brand.color);
   useLayoutEffect(() => void applyTheme(color), [color]);
   useEffect(() => platform().lifecycle.onChange(onLifecycle), []);
-  const [first] = useState(() => (Store.loggedIn ? tripsScreen() : <LoginScreen expired={false} />));
+  const [first] = useState(() => (Store.loggedIn ? <FirstTripsScreen /> : <LoginScreen expired={false} />));
   return (
     <CoreApp>
       <Navigator initial={first} />
@@ -64,11 +52,31 @@ export function TramoraApp() {
 }
 
 /**
- * A driver with a session opens on the trips screen: its code is awaited before the first render so
- * that the screen draws at once (a failed fetch shows the screen's retry when it is drawn).
+ * A driver with a session opens on the trips screen. Until its code is in (a third of the app's
+ * download on a phone's first start) its bar's colour and room and its spinner stand in, drawn by
+ * the root; then the screen draws in one go, not through Suspense, which would hold it back for a
+ * moment more. A failed fetch shows the screen's retry.
  */
-export function firstScreenReady(): Promise<void> {
-  return Store.loggedIn ? preloadTripsScreen().catch(() => undefined) : Promise.resolve();
+function FirstTripsScreen() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void preloadTripsScreen()
+      .catch(() => undefined)
+      .finally(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (ready) return tripsScreen();
+  return (
+    <Screen className="tr-first">
+      <div className="tr-first-bar" />
+      <div className="tr-first-body">
+        <CoreSpinner label="Cargando" />
+      </div>
+    </Screen>
+  );
 }
 
 /** Starts the root in `host`; Ionic itself is set up by the first screen that draws its components. */

@@ -356,18 +356,54 @@ describe('read ahead', () => {
     expect(await api.cached('trips')).toMatchObject({ trips: [1], _cached_at: expect.any(String) });
   });
 
-  test('a call sent ahead is taken by the next call of that command alone, once, and only in its session', async () => {
+  test('a call sent ahead is taken by the next call of that command and arguments alone, once, and only in its session', async () => {
     const { api, controls, store } = fresh('tok-1');
     counting(controls);
-    api.callAhead('me');
-    // A call with arguments is another request.
-    expect(await api.call('me', { x: 1 })).toEqual({ ok: true, n: 2 });
-    expect(await api.call('me')).toEqual({ ok: true, n: 1 });
-    expect(await api.call('me')).toEqual({ ok: true, n: 3 });
+    api.callAhead('me', { tz: 'America/Mexico_City' });
+    // Other arguments, or none, are another request.
+    expect(await api.call('me')).toEqual({ ok: true, n: 2 });
+    expect(await api.call('me', { tz: 'UTC' })).toEqual({ ok: true, n: 3 });
+    expect(await api.call('me', { tz: 'America/Mexico_City' })).toEqual({ ok: true, n: 1 });
+    expect(await api.call('me', { tz: 'America/Mexico_City' })).toEqual({ ok: true, n: 4 });
+    expect(controls.http.requests[0]?.body).toEqual({ cmd: 'me', tz: 'America/Mexico_City' });
     api.callAhead('me');
     store.token = 'tok-2';
-    expect(await api.call('me')).toEqual({ ok: true, n: 5 });
-    expect(controls.http.requests[4]?.headers['Authorization']).toBe('Bearer tok-2');
+    expect(await api.call('me')).toEqual({ ok: true, n: 6 });
+    expect(controls.http.requests[5]?.headers['Authorization']).toBe('Bearer tok-2');
+  });
+
+  test('a session refused before the expiry handler is installed is reported once its reply is taken', async () => {
+    const { api, controls } = fresh('tok-1');
+    answer(controls, { status: 200, body: { error: 'auth', message: 'Sesión vencida' } });
+    api.readAhead('trips');
+    api.callAhead('me');
+    await settle();
+    const expired = vi.fn();
+    api.onAuthExpired = expired;
+    expect((await failure(api.cached('trips'))).kind).toBe('auth');
+    await settle();
+    expect(expired).toHaveBeenCalledTimes(1);
+    // Refused while the handler was there, it is reported by the call itself, not twice.
+    api.callAhead('wd_state');
+    await settle();
+    expect(expired).toHaveBeenCalledTimes(2);
+    expect((await failure(api.call('wd_state'))).kind).toBe('auth');
+    await settle();
+    expect(expired).toHaveBeenCalledTimes(2);
+  });
+
+  test('a refusal read ahead under a session the driver has since replaced reports nothing', async () => {
+    const { api, controls, store } = fresh('tok-1');
+    answer(controls, { status: 200, body: { error: 'auth', message: 'Sesión vencida' } });
+    api.callAhead('me');
+    await settle();
+    const expired = vi.fn();
+    api.onAuthExpired = expired;
+    store.token = 'tok-2';
+    answer(controls, { status: 200, body: { ok: true } });
+    expect(await api.call('me')).toEqual({ ok: true });
+    await settle();
+    expect(expired).not.toHaveBeenCalled();
   });
 
   test('a read ahead nobody takes fails quietly', async () => {

@@ -9,6 +9,7 @@ import { memoryPlatform, type MemoryControls } from '../src/platform/memory';
 import type { Platform } from '../src/platform/types';
 import { LoginScreen } from '../src/screens/login';
 import { Store } from '../src/store';
+import { zoneArgs } from '../src/util';
 
 vi.mock('../src/screens/trips', () => ({ TripsScreen: () => <p>trips screen</p> }));
 
@@ -84,7 +85,7 @@ describe('login screen', () => {
     expect(sent()).toEqual([
       { cmd: 'login', login: 'juan.perez', password: '   ', device: `Android · ${info.osVersion.slice(0, 100)}` },
       { cmd: 'trips' },
-      { cmd: 'me' },
+      { cmd: 'me', ...zoneArgs() },
       { cmd: 'wd_state' },
     ]);
     expect(controls.http.requests[0]?.headers['Authorization']).toBeUndefined();

@@ -143,6 +143,18 @@ describe('opening a message', () => {
     expect(opened()).toEqual(['trip 4']);
     expect(push.pending).toBeNull();
   });
+
+  test('logged in before the screens it opens are loaded (the trips screen still coming), it is kept until then', async () => {
+    await push.init();
+    const screens = push.screens;
+    push.screens = null;
+    push.open({ type: 'chat' });
+    expect(opened()).toEqual([]);
+    expect(received).toEqual([]);
+    push.screens = screens;
+    await push.register();
+    expect(opened()).toEqual(['chat']);
+  });
 });
 
 describe('init', () => {

@@ -26,7 +26,6 @@ vi.mock('../src/screens/ask', () => ({
 vi.mock('../src/screens/safety_setup', () => ({ SafetySetupScreen: () => <p>safety setup</p> }));
 vi.mock('../src/screens/trip', () => ({
   TripScreen: ({ tripId }: { tripId: number }) => <p>trip screen {tripId}</p>,
-  preloadMap: () => undefined,
 }));
 
 const confirmMock = vi.mocked(confirm);

@@ -7,11 +7,12 @@ import { navigatorKey, useAlive } from '../nav';
 import { platform } from '../platform/index';
 import { ActionQueue } from '../queue';
 import { driverKeyOf, Store } from '../store';
+import { nextScreenLinks, readTripsAhead } from '../trips_ahead';
 import { CoreButton, CoreSpinner } from '../ui/core';
 import { TRUCK_PATH } from '../ui/icons';
 import { lazyScreen } from '../ui/lazy';
 import { Screen } from '../ui/screen';
-import { asObj, asText } from '../util';
+import { asObj, asText, whenIdle } from '../util';
 import './login.css';
 
 const TripsScreen = lazyScreen(() => import('./trips').then((m) => m.TripsScreen));
@@ -34,7 +35,7 @@ const PREFETCH_AFTER_MS = 1500;
  * after the login reply does not wait for the network. Called again, it finds no link left to turn.
  */
 function prefetchNextScreen(): void {
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="next-screen"]')) {
+  for (const link of nextScreenLinks()) {
     prefetch.asked++;
     link.addEventListener('load', () => {
       prefetch.loaded++;
@@ -43,11 +44,6 @@ function prefetchNextScreen(): void {
     link.rel = 'prefetch';
   }
 }
-
-const whenIdle = (run: () => void): void => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
-};
 
 /** The trips screen's files asked for ahead, those already in the HTTP cache, and whether a field was touched. */
 const prefetch = { asked: 0, loaded: 0, typing: false };
@@ -176,9 +172,7 @@ export function LoginScreen({ expired }: { expired: boolean }) {
       }
       // The list's request leaves now, while the screen's code is still loading; the screen takes its
       // reply. So do those of what is drawn above the list, which the list waits for before it draws.
-      Api.readAhead('trips');
-      Api.callAhead('me');
-      Api.callAhead('wd_state');
+      readTripsAhead();
       void ActionQueue.flush();
       // The screen is shown once its code is in, so it draws at once (a failed import shows its retry).
       await code;

@@ -935,4 +935,3 @@ export function TripScreen({ tripId }: TripScreenProps) {
 }
 
 export default TripScreen;
-export { preloadMap };

@@ -22,7 +22,7 @@ import { Store } from '../store';
 import { checkUpdate } from '../update';
 import { Workday } from '../workday';
 import { dropCopy } from '../logbook_copy';
-import { asInt, asList, asObj, asText, zoneArgs } from '../util';
+import { asInt, asList, asObj, asText, whenIdle, zoneArgs } from '../util';
 import { confirm, message, sheet } from '../ui/dialogs';
 import { toast } from '../ui/toast';
 import { lazyScreen } from '../ui/lazy';
@@ -37,18 +37,37 @@ import { SafetySetupScreen } from './safety_setup';
 
 // The trip screen and its map are bundles of their own. They are fetched once a fresh list has come
 // in (there is signal then, and a failed fetch would stay failed until the page reloads), so the first
-// tap on a card does not wait for them.
-const tripModule = () => import('./trip');
-const TripScreen = lazyScreen(() => tripModule().then((m) => m.TripScreen));
+// tap on a card does not wait for them; a moment after the list has drawn, so that they take no
+// bandwidth from what the screen draws first (the safety setup, the logo) and no time from its frames.
+// The map's code only goes into the HTTP cache: running it took a frame of the list's, and the trip
+// screen runs it while its reply is on the way.
+const TripScreen = lazyScreen(() => import('./trip').then((m) => m.TripScreen));
+const TRIP_PREFETCH_AFTER_MS = 1500;
 let tripScreenFetched = false;
 function prefetchTripScreen(): void {
   if (tripScreenFetched) return;
   tripScreenFetched = true;
-  void TripScreen.preload().then(
-    async () => (await tripModule()).preloadMap(),
-    () => (tripScreenFetched = false),
+  setTimeout(
+    () =>
+      whenIdle(() => {
+        for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="map-files"]')) link.rel = 'prefetch';
+        void TripScreen.preload().catch(() => (tripScreenFetched = false));
+      }),
+    TRIP_PREFETCH_AFTER_MS,
   );
 }
+
+/**
+ * What a push message or a tapped notification opens, set with this screen's code: every one of those
+ * screens opens over it. Set by the root instead, their shared modules went into chunks of their own,
+ * and this screen came in some twenty files, which a phone fetches in waves over its six connections.
+ */
+Push.screens = {
+  ask: (data) => <AskScreen data={data} />,
+  trip: (tripId) => <TripScreen tripId={tripId} />,
+  chat: () => <ChatScreen />,
+  docs: () => <DocsScreen />,
+};
 
 const REFRESH_MS = 120_000;
 /**
