@@ -159,6 +159,7 @@ export function SafetySetupScreen({ checked = {}, off = [] }: { checked?: Flags;
   };
 
   const pinSet = Safety.pinSet;
+  const rest = useSecondFrame();
   const choosePins = async () => {
     await navigatorKey.push(<PinSetupScreen hadPins={pinSet} />);
   };
@@ -178,26 +179,46 @@ export function SafetySetupScreen({ checked = {}, off = [] }: { checked?: Flags;
             {pinSet ? 'Cambiar mis PIN' : 'Poner mis PIN'}
           </IonButton>
         </Section>
-        <Section title="Permisos del teléfono">
-          {ROWS.map((r) => _row(r.key, r.title, r.subtitle))}
-          {unavailable.has('full') ? (
-            <Row icon={expand} title="Pantalla completa" subtitle={UNAVAILABLE_TEXT.full} />
-          ) : (
-            <Row
-              icon={expand}
-              title="Pantalla completa"
-              subtitle="Para que la pregunta aparezca aunque el teléfono esté bloqueado."
-              action={{ label: 'Revisar', outline: true, onPress: () => void _fix('full') }}
-            />
-          )}
-          {unavailable.has('boot') && <p className="ss-text">{UNAVAILABLE_TEXT.boot}</p>}
-        </Section>
-        <Section title="Si su teléfono es Xiaomi, Huawei, Oppo o Samsung">
-          <p className="ss-text ss-brands">{BRANDS_TEXT}</p>
-        </Section>
+        {/* Drawn a frame later, below what is there: the screen opens over the trips list at the first
+            start, and in one go that was one long task while the list was still settling. */}
+        {rest && (
+          <>
+            <Section title="Permisos del teléfono">
+              {ROWS.map((r) => _row(r.key, r.title, r.subtitle))}
+              {unavailable.has('full') ? (
+                <Row icon={expand} title="Pantalla completa" subtitle={UNAVAILABLE_TEXT.full} />
+              ) : (
+                <Row
+                  icon={expand}
+                  title="Pantalla completa"
+                  subtitle="Para que la pregunta aparezca aunque el teléfono esté bloqueado."
+                  action={{ label: 'Revisar', outline: true, onPress: () => void _fix('full') }}
+                />
+              )}
+              {unavailable.has('boot') && <p className="ss-text">{UNAVAILABLE_TEXT.boot}</p>}
+            </Section>
+            <Section title="Si su teléfono es Xiaomi, Huawei, Oppo o Samsung">
+              <p className="ss-text ss-brands">{BRANDS_TEXT}</p>
+            </Section>
+          </>
+        )}
       </IonContent>
     </Screen>
   );
+}
+
+/** False in the first frame a component draws, true from the next one on. */
+function useSecondFrame(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setShown(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return shown;
 }
 
 /** Choosing (or changing) the normal and the emergency PIN; the server keeps them, the phone never does. */

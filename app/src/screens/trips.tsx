@@ -37,23 +37,20 @@ import { SafetySetupScreen } from './safety_setup';
 
 // The trip screen and its map are bundles of their own. They are fetched once a fresh list has come
 // in (there is signal then, and a failed fetch would stay failed until the page reloads), so the first
-// tap on a card does not wait for them; a moment after the list has drawn, so that they take no
-// bandwidth from what the screen draws first (the safety setup, the logo) and no time from its frames.
-// The map's code only goes into the HTTP cache: running it took a frame of the list's, and the trip
-// screen runs it while its reply is on the way.
+// tap on a card does not wait for them; once what the screen draws first (the list, the safety setup
+// the first "me" may open) has painted, so that they take no bandwidth from it and no time from its
+// frames. The map's code only goes into the HTTP cache: running it took a frame of the list's, and the
+// trip screen runs it while its reply is on the way.
 const TripScreen = lazyScreen(() => import('./trip').then((m) => m.TripScreen));
-const TRIP_PREFETCH_AFTER_MS = 1500;
 let tripScreenFetched = false;
 function prefetchTripScreen(): void {
   if (tripScreenFetched) return;
   tripScreenFetched = true;
-  setTimeout(
-    () =>
-      whenIdle(() => {
-        for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="map-files"]')) link.rel = 'prefetch';
-        void TripScreen.preload().catch(() => (tripScreenFetched = false));
-      }),
-    TRIP_PREFETCH_AFTER_MS,
+  requestAnimationFrame(() =>
+    whenIdle(() => {
+      for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="map-files"]')) link.rel = 'prefetch';
+      void TripScreen.preload().catch(() => (tripScreenFetched = false));
+    }),
   );
 }
 
@@ -75,6 +72,8 @@ const REFRESH_MS = 120_000;
  * the wait is usually a few milliseconds; a slow "me" costs at most this, then the list draws anyway.
  */
 const ABOVE_WAIT_MS = 600;
+/** The longest the trip screen's prefetch waits for the first "me" to be handled. */
+const ME_WAIT_MS = 3000;
 
 /** Settles when `p` settles or after `ms`, whichever comes first. */
 function within(p: Promise<unknown>, ms: number): Promise<void> {
@@ -130,10 +129,17 @@ interface TripsModel {
    * while the list loads, each piece that came in would push what is below it down.
    */
   aboveShown: boolean;
+  /** Settles once the first "me" has been handled (and the safety setup it may open is on screen), or failed. */
+  meHandled: Promise<void>;
+  meDone: () => void;
 }
 
 function newModel(): TripsModel {
+  let meDone = (): void => undefined;
+  const meHandled = new Promise<void>((done) => (meDone = done));
   return {
+    meHandled,
+    meDone,
     active: [],
     history: [],
     loading: true,
@@ -344,7 +350,7 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
       safetyCheckDone = false;
       return;
     }
-    await navigatorKey.push(<SafetySetupScreen checked={flags} off={off} />);
+    void navigatorKey.push(<SafetySetupScreen checked={flags} off={off} />);
   };
 
   /**
@@ -367,7 +373,7 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
       m.unread = asInt(reply.chat_unread) ?? 0;
       m.error = '';
       m.note = cachedNote(reply);
-      if (!m.note) prefetchTripScreen();
+      if (!m.note) void within(m.meHandled, ME_WAIT_MS).then(prefetchTripScreen);
       // Drawn before the follow-up work so the list appears as soon as the reply is in.
       redraw();
       await _afterLoad(above !== undefined);
@@ -411,6 +417,7 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
       rethrowUnlessApi(e);
     } finally {
       known();
+      m.meDone();
     }
   };
 
