@@ -1,6 +1,6 @@
 import { assignTrip, expect, safetySetup, test, type Account, type Office } from './fixtures.ts';
 import { AskPage } from './pages/ask.ts';
-import { check, expectClean, type Check } from './pages/axe.ts';
+import { check, expectClean, lookLike, type Check, type Look } from './pages/axe.ts';
 import { TripsPage } from './pages/trips.ts';
 
 // Every screen and open dialog, checked by axe-core (WCAG 2.1 A and AA) and by what a driver needs
@@ -294,7 +294,7 @@ async function visit(c: Check, name: string, open: () => Promise<void>, inside?:
   await expect(entries).toHaveCount(before);
 }
 
-const LOOKS = [
+const LOOKS: Look[] = [
   { name: 'a 412 x 915 phone', width: 412, height: 915, text: 16 },
   { name: 'a 360 x 640 phone', width: 360, height: 640, text: 16 },
   { name: 'a 320 x 568 phone', width: 320, height: 568, text: 16 },
@@ -311,10 +311,7 @@ for (const look of LOOKS) {
     driver,
   }, info) => {
     test.setTimeout(180_000);
-    await page.setViewportSize({ width: look.width, height: look.height });
-    // The phone's text setting is the browser's default text size, the root size of every rem.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
+    await lookLike(page, look);
     const running = await assignTrip(office, driver, RUNNING);
     await assignTrip(office, driver, SCHEDULED);
     await assignTrip(office, driver, TOWING);

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { check, expectClean, type Check } from './pages/axe.ts';
+import { check, expectClean, FEW_LOOKS, lookLike, type Check } from './pages/axe.ts';
 import { topScreen } from './pages/photo.ts';
 import { TripsPage } from './pages/trips.ts';
 import { WorkdayPage } from './pages/workday.ts';
@@ -8,20 +8,13 @@ import { WorkdayPage } from './pages/workday.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
-const LOOKS = [
-  { name: 'a 412 x 915 phone', width: 412, height: 915, text: 16 },
-  { name: 'a 320 x 568 phone with 200 % text', width: 320, height: 568, text: 32 },
-];
-
-for (const look of LOOKS) {
+for (const look of FEW_LOOKS) {
   test(`the document upload and the workday correction on ${look.name} are clean for axe, 48 px to tap and within the screen`, async ({
     page,
     login,
     driver,
   }, info) => {
-    await page.setViewportSize({ width: look.width, height: look.height });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
+    await lookLike(page, look);
     await login(page, driver);
     const c: Check = { page, info, ionic: [], own: [], layout: [] };
 

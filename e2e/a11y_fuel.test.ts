@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
-import { check, expectClean, type Check } from './pages/axe.ts';
+import { check, expectClean, FEW_LOOKS, lookLike, type Check } from './pages/axe.ts';
 import { topScreen } from './pages/photo.ts';
 import { TripsPage } from './pages/trips.ts';
 import { cameraPlaying, writeQrVideo } from './qr_video.ts';
@@ -12,12 +12,7 @@ const VIDEO = writeQrVideo(join(tmpdir(), `tramora-a11y-tank-${process.pid}.y4m`
 
 test.use(cameraPlaying(VIDEO));
 
-const LOOKS = [
-  { name: 'a 412 x 915 phone', width: 412, height: 915, text: 16 },
-  { name: 'a 320 x 568 phone with 200 % text', width: 320, height: 568, text: 32 },
-];
-
-for (const look of LOOKS) {
+for (const look of FEW_LOOKS) {
   test(`the fuel screen and a load read from a tank code on ${look.name} are clean for axe, 48 px to tap and within the screen`, async ({
     page,
     office,
@@ -37,9 +32,7 @@ for (const look of LOOKS) {
       if (!String(e).includes('409')) throw e;
     }
     await office(`/drivers/${driver.login}/fuel`, 'POST', { active: true, per_day: 400, max_load: 300 });
-    await page.setViewportSize({ width: look.width, height: look.height });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
+    await lookLike(page, look);
     await login(page, driver);
     const c: Check = { page, info, ionic: [], own: [], layout: [] };
     await new TripsPage(page).barOrMenu('Cargar combustible', 'Cargar combustible');

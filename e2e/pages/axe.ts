@@ -140,6 +140,27 @@ async function cutTexts(page: Page): Promise<Problem[]> {
   });
 }
 
+/** A phone the journeys check on: its screen, and its text setting as the browser's default text size. */
+export interface Look {
+  name: string;
+  width: number;
+  height: number;
+  text: number;
+}
+
+/** The largest phone, and the smallest with the largest text: what a journey of a few screens checks on. */
+export const FEW_LOOKS: Look[] = [
+  { name: 'a 412 x 915 phone', width: 412, height: 915, text: 16 },
+  { name: 'a 320 x 568 phone with 200 % text', width: 320, height: 568, text: 32 },
+];
+
+/** Makes the page that phone: its screen size, and its text setting (the root size of every rem). */
+export async function lookLike(page: Page, look: Look): Promise<void> {
+  await page.setViewportSize({ width: look.width, height: look.height });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: look.text, fixed: Math.round(look.text * 0.8) } });
+}
+
 export interface Check {
   page: Page;
   info: TestInfo;
