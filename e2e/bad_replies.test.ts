@@ -38,6 +38,20 @@ const test = base.extend<object, { faulty: Faulty }>({
 });
 
 /** What the walk met: screens visited, and any crash or blank screen with where it happened. */
+/** Whether the control is on the screen now (a spoilt reply may leave it out). */
+const shown = (control: Locator): Promise<boolean> =>
+  control
+    .first()
+    .isVisible()
+    .catch(() => false);
+
+/** Taps the control, whatever comes of it: the walk goes on either way. */
+const pressFirst = (control: Locator): Promise<void> =>
+  control
+    .first()
+    .click()
+    .catch(() => undefined);
+
 class Walk {
   visited = 0;
   crashes: string[] = [];
@@ -81,24 +95,13 @@ class Walk {
 
   /** Taps the control when the screen offers it (a spoilt reply may leave it out); says whether it did. */
   async tap(control: Locator): Promise<boolean> {
-    if (
-      !(await control
-        .first()
-        .isVisible()
-        .catch(() => false))
-    ) {
+    if (!(await shown(control))) {
       await control
         .first()
         .waitFor({ state: 'visible', timeout: 1_000 })
         .catch(() => undefined);
     }
-    if (
-      !(await control
-        .first()
-        .isVisible()
-        .catch(() => false))
-    )
-      return false;
+    if (!(await shown(control))) return false;
     await control
       .first()
       .click({ timeout: 5_000 })
@@ -110,18 +113,9 @@ class Walk {
   async closeDialogs(): Promise<void> {
     for (let i = 0; i < 4; i++) {
       const dialog = this.page.locator('ion-alert, ion-action-sheet').first();
-      if (!(await dialog.isVisible().catch(() => false))) return;
+      if (!(await shown(dialog))) return;
       const way = dialog.getByRole('button', { name: /^(Aceptar|Entendido|Cerrar|Cancelar|Después|OK)$/ });
-      if (
-        await way
-          .first()
-          .isVisible()
-          .catch(() => false)
-      )
-        await way
-          .first()
-          .click()
-          .catch(() => undefined);
+      if (await shown(way)) await pressFirst(way);
       else await this.page.keyboard.press('Escape');
       await expect(dialog)
         .toBeHidden({ timeout: 3_000 })
@@ -135,16 +129,7 @@ class Walk {
       await this.closeDialogs();
       if ((await this.page.locator('.tr-nav-entry').count()) <= 1) return;
       const back = this.top().locator('.tr-back');
-      if (
-        await back
-          .first()
-          .isVisible()
-          .catch(() => false)
-      )
-        await back
-          .first()
-          .click()
-          .catch(() => undefined);
+      if (await shown(back)) await pressFirst(back);
       else await this.page.goBack().catch(() => undefined);
       await this.page.waitForTimeout(100);
     }
