@@ -2,6 +2,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
 import { check, expectClean, FEW_LOOKS, lookLike, type Check } from './pages/axe.ts';
+import { putUpTank, selfService } from './pages/fuel.ts';
 import { topScreen } from './pages/photo.ts';
 import { TripsPage } from './pages/trips.ts';
 import { cameraPlaying, writeQrVideo } from './qr_video.ts';
@@ -19,19 +20,8 @@ for (const look of FEW_LOOKS) {
     driver,
     login,
   }, info) => {
-    try {
-      await office('/tanks', 'POST', {
-        company: 1,
-        name: 'Tanque Patio Norte',
-        code: CODE,
-        lat: 20.5888,
-        lng: -100.3899,
-      });
-    } catch (e) {
-      // Another journey of this worker already put the sticker up.
-      if (!String(e).includes('409')) throw e;
-    }
-    await office(`/drivers/${driver.login}/fuel`, 'POST', { active: true, per_day: 400, max_load: 300 });
+    await putUpTank(office, { name: 'Tanque Patio Norte', code: CODE, lat: 20.5888, lng: -100.3899 });
+    await selfService(office, driver);
     await lookLike(page, look);
     await login(page, driver);
     const c: Check = { page, info, ionic: [], own: [], layout: [] };

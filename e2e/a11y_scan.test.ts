@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures.ts';
 import { check, expectClean, type Check } from './pages/axe.ts';
+import { selfService } from './pages/fuel.ts';
 import { topScreen } from './pages/photo.ts';
 import { cameraPlaying } from './qr_video.ts';
 
@@ -12,7 +13,7 @@ test('the tank code scanner over the live camera is clean for axe, 48 px to tap 
   driver,
   login,
 }, info) => {
-  await office(`/drivers/${driver.login}/fuel`, 'POST', { active: true, per_day: 400, max_load: 300 });
+  await selfService(office, driver);
   await login(page, driver);
   await page.getByRole('button', { name: 'Cargar combustible', exact: true }).click();
   await topScreen(page).getByRole('button', { name: 'Escanear QR del tanque' }).click();

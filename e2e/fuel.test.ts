@@ -1,6 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
+import { putUpTank, selfService } from './pages/fuel.ts';
 import { takePhotoWith, topScreen } from './pages/photo.ts';
 import { TripsPage } from './pages/trips.ts';
 import { cameraPlaying, writeQrVideo } from './qr_video.ts';
@@ -25,13 +26,8 @@ test('a fuel load: the tank QR read from the camera, the checks with their marks
   driver,
   office,
 }) => {
-  try {
-    await office('/tanks', 'POST', { company: 1, name: 'Tanque E2E Patio', code: CODE, ...TANK });
-  } catch (e) {
-    // Another journey of this worker already put the sticker up.
-    if (!String(e).includes('409')) throw e;
-  }
-  await office(`/drivers/${driver.login}/fuel`, 'POST', { active: true, per_day: 400, max_load: 300 });
+  await putUpTank(office, { name: 'Tanque E2E Patio', code: CODE, ...TANK });
+  await selfService(office, driver);
   await page.clock.install();
   await login(page, driver);
   await page.getByRole('button', { name: 'Cargar combustible' }).click();
@@ -49,8 +45,7 @@ test('a fuel load: the tank QR read from the camera, the checks with their marks
   await expect(load.getByText('Puede cargar hasta 300.0 L')).toBeVisible();
 
   // With the day's allowance used up the check fails, with its red mark, and the load cannot be saved.
-  const permit = (perDay: number) =>
-    office(`/drivers/${driver.login}/fuel`, 'POST', { active: true, per_day: perDay, max_load: 300 });
+  const permit = (perDay: number) => selfService(office, driver, perDay);
   await permit(0);
   await load.getByRole('button', { name: 'Volver a revisar' }).click();
   await expect(load.locator('.fuel-check[data-state="fail"]')).toHaveText('Ya cargó lo permitido hoy');
