@@ -2,7 +2,7 @@ import { endRunningTrips, expect } from './fixtures.ts';
 import { fillStops, LIVE, newTripForm, openTripIn, tab, test } from './pages/console.ts';
 import { AskPage, DURESS, setPins } from './pages/ask.ts';
 import { topScreen } from './pages/photo.ts';
-import { openTrip } from './pages/trip.ts';
+import { openTrip, startAuthorised } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
 // The office console on a desktop-sized page beside the driver's phone, both on the worker's server.
@@ -76,11 +76,7 @@ test('a failed checklist authorised in the console lets the driver start', async
   await desk.getByRole('button', { name: 'Autorizar salida' }).click();
   await expect(desk.getByTestId('checklist-state')).toHaveText('Salida autorizada por la oficina');
   await expect(desk.getByRole('button', { name: 'Autorizar salida' })).toHaveCount(0);
-  await page.reload();
-  const again = await openTrip(page, name);
-  await expect(again.root()).toContainText('La oficina autorizó la salida.');
-  await again.start();
-  await again.expectToast('Viaje iniciado. ¡Buen viaje!');
+  await startAuthorised(page, name);
   await expect(desk.locator('.item.active')).toContainText('En curso', LIVE);
 });
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Account, type Office } from './fixtures.ts';
 import { sign, takePhotoWith, topScreen } from './pages/photo.ts';
-import { openTrip } from './pages/trip.ts';
+import { openTrip, startAuthorised } from './pages/trip.ts';
 import { TripsPage } from './pages/trips.ts';
 
 // Each journey drives a fresh driver's own demo trips, so they may share the workers.
@@ -64,11 +64,7 @@ test('a critical failure holds the start until the office authorises it', async 
 
   const { trip_id } = await tripNamed(office, driver, name);
   await office(`/trips/${trip_id}/checklist`, 'POST', { authorized: true });
-  await page.reload();
-  const again = await openTrip(page, name);
-  await expect(again.root()).toContainText('La oficina autorizó la salida.');
-  await again.start();
-  await again.expectToast('Viaje iniciado. ¡Buen viaje!');
+  await startAuthorised(page, name);
   expect((await tripNamed(office, driver, name)).status).toBe('in_progress');
 });
 

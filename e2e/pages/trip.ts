@@ -92,3 +92,15 @@ export async function openTrip(page: Page, name: string): Promise<TripPage> {
   await trip.expectShown(name);
   return trip;
 }
+
+/**
+ * The trip the office let out after its checklist failed: reloaded on the phone, which says so,
+ * and started.
+ */
+export async function startAuthorised(page: Page, name: string): Promise<void> {
+  await page.reload();
+  const again = await openTrip(page, name);
+  await expect(again.root()).toContainText('La oficina autorizó la salida.');
+  await again.start();
+  await again.expectToast('Viaje iniciado. ¡Buen viaje!');
+}
