@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiService } from '../src/api';
 import { GpsService, STATUS_DENIED, STATUS_DENIED_FOREVER, STATUS_NO_FIX, STATUS_OFF, pointOf } from '../src/gps';
-import { memoryBacking, memoryPlatform, type MemoryBacking } from '../src/platform/memory/index';
+import { memoryBacking, type MemoryBacking } from '../src/platform/memory/index';
 import type { LocationPermission, Position } from '../src/platform/types';
 import { HttpError } from '../src/platform/types';
-import { StoreService } from '../src/store';
+import { loggedInPhone } from './phone';
 
 const FILE = '/gps_puntos.json';
 const T0 = Date.UTC(2024, 2, 5, 17, 0, 0);
@@ -12,10 +11,7 @@ const T0 = Date.UTC(2024, 2, 5, 17, 0, 0);
 type Reply = 'ok' | 'offline' | Record<string, unknown>;
 
 function fresh({ inService = true, backing = memoryBacking() }: { inService?: boolean; backing?: MemoryBacking } = {}) {
-  const mem = memoryPlatform({ backing });
-  const store = new StoreService(() => mem.platform);
-  store.token = 'tok-1';
-  const api = new ApiService(store, () => mem.platform);
+  const { mem, store, api } = loggedInPhone(backing);
   const gps = new GpsService(store, api, () => mem.platform);
   gps.inService = inService;
   const replies: Reply[] = [];

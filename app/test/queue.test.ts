@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiService } from '../src/api';
-import { memoryBacking, memoryPlatform, type MemoryBacking } from '../src/platform/memory/index';
+import { memoryBacking, type MemoryBacking } from '../src/platform/memory/index';
 import { HttpError } from '../src/platform/types';
 import { ActionQueueService, QueueItem } from '../src/queue';
-import { StoreService } from '../src/store';
+import { loggedInPhone } from './phone';
 
 const FILE = '/cola_envios.json';
 const services: ActionQueueService[] = [];
@@ -12,10 +11,7 @@ type Answer = 'ok' | 'offline' | 'auth' | { error: string; message: string } | E
 
 /** A queue on a memory platform whose server answers each command by `answers[cmd]` (default 'ok'). */
 function fresh(backing: MemoryBacking = memoryBacking()) {
-  const mem = memoryPlatform({ backing });
-  const store = new StoreService(() => mem.platform);
-  store.token = 'tok-1';
-  const api = new ApiService(store, () => mem.platform);
+  const { mem, store, api } = loggedInPhone(backing);
   const queue = new ActionQueueService(api, () => mem.platform);
   services.push(queue);
   const answers: Record<string, Answer> = {};

@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiService } from '../src/api';
 import { GpsService } from '../src/gps';
 import { makeNotify } from '../src/notify';
-import { memoryBacking, memoryPlatform, type MemoryBacking } from '../src/platform/memory/index';
+import { memoryBacking, type MemoryBacking } from '../src/platform/memory/index';
 import { HttpError } from '../src/platform/types';
 import { ActionQueueService } from '../src/queue';
 import { DEFAULT_REASONS, SafetyService } from '../src/safety';
-import { StoreService } from '../src/store';
+import { loggedInPhone } from './phone';
 
 type Reply = Record<string, unknown> | 'offline' | 'refused';
 const queues: ActionQueueService[] = [];
@@ -17,10 +16,7 @@ afterEach(() => {
 
 /** A safety monitor on a memory platform whose server answers each command from `replies[cmd]`. */
 function fresh(backing: MemoryBacking = memoryBacking()) {
-  const mem = memoryPlatform({ backing });
-  const store = new StoreService(() => mem.platform);
-  store.token = 'tok-1';
-  const api = new ApiService(store, () => mem.platform);
+  const { mem, store, api } = loggedInPhone(backing);
   const queue = new ActionQueueService(api, () => mem.platform);
   queues.push(queue);
   const gps = new GpsService(store, api, () => mem.platform);

@@ -1,19 +1,16 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { ApiService } from '../src/api';
-import { memoryBacking, memoryPlatform, type MemoryBacking } from '../src/platform/memory/index';
+import { memoryBacking, type MemoryBacking } from '../src/platform/memory/index';
 import { HttpError } from '../src/platform/types';
 import { ActionQueueService } from '../src/queue';
-import { StoreService } from '../src/store';
+import { loggedInPhone } from './phone';
 
 const FILE = '/cola_envios.json';
 const queues: ActionQueueService[] = [];
 
 /** A queue whose server is out of reach until `online` is set; every body that reached it is kept. */
 function phone(backing: MemoryBacking = memoryBacking()) {
-  const mem = memoryPlatform({ backing });
-  const store = new StoreService(() => mem.platform);
-  store.token = 'tok-1';
-  const queue = new ActionQueueService(new ApiService(store, () => mem.platform), () => mem.platform);
+  const { mem, api } = loggedInPhone(backing);
+  const queue = new ActionQueueService(api, () => mem.platform);
   queues.push(queue);
   const net = {
     online: false,

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiService } from '../src/api';
-import { memoryPlatform } from '../src/platform/memory/index';
 import type { Position } from '../src/platform/types';
 import { ActionQueueService } from '../src/queue';
 import { QUEUED_TEXT } from '../src/ui/queued';
-import { StoreService } from '../src/store';
+import { loggedInPhone } from './phone';
 import { utcText, zoneArgs } from '../src/util';
 import { WorkdayService, type ReminderView } from '../src/workday';
 import { WdState } from '../src/workday_calc';
@@ -58,10 +57,7 @@ function fakeReminder() {
 }
 
 function fresh(opts: { position?: Position | null } = {}) {
-  const mem = memoryPlatform();
-  const store = new StoreService(() => mem.platform);
-  store.token = 'tok-1';
-  const api = new ApiService(store, () => mem.platform);
+  const { mem, store, api } = loggedInPhone();
   const queue = new ActionQueueService(api, () => mem.platform);
   const reminder = fakeReminder();
   const told: [string, boolean][] = [];
