@@ -7,7 +7,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { groups as allGroups } from '../src/commands/index.ts';
 import type { ControlledTransaction } from 'kysely';
-import { Refusal, type CommandContext, type CommandGroup, type Handler } from '../src/commands/types.ts';
+import { Refusal, type CommandContext, type CommandGroup, type Driver, type Handler } from '../src/commands/types.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/main.ts';
 import { collectMigrations, openStorage, type Engine, type Storage, type Tables } from '../src/storage/index.ts';
 
@@ -86,6 +86,23 @@ export async function testStorage(groups: readonly CommandGroup[] = allGroups): 
       await fresh.drop();
     },
   };
+}
+
+/** The drivers as rows of a test's own database (no password: they never log in), made at `createdAt`. */
+export async function insertDrivers(storage: Storage, drivers: Driver[], createdAt: string): Promise<void> {
+  await storage.db
+    .insertInto('drivers')
+    .values(
+      drivers.map((d) => ({
+        id: d.id,
+        login: d.login,
+        name: d.name,
+        company_id: d.companyId,
+        password_hash: '',
+        created_at: createdAt,
+      })),
+    )
+    .execute();
 }
 
 /**

@@ -9,6 +9,7 @@ import { insertTrip, stopDefaults, tripDefaults, type NewStop, type NewTrip } fr
 import type { Driver } from '../src/commands/types.ts';
 import type { Storage, Tables } from '../src/storage/index.ts';
 import {
+  insertDrivers,
   openPushStream,
   runInSavepoint,
   startTestServer,
@@ -44,19 +45,7 @@ beforeAll(async () => {
       { id: 2, code: 'golfo', name: 'G', color: '#000000' },
     ])
     .execute();
-  await storage.db
-    .insertInto('drivers')
-    .values(
-      [JUAN, ANA, LUIS].map((d) => ({
-        id: d.id,
-        login: d.login,
-        name: d.name,
-        company_id: d.companyId,
-        password_hash: '',
-        created_at: minutes(0),
-      })),
-    )
-    .execute();
+  await insertDrivers(storage, [JUAN, ANA, LUIS], minutes(0));
 });
 afterAll(() => storage.close());
 beforeEach(async () => {

@@ -16,6 +16,7 @@ import {
 import type { Driver } from '../src/commands/types.ts';
 import type { Storage, Tables } from '../src/storage/index.ts';
 import {
+  insertDrivers,
   openPushStream,
   runInSavepoint,
   startTestServer,
@@ -42,19 +43,7 @@ let clock: Date;
 beforeAll(async () => {
   storage = await testStorage([trips]);
   await storage.db.insertInto('companies').values({ id: 1, code: 'c', name: 'C', color: '#000000' }).execute();
-  await storage.db
-    .insertInto('drivers')
-    .values(
-      [JUAN, ANA].map((d) => ({
-        id: d.id,
-        login: d.login,
-        name: d.name,
-        company_id: d.companyId,
-        password_hash: '',
-        created_at: minutes(0),
-      })),
-    )
-    .execute();
+  await insertDrivers(storage, [JUAN, ANA], minutes(0));
 });
 afterAll(() => storage.close());
 
