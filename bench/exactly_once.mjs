@@ -36,6 +36,8 @@ const SEED = Number(flag('seed', String(Date.now() % 1_000_000)));
 const TOTAL = Number(flag('actions', QUICK ? '1200' : '100000'));
 const ENGINES = flag('engine', 'sqlite,postgres').split(',');
 const DRIVERS = QUICK ? 8 : 32;
+/** Driver actions between two deaths of a PostgreSQL instance. */
+const INSTANCE_KILL_EVERY = QUICK ? 50 : 400;
 const ADMIN = 'bench-exactly-once-admin';
 const PASSWORD = 'bench-password';
 const PIN = '4826';
@@ -195,6 +197,9 @@ class Phone {
         return never();
       };
       queue.dispose();
+      // What the dead process held (the queue's locks, in a flush whose request never comes back) is
+      // let go with it, so the next process flushes at once instead of after that request's time-out.
+      mem.controls.die();
       killed();
     };
     mem.controls.http.handler = (url, headers, body) => this.transport(proc, url, headers, body);
@@ -529,17 +534,20 @@ async function runEngine(engine) {
     }
     for (const d of drivers) await d.begin();
     const perDriver = Math.ceil(TOTAL / DRIVERS);
-    const killer =
-      fleet.instances.length > 1 ? setInterval(() => void fleet.killOne(random()), QUICK ? 3000 : 4000) : undefined;
-    try {
-      await Promise.all(
-        drivers.map(async (d) => {
-          for (let i = 0; i < perDriver; i++) await d.step();
-        }),
-      );
-    } finally {
-      clearInterval(killer);
-    }
+    // An instance dies after every so many actions, however fast this machine runs them: counted by
+    // time, a quick run on an idle machine saw one death and a loaded one spent its time restarting.
+    let steps = 0;
+    let killing = Promise.resolve();
+    await Promise.all(
+      drivers.map(async (d) => {
+        for (let i = 0; i < perDriver; i++) {
+          await d.step();
+          if (++steps % INSTANCE_KILL_EVERY === 0) killing = killing.then(() => fleet.killOne(random()));
+        }
+      }),
+    );
+    // The fleet is whole again before it is read or closed.
+    await killing;
     figures.instanceKills = fleet.kills;
     // Back in coverage for good.
     for (const f of Object.keys(FAULTS)) FAULTS[f] = 0;

@@ -135,4 +135,19 @@ describe('memory prefs shared by two processes', () => {
     await app.prefs.reload();
     expect(await app.prefs.getInt('n')).toBeNull();
   });
+
+  it("lets go a dead process's locks, held or waited for, and starts none of its waiting sections", async () => {
+    const backing = memoryBacking();
+    const dying = memoryPlatform({ backing });
+    const next = memoryPlatform({ backing }).platform;
+    const ran: string[] = [];
+    void dying.platform.prefs.locked('q', () => new Promise<never>(() => ran.push('held forever')));
+    void dying.platform.prefs.locked('q', async () => void ran.push('dead waiting'));
+    const after = next.prefs.locked('q', async () => void ran.push('next'));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(ran).toEqual(['held forever']);
+    dying.controls.die();
+    await after;
+    expect(ran).toEqual(['held forever', 'next']);
+  });
 });

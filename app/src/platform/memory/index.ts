@@ -22,6 +22,7 @@ import {
   memoryBacking,
   memoryFiles,
   memoryPrefs,
+  processLocks,
   memorySecure,
   type FileControls,
   type MemoryBacking,
@@ -107,8 +108,11 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
     return l;
   };
 
+  const life = processLocks();
   const controls = {
     backing,
+    /** This process dies: the named locks it holds or waits for are let go, as the system does. */
+    die: () => life.die(),
     http: { network: 'up', handler: null, requests: [] } as HttpControls,
     files: { failNextWrite: null, crashNextWrite: false, temps: new Map(), writeGate: null } as FileControls,
     secure: { failReads: false, failWrites: false } as SecureControls,
@@ -264,7 +268,7 @@ export function memoryPlatform(opts: MemoryOptions = {}) {
 
   const platform: Platform = {
     name: 'memory',
-    prefs: memoryPrefs(backing),
+    prefs: memoryPrefs(backing, life),
     secure: memorySecure(backing, controls.secure),
     files: memoryFiles(backing, controls.files),
     http: memoryHttp(controls.http),

@@ -19,8 +19,42 @@ export function memoryBacking(): MemoryBacking {
   return { prefs: new Map(), files: new Map(), dirs: new Set(['/']), secure: new Map(), locks: new Map() };
 }
 
+/**
+ * The named locks one process holds or waits for. When the process dies they are let go at once, as
+ * the system lets go the locks of a tab or process that ended: the next holder does not wait for
+ * sections that will never end (a request of the dead process that is never answered).
+ */
+export interface ProcessLocks {
+  readonly dead: boolean;
+  die(): void;
+  /** A section's place: `gone` settles when the process dies, `done` once the section has ended. */
+  hold(): { gone: Promise<void>; done: () => void };
+}
+
+export function processLocks(): ProcessLocks {
+  const held = new Set<() => void>();
+  let dead = false;
+  return {
+    get dead() {
+      return dead;
+    },
+    die: () => {
+      dead = true;
+      for (const release of held) release();
+      held.clear();
+    },
+    hold: () => {
+      let release!: () => void;
+      const gone = new Promise<void>((resolve) => (release = resolve));
+      if (dead) release();
+      else held.add(release);
+      return { gone, done: () => held.delete(release) };
+    },
+  };
+}
+
 /** Each process caches the preferences it read; another process's writes show only after `reload`. */
-export function memoryPrefs(backing: MemoryBacking): Preferences {
+export function memoryPrefs(backing: MemoryBacking, locks: ProcessLocks = processLocks()): Preferences {
   let cache = new Map(backing.prefs);
   return typedPrefs({
     get: (key) => cache.get(key),
@@ -36,11 +70,13 @@ export function memoryPrefs(backing: MemoryBacking): Preferences {
       cache = new Map(backing.prefs);
     },
     locked: (name, work) => {
-      const run = (backing.locks.get(name) ?? Promise.resolve()).then(work);
-      backing.locks.set(
-        name,
-        run.catch(() => undefined),
+      const slot = locks.hold();
+      // A dead process starts no section it was still waiting for.
+      const run = (backing.locks.get(name) ?? Promise.resolve()).then(() =>
+        locks.dead ? new Promise<never>(() => undefined) : work(),
       );
+      void run.then(slot.done, slot.done);
+      backing.locks.set(name, Promise.race([run.catch(() => undefined), slot.gone]));
       return run;
     },
   });
