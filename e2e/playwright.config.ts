@@ -4,6 +4,9 @@ import { CHROMIUM_ARGS, findChromium, PHONE } from '../scripts/chromium.mjs';
 
 // One seeded server per worker; four keep an 8-core machine busy without starving the browsers.
 const workers = Math.max(1, Math.min(4, Math.floor(cpus().length / 2)));
+// The longest journeys, each one test in one worker, are handed out first: started last, the
+// 200-action one alone ran minutes after every other journey had ended.
+const LONG = ['exactly_once.test.ts', 'bad_replies.test.ts'];
 
 export default defineConfig({
   testDir: '.',
@@ -14,6 +17,10 @@ export default defineConfig({
   workers,
   retries: 0,
   reporter: 'list',
+  projects: [
+    { name: 'long', testMatch: LONG.map((f) => `**/${f}`) },
+    { name: 'journeys', testIgnore: LONG.map((f) => `**/${f}`) },
+  ],
   timeout: 60_000,
   expect: { timeout: 10_000 },
   use: {
