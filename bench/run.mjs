@@ -33,7 +33,9 @@ function runOne(name) {
 
 const failed = [];
 for (const name of BENCHES.filter((n) => existsSync(join(BENCH, `${n}.mjs`)))) {
+  const from = Date.now();
   if ((await runOne(name)) !== 0) failed.push(name);
+  console.log(`── bench ${name}: ${Math.round((Date.now() - from) / 1000)} s`);
 }
 if (failed.length) {
   console.error(`bench: failed: ${failed.join(', ')}`);
