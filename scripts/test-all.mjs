@@ -1,7 +1,7 @@
 // `npm test`: every test of the repository in one run, ending with one count line.
 // Three roads run side by side, sharing no port or file: the Android project's sync then the app
 // unit tests (which read the plugin registration the sync writes); the server tests; the app build
-// for the browser tests then the browser journeys. The benchmarks in their quick mode come last, on
+// for the browser tests then the browser journeys (the sync's own build waits for that one). The benchmarks in their quick mode come last, on
 // their own (their figures are printed, not judged).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -258,13 +258,17 @@ async function main() {
   }
   // The journeys' road is the longest and prints live; the other two print each step whole as it ends.
   const journeys = new Out(true);
+  // Vite builds one project at a time (a second build beside it stops at its lock): the Android
+  // sync's build waits for the journeys' one, which comes first so the longest road starts soonest.
+  let e2eBuilt;
+  const builtOnce = new Promise((resolve) => (e2eBuilt = resolve));
   const roads = await Promise.all([
     road(journeys, [
-      ['build', (out) => build(out, env)],
+      ['build', (out) => build(out, env).finally(e2eBuilt)],
       ['e2e', (out) => e2e(out, env), true],
     ]),
     road(new Out(false), [
-      ['android', (out) => androidSync(out, env)],
+      ['android', async (out) => (await builtOnce, androidSync(out, env))],
       ['unit', (out) => vitest(out, 'unit', 'app', env)],
     ]),
     road(new Out(false), [['server', (out) => vitest(out, 'server', 'server', env)]]),
