@@ -207,7 +207,9 @@ async function visitEverything(walk: Walk, login: string): Promise<void> {
 }
 
 test('no screen crashes or goes blank on spoilt replies', async ({ page, faulty }) => {
-  test.setTimeout(240_000);
+  // About three minutes on a quiet machine and over four on a busy one: the walk is one test so
+  // that the second driver meets the faults that follow the first one's in the seeded draw.
+  test.setTimeout(480_000);
   const walk = new Walk(page);
   for (const login of ['demo1', 'demo3']) {
     await visitEverything(walk, login);
