@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { initialize } from '@ionic/core/components';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Api } from '../src/api';
@@ -36,6 +38,12 @@ beforeAll(async () => {
   // The company colour above themes the app through the colour library, loaded on first use: loaded
   // here, so that no test ends (and its environment is torn down) while the library still loads.
   await import('../src/theme_scheme');
+  // So are the helpers ion-app imports once the page is idle (keyboard assist, focus rings): a test
+  // that ended first had its environment torn down under one of those imports.
+  const ionApp = readFileSync(createRequire(import.meta.url).resolve('@ionic/core/components/ion-app.js'), 'utf8');
+  for (const [, chunk] of ionApp.matchAll(/import\("\.\/(p-[\w-]+\.js)"\)/g)) {
+    await import(/* @vite-ignore */ `@ionic/core/components/${chunk}`);
+  }
 });
 
 afterEach(() => {
