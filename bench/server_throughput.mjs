@@ -11,7 +11,7 @@
 // logins run at most 2x idle.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { QUICK, round, saveFigures } from './common.mjs';
+import { QUICK, officeCall, round, saveFigures } from './common.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -141,12 +141,7 @@ async function againstBare(url, engine, pid) {
  */
 async function tripOpens(url, bareUrl, token, tripId) {
   const n = QUICK ? 20 : 100;
-  const change = (i) =>
-    fetch(`${url}/office/trips/${tripId}`, {
-      method: 'PATCH',
-      headers: { Authorization: `Bearer ${ADMIN}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ notes: `Cambio ${i}` }),
-    }).then((res) => res.arrayBuffer());
+  const change = (i) => officeCall(url, ADMIN, `/trips/${tripId}`, { notes: `Cambio ${i}` }, 'PATCH');
   const built = await openMs(url, token, tripId, n, change);
   const kept = await openMs(url, token, tripId, n);
   const bare = await openMs(bareUrl, token, tripId, n);
