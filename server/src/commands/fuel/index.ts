@@ -1,6 +1,6 @@
 import { utcText } from '../../db.ts';
 import { saveFile } from '../../storage/files.ts';
-import type { Db } from '../../storage/index.ts';
+import type { Db, Tx } from '../../storage/index.ts';
 import {
   actionTime,
   beforeResendLife,
@@ -11,6 +11,7 @@ import {
   shortLocal,
   textArg,
 } from '../args.ts';
+import { tripInProgress } from '../tracking/index.ts';
 import { Refusal, type CommandContext, type CommandGroup, type Driver, type Handler } from '../types.ts';
 import { driverZone } from '../workday/record.ts';
 import { fuelOfficeRoutes } from './office.ts';
@@ -111,15 +112,10 @@ async function unitOf(ctx: CommandContext, imei: string) {
 }
 
 /** The unit of the trip the driver is running, else the only unit: the one a load without a choice is for. */
-async function likelyUnit(db: Db, driver: Driver) {
+async function likelyUnit(db: Tx, driver: Driver) {
   const units = await unitsOf(db, driver.id);
   if (units.length === 1) return units[0];
-  const running = await db
-    .selectFrom('trips')
-    .select('unit_name')
-    .where('driver_id', '=', driver.id)
-    .where('status', '=', 'in_progress')
-    .executeTakeFirst();
+  const running = await tripInProgress(db, driver.id);
   return units.find((u) => running?.unit_name === u.name);
 }
 

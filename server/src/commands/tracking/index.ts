@@ -26,10 +26,10 @@ const pointsPerMinute = new PerMinute(MAX_POINTS_PER_MINUTE);
 export async function tripInProgress(
   db: Tx,
   driverId: number,
-): Promise<{ id: number; dt_started: string | null } | undefined> {
+): Promise<{ id: number; dt_started: string | null; unit_name: string | null } | undefined> {
   return db
     .selectFrom('trips')
-    .select(['id', 'dt_started'])
+    .select(['id', 'dt_started', 'unit_name'])
     .where('driver_id', '=', driverId)
     .where('status', '=', 'in_progress')
     .orderBy('id')
