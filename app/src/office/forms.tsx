@@ -1,11 +1,34 @@
-/** The end of a form: what went wrong with its last send, and its button, off while it is sent. */
-export function SendButton({ action, label }: { action: { busy: boolean; error: string }; label: string }) {
+/**
+ * The end of a form: what went wrong with its last send, and its button, off while it is sent; an
+ * editor of something already there also offers to leave it unchanged ("Descartar").
+ */
+export function SendButton({
+  action,
+  label,
+  discard,
+}: {
+  action: { busy: boolean; error: string };
+  label: string;
+  discard?: () => void;
+}) {
+  const send = (
+    <button type="submit" className="primary" disabled={action.busy}>
+      {label}
+    </button>
+  );
   return (
     <>
       {action.error && <p className="error">{action.error}</p>}
-      <button type="submit" className="primary" disabled={action.busy}>
-        {label}
-      </button>
+      {discard ? (
+        <div className="actions">
+          {send}
+          <button type="button" onClick={discard}>
+            Descartar
+          </button>
+        </div>
+      ) : (
+        send
+      )}
     </>
   );
 }

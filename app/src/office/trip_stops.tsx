@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { asBool, asList, asNum, asObj, asText } from '../util';
 import { call, type Json } from './api';
 import { useAction } from './data';
+import { SendButton } from './forms';
 import { stopBody, StopsTable, type StopDraft } from './trip_form';
 
 function draftsOf(trip: Json): StopDraft[] {
@@ -64,15 +65,7 @@ export function StopsEditor({ id, trip, onDone }: { id: number; trip: Json; onDo
   return (
     <form className="form" onSubmit={submit} aria-label="Cambiar paradas">
       <StopsTable stops={stops} onChange={setStops} />
-      {save.error && <p className="error">{save.error}</p>}
-      <div className="actions">
-        <button type="submit" className="primary" disabled={save.busy}>
-          Guardar paradas
-        </button>
-        <button type="button" onClick={onDone}>
-          Descartar
-        </button>
-      </div>
+      <SendButton action={save} label="Guardar paradas" discard={onDone} />
     </form>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { asObj, asText } from '../util';
 import { call, type Json } from './api';
 import { useAction } from './data';
+import { SendButton } from './forms';
 import { TOW_FIELDS, TowFields, towBody, type TowDraft } from './trip_form';
 
 function draftOf(grua: Json): TowDraft {
@@ -32,15 +33,7 @@ export function TowPanel({ id, trip }: { id: number; trip: Json }) {
           }}
         >
           <TowFields tow={editing} onChange={setEditing} />
-          {act.error && <p className="error">{act.error}</p>}
-          <div className="actions">
-            <button type="submit" className="primary" disabled={act.busy}>
-              Guardar servicio
-            </button>
-            <button type="button" onClick={() => setEditing(undefined)}>
-              Descartar
-            </button>
-          </div>
+          <SendButton action={act} label="Guardar servicio" discard={() => setEditing(undefined)} />
         </form>
       ) : (
         <>
