@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { simplifyRoute } from '../src/commands/trips/route.ts';
 import { KeptReplies, KeptReply } from '../src/kept_replies.ts';
 import { utcText } from '../src/db.ts';
 import { engine, startTestServer, type Json, type TestServer } from './helpers.ts';
@@ -125,8 +126,13 @@ describe('the trip record kept by its version', () => {
   };
   const log = (t: Json | null) => (t?.log as Json[]).map((e) => e.text);
 
+  /** A planner's route of `n` points north from Querétaro, winding `wiggle` degrees either side. */
+  const longRoute = (n: number, wiggle: number) =>
+    Array.from({ length: n }, (_, i) => [20.6 + i * 0.0001, -100.4 + wiggle * Math.sin(i / 9)]);
+
   test('an unchanged record is answered alike, and each change to its trip, stops or log shows at the next read', async () => {
-    const id = Number((await newTrip('R-1')).trip_id);
+    const id = Number((await newTrip('R-1', 'demo1', { route: longRoute(3000, 0.002) })).trip_id);
+    const newRoute = longRoute(3000, 0.004);
     const first = await record(juan, id);
     const [stopId, lastStopId] = (first?.stops as Json[]).map((st) => Number(st.stop_id));
     expect(await record(juan, id)).toEqual(first);
@@ -152,6 +158,12 @@ describe('the trip record kept by its version', () => {
         'the driver writes a note',
         () => server.cmd('note', { trip_id: id, text: 'Llanta revisada', client_id: 'r-note' }, juan),
         (t) => expect(log(t)).toContain('Nota del operador: Llanta revisada'),
+      ],
+      [
+        // Long enough for the phone's form of the route to be worked out once and kept by its text.
+        'the office gives a new route',
+        () => office(`/trips/${id}`, { route: newRoute }, 'PATCH'),
+        (t) => expect(t?.route).toEqual(simplifyRoute(newRoute)),
       ],
       [
         'the office removes a stop',

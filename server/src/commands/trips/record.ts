@@ -223,6 +223,30 @@ function routePoints(text: string): number[][] {
   );
 }
 
+/**
+ * The phone's form of the long routes built most recently, by their stored text. A planner's
+ * 20,000-point route takes about 5 ms to parse and simplify, and every trip command answers with
+ * its record: the same text gives the same points, so it is worked out once. Short routes cost less
+ * to work out again than to keep.
+ */
+const phoneRoutes = new Map<string, readonly (readonly number[])[]>();
+const PHONE_ROUTES_KEPT = 16;
+const KEEP_ROUTES_FROM = 16 * 1024;
+
+function phoneRoute(text: string): readonly (readonly number[])[] {
+  if (text.length < KEEP_ROUTES_FROM) return simplifyRoute(routePoints(text));
+  let route = phoneRoutes.get(text);
+  if (route) {
+    phoneRoutes.delete(text);
+  } else {
+    route = Object.freeze(simplifyRoute(routePoints(text)).map((p) => Object.freeze(p)));
+    if (phoneRoutes.size >= PHONE_ROUTES_KEPT) phoneRoutes.delete(phoneRoutes.keys().next().value!);
+  }
+  // Last in the map: the one used longest ago goes first.
+  phoneRoutes.set(text, route);
+  return route;
+}
+
 /** The trip screen shows the newest 20 entries; a long log would otherwise ride on every trip reply. */
 const LOG_ENTRIES = 20;
 
@@ -255,7 +279,7 @@ export async function tripDetail(db: Db, tripId: number, known?: TripRow, wholeR
     route_km: t.route_km,
     route_min: t.route_min,
     notes: t.notes,
-    route: wholeRoute ? routePoints(t.route) : simplifyRoute(routePoints(t.route)),
+    route: wholeRoute ? routePoints(t.route) : phoneRoute(t.route),
     unit_position:
       t.unit_lat === null || t.unit_lng === null ? null : { lat: t.unit_lat, lng: t.unit_lng, dt: t.unit_pos_dt },
     stops: stops.map(stopRecord),
