@@ -42,34 +42,25 @@ function chunkFiles(bundle: Record<string, unknown> | undefined, source: string)
 }
 
 /**
- * `main` imports the chunk of `first` (the first screen) only once it has started its own reads,
- * too late to begin fetching it: a preload link has the browser fetch and compile it, and the
- * chunks it imports, alongside the entry. The chunks of `next` (the screen after the login, and
- * Ionic, which the login screen does without) are listed for a prefetch into the HTTP cache while
+ * The chunks of `next` (the screen after the login, and Ionic, which the login screen does without)
+ * are listed in the page, inert, for a prefetch into the HTTP cache while
  * the driver types: the import after the login reply then needs no network, and a prefetch that
  * fails offline leaves nothing behind that would fail that import. The map's files (`map`, Leaflet
  * and its styles) are listed for the trips screen to prefetch the same way once it has settled:
  * the trip screen then runs them while its own reply is on the way.
  */
-function linkChunks(first: string, next: string[], map: string[]): Plugin {
+function linkChunks(next: string[], map: string[]): Plugin {
   return {
     name: 'tramora:link-chunks',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const preload = chunkFiles(bundle, first).filter((file) => file.endsWith('.js'));
-        const prefetch = [...new Set(next.flatMap((source) => chunkFiles(bundle, source)))].filter(
-          (file) => !preload.includes(file),
-        );
+        const prefetch = [...new Set(next.flatMap((source) => chunkFiles(bundle, source)))];
         const mapFiles = [...new Set(map.flatMap((source) => chunkFiles(bundle, source)))];
         return [
-          ...preload.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
-            injectTo: 'head' as const,
-          })),
-          // Turned into prefetch links by the login screen while the driver types (see `prefetchNextScreen`).
+          // Turned into prefetch links by the login screen while the driver types (see `prefetchNextScreen`),
+          // into module preloads at a start with a session (see `preloadNextScreen`).
           ...prefetch.map((file) => ({
             tag: 'link',
             attrs: { rel: 'next-screen', crossorigin: true, href: `./${file}` },
@@ -244,7 +235,6 @@ export default defineConfig(
     plugins: [
       react(),
       linkChunks(
-        '/src/root.tsx',
         ['/src/screens/trips.tsx', '/src/ui/ionic.ts'],
         ['/leaflet/dist/leaflet-src.js', '/leaflet/dist/leaflet.css'],
       ),

@@ -115,6 +115,8 @@ function prefetched(dir) {
   return new Set([...html.matchAll(/<link rel="next-screen"[^>]*href="\.(\/[^"]+)"/g)].map((m) => m[1]));
 }
 
+const files = (n) => (n === 1 ? '1 file' : `${n} files`);
+
 function sizes(all, dir) {
   const later = prefetched(dir);
   const responses = all.filter((r) => !later.has(r.path));
@@ -198,7 +200,7 @@ try {
   const spread = (s) => `${s.quartilesMs[0]}–${s.quartilesMs[1]}`;
   console.log(`login: JS loaded for the login screen (gzip -9), against a blank Ionic React page`);
   console.log(
-    `  login ${kb(login.jsGzipBytes)} in ${login.jsFiles} files · blank ${kb(blank.jsGzipBytes)} in ${blank.jsFiles} files · ` +
+    `  login ${kb(login.jsGzipBytes)} in ${files(login.jsFiles)} · blank ${kb(blank.jsGzipBytes)} in ${files(blank.jsFiles)} · ` +
       `${ratios.js}x`,
   );
   console.log(

@@ -13,15 +13,15 @@ import { platform, setPlatform } from './platform/index';
 import { runningPlatform } from './platform/pick';
 import { ActionQueue } from './queue';
 import { Safety } from './safety';
+// React and the first screens are in this entry's chunk, not in one of their own: two scripts that
+// the page needs before it can paint come over two new connections of a phone, each starting slow,
+// and the login page painted about a tenth later than one that loads a single script of their size.
+import { sessionExpired, showRoot, startPush } from './root';
 import { Store } from './store';
 import { preloadNextScreen, readTripsAhead } from './trips_ahead';
 
 export async function main(): Promise<void> {
   setPlatform(await runningPlatform());
-  // React, Ionic and the first screen are a chunk of their own, which index.html preloads. Started
-  // from this small entry, the reads below reach the disk before that chunk is evaluated rather than
-  // after it, and their answers are waiting once it is done.
-  const root = import('./root');
   await Store.load();
   if (Store.loggedIn) {
     // The trips screen opens first: its files and its reads leave now, beside the root's chunk.
@@ -30,7 +30,6 @@ export async function main(): Promise<void> {
   }
   // Each reads its own files; the first screen waits for the slowest of them, not for their sum.
   await Promise.all([Brand.load(), ActionQueue.load(), Gps.load().then(() => Bg.configure()), Safety.load()]);
-  const { sessionExpired, showRoot, startPush } = await root;
   await startPush();
   Api.onAuthExpired = sessionExpired;
   document.title = 'Tramora';
