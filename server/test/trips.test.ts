@@ -650,6 +650,17 @@ describe('the demo seed', () => {
     const anasRunning = await trip(Number(anasList[0]?.trip_id), ANA);
     expect(anasRunning.name).not.toBe(running.name);
     expect(anasRunning.unit).not.toEqual(running.unit);
+    // Each driver's next trips start after the one under way ends, from where it ends: nobody is
+    // booked twice, and the second driver's next loads are on her side of the country.
+    for (const [driver, list] of [
+      [JUAN, active],
+      [ANA, anasList],
+    ] as const) {
+      const [now, ...later] = await Promise.all(list.map((t) => trip(Number(t.trip_id), driver)));
+      for (const t of later) expect(String(t.dt_start_plan) > String(now!.dt_end_plan)).toBe(true);
+    }
+    const names = (l: Json[]) => l.slice(1).map((t) => t.name);
+    expect(names(anasList).some((n) => names(active).includes(n))).toBe(false);
   });
 });
 

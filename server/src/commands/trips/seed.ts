@@ -71,6 +71,15 @@ const MZO_GDL: Point[] = [
   [20.55, -103.45],
   [20.545, -103.225],
 ];
+// Federal highway 80 from Guadalajara's industrial south through Los Altos to Aguascalientes.
+const SALTO_AGS: Point[] = [
+  [20.545, -103.225],
+  [20.66, -103.05],
+  [20.81, -102.76],
+  [21.17, -102.47],
+  [21.52, -102.24],
+  [21.882, -102.291],
+];
 const APODACA_NLD: Point[] = [
   [25.781, -100.188],
   [25.9, -100.17],
@@ -246,7 +255,53 @@ interface Running {
   tolls: [string, number, number];
   fuel: [number, number, number];
   handling: string;
+  /** The driver's next trips, from where this one ends, after the night's rest: a dry load, then a reefer. */
+  next: [Pending, Pending];
 }
+
+type Place = Pick<NewStop, 'name' | 'address' | 'lat' | 'lng'>;
+
+/** A trip given to the driver for later, loaded at one place and delivered at another. */
+interface Pending {
+  name: string;
+  customer: string;
+  cargo: string;
+  unit: { name: string; plate: string };
+  trailer: string;
+  route: Point[];
+  notes: string;
+  /** Minutes from now of the loading and the delivery. */
+  load: number;
+  deliver: number;
+  from: Place;
+  to: Place;
+  /** A refrigerated load, its front probe already above the range at the plant. */
+  reefer?: boolean;
+  /** The departure checklist is still to be done. */
+  checklist?: boolean;
+}
+
+function pendingTrip(p: Pending, at: At, now: Date, driverId: number): Partial<NewTrip> {
+  return {
+    name: p.name,
+    customer: p.customer,
+    cargo: p.cargo,
+    unit: p.unit,
+    trailer: { name: p.trailer },
+    dt_start_plan: at(p.load),
+    dt_end_plan: at(p.deliver),
+    ...routeFields(p.route),
+    notes: p.notes,
+    ...(p.checklist ? { checklist: { required: true, done: false, failed: 0, authorized: false } } : {}),
+    ...(p.reefer ? { cargo_temp: reeferRecord(now, 4000 + driverId * 10) } : {}),
+    stops: [
+      stop({ type: 'load', ...p.from, dt_plan: at(p.load) }),
+      stop({ ...p.to, dt_plan: at(p.deliver), pod_required: true }),
+    ],
+  };
+}
+
+const REEFER_NOTES = 'Mantener la caja entre 2 y 8 °C. No abrir puertas en ruta.';
 
 // Proof of delivery is asked at a middle stop, which cannot be left before it is recorded, and at
 // the last one, which holds back "finish" until it is.
@@ -300,6 +355,51 @@ const RUNNING: readonly Running[] = [
     tolls: ['IAVE Querétaro – Monterrey', 3420, 1280],
     fuel: [9800, 4650, 185],
     handling: 'Descarga en San Luis Potosí',
+    next: [
+      {
+        name: 'Apodaca – Nuevo Laredo',
+        customer: 'Autopartes Regiomontanas',
+        cargo: 'Autopartes en 16 tarimas (9.8 t)',
+        unit: { name: 'T-124 Freightliner Cascadia', plate: '72-AP-3F' },
+        trailer: 'C-1930 Wabash 53 pies',
+        route: APODACA_NLD,
+        notes: 'Cruce de exportación: documentos en la guantera.',
+        load: 1140,
+        deliver: 1380,
+        checklist: true,
+        from: {
+          name: 'Planta Autopartes Apodaca',
+          address: 'Carretera Miguel Alemán km 24, Apodaca, N.L.',
+          lat: 25.781,
+          lng: -100.188,
+        },
+        to: {
+          name: 'Patio Fiscal Nuevo Laredo',
+          address: 'Carretera Nacional km 13, Nuevo Laredo, Tamps.',
+          lat: 27.476,
+          lng: -99.516,
+        },
+      },
+      {
+        name: 'Saltillo – Torreón (refrigerado)',
+        customer: 'Lácteos La Laguna',
+        cargo: 'Yogur y lácteos refrigerados (14 t)',
+        unit: { name: 'T-131 Kenworth T880', plate: '63-AM-2K' },
+        trailer: 'R-3311 Utility 3000R con termo',
+        route: SALTILLO_TRC,
+        notes: REEFER_NOTES,
+        load: 1560,
+        deliver: 1860,
+        reefer: true,
+        from: {
+          name: 'Planta Lácteos Derramadero',
+          address: 'Parque Industrial Derramadero, Saltillo, Coah.',
+          lat: 25.27,
+          lng: -101.25,
+        },
+        to: { name: 'CEDIS Torreón', address: 'Blvd. Revolución 3500, Torreón, Coah.', lat: 25.543, lng: -103.406 },
+      },
+    ],
   },
   {
     name: 'Manzanillo – Guadalajara',
@@ -341,6 +441,51 @@ const RUNNING: readonly Running[] = [
     tolls: ['IAVE Manzanillo – Guadalajara', 2650, 690],
     fuel: [5200, 2100, 84],
     handling: 'Descarga en Colima',
+    next: [
+      {
+        name: 'El Salto – Aguascalientes',
+        customer: 'Electrodomésticos del Bajío',
+        cargo: 'Estufas y hornos en 20 tarimas (11.2 t)',
+        unit: { name: 'T-204 Freightliner Cascadia', plate: '62-AP-3M' },
+        trailer: 'C-1518 Wabash 53 pies',
+        route: SALTO_AGS,
+        notes: 'Cargar después de entregar el contenedor; cita de entrega a las 10:00.',
+        load: 900,
+        deliver: 1140,
+        checklist: true,
+        from: {
+          name: 'CEDIS El Salto',
+          address: 'Carretera a El Salto km 12.5, El Salto, Jal.',
+          lat: 20.545,
+          lng: -103.225,
+        },
+        to: {
+          name: 'Almacén Aguascalientes Sur',
+          address: 'Av. Aguascalientes Sur 1402, Aguascalientes, Ags.',
+          lat: 21.882,
+          lng: -102.291,
+        },
+      },
+      {
+        name: 'Aguascalientes – León (refrigerado)',
+        customer: 'Lácteos de los Altos',
+        cargo: 'Quesos y cremas refrigerados (12 t)',
+        unit: { name: 'T-140 International LT', plate: '51-AR-7K' },
+        trailer: 'R-2904 Great Dane con termo',
+        route: [...LEON_AGS].reverse(),
+        notes: REEFER_NOTES,
+        load: 1320,
+        deliver: 1500,
+        reefer: true,
+        from: {
+          name: 'Planta Lácteos Aguascalientes',
+          address: 'Carretera Panamericana km 8, Aguascalientes, Ags.',
+          lat: 21.882,
+          lng: -102.291,
+        },
+        to: { name: 'CEDIS León', address: 'Blvd. Aeropuerto 2300, León, Gto.', lat: 21.125, lng: -101.686 },
+      },
+    ],
   },
 ];
 
@@ -411,75 +556,13 @@ export async function seedDriverTrips(db: Db, driver: Driver, now: Date, variant
     [running.departed, `Salió de ${running.origin.name}`],
   ]);
 
-  await add(
-    {
-      folio: `V-${base + 1}`,
-      name: 'Apodaca – Nuevo Laredo',
-      customer: 'Autopartes Regiomontanas',
-      cargo: 'Autopartes en 16 tarimas (9.8 t)',
-      unit: { name: 'T-124 Freightliner Cascadia', plate: '72-AP-3F' },
-      trailer: { name: 'C-1930 Wabash 53 pies' },
-      dt_start_plan: at(240),
-      dt_end_plan: at(480),
-      ...routeFields(APODACA_NLD),
-      notes: 'Cruce de exportación: documentos en la guantera.',
-      checklist: { required: true, done: false, failed: 0, authorized: false },
-      stops: [
-        stop({
-          type: 'load',
-          name: 'Planta Autopartes Apodaca',
-          address: 'Carretera Miguel Alemán km 24, Apodaca, N.L.',
-          lat: 25.781,
-          lng: -100.188,
-          dt_plan: at(240),
-        }),
-        stop({
-          name: 'Patio Fiscal Nuevo Laredo',
-          address: 'Carretera Nacional km 13, Nuevo Laredo, Tamps.',
-          lat: 27.476,
-          lng: -99.516,
-          dt_plan: at(480),
-          pod_required: true,
-        }),
-      ],
-    },
-    [[-120, 'La oficina asignó el viaje']],
-  );
-
-  await add(
-    {
-      folio: `V-${base + 3}`,
-      name: 'Saltillo – Torreón (refrigerado)',
-      customer: 'Lácteos La Laguna',
-      cargo: 'Yogur y lácteos refrigerados (14 t)',
-      unit: { name: 'T-131 Kenworth T880', plate: '63-AM-2K' },
-      trailer: { name: 'R-3311 Utility 3000R con termo' },
-      dt_start_plan: at(360),
-      dt_end_plan: at(660),
-      ...routeFields(SALTILLO_TRC),
-      notes: 'Mantener la caja entre 2 y 8 °C. No abrir puertas en ruta.',
-      cargo_temp: reeferRecord(now, 4000 + driver.id * 10),
-      stops: [
-        stop({
-          type: 'load',
-          name: 'Planta Lácteos Derramadero',
-          address: 'Parque Industrial Derramadero, Saltillo, Coah.',
-          lat: 25.27,
-          lng: -101.25,
-          dt_plan: at(360),
-        }),
-        stop({
-          name: 'CEDIS Torreón',
-          address: 'Blvd. Revolución 3500, Torreón, Coah.',
-          lat: 25.543,
-          lng: -103.406,
-          dt_plan: at(660),
-          pod_required: true,
-        }),
-      ],
-    },
-    [[-240, 'La oficina asignó el viaje']],
-  );
+  const [next, reefer] = running.next;
+  await add({ folio: `V-${base + 1}`, ...pendingTrip(next, at, now, driver.id) }, [
+    [-120, 'La oficina asignó el viaje'],
+  ]);
+  await add({ folio: `V-${base + 3}`, ...pendingTrip(reefer, at, now, driver.id) }, [
+    [-240, 'La oficina asignó el viaje'],
+  ]);
 
   await seedHistory(add, at, base);
 }
