@@ -234,12 +234,10 @@ function adder(db: Db, driver: Driver, now: Date): Add {
   };
 }
 
-/**
- * A freight trip under way: it left its loading stop `departed` minutes ago (negative) and is on the
- * road to the next stop. The seeded positions along its route and the driving-hours panel follow
- * from these times.
- */
-interface Running {
+type Place = Pick<NewStop, 'name' | 'address' | 'lat' | 'lng'>;
+
+/** What a freight trip carries, on which road and in which unit. */
+interface Load {
   name: string;
   customer: string;
   cargo: string;
@@ -247,11 +245,19 @@ interface Running {
   trailer: string;
   route: Point[];
   notes: string;
+}
+
+/**
+ * A freight trip under way: it left its loading stop `departed` minutes ago (negative) and is on the
+ * road to the next stop. The seeded positions along its route and the driving-hours panel follow
+ * from these times.
+ */
+interface Running extends Load {
   departed: number;
   /** Minutes from now, of each stop after the first: planned arrival and estimate. */
   stops: (Omit<Partial<NewStop>, 'dt_plan' | 'eta'> &
     Pick<NewStop, 'name' | 'lat' | 'lng'> & { plan: number; eta: number })[];
-  origin: Pick<NewStop, 'name' | 'address' | 'lat' | 'lng'>;
+  origin: Place;
   tolls: [string, number, number];
   fuel: [number, number, number];
   handling: string;
@@ -259,17 +265,8 @@ interface Running {
   next: [Pending, Pending];
 }
 
-type Place = Pick<NewStop, 'name' | 'address' | 'lat' | 'lng'>;
-
 /** A trip given to the driver for later, loaded at one place and delivered at another. */
-interface Pending {
-  name: string;
-  customer: string;
-  cargo: string;
-  unit: { name: string; plate: string };
-  trailer: string;
-  route: Point[];
-  notes: string;
+interface Pending extends Load {
   /** Minutes from now of the loading and the delivery. */
   load: number;
   deliver: number;
