@@ -254,9 +254,11 @@ describe('PIN changes and other drivers', () => {
       await during(2, () => hashPassword('clave-segura')),
       await during(24, changePins),
     ];
+    // Up to four pairs before judging: the machine's other load can dip a one-second window, and under
+    // the heaviest load two pairs in eight fell short with no fault. A change that holds reads behind
+    // its hashes leaves a read or two a second in every pair, so the best of four still fails it.
     let [hashing, busy] = await measure();
-    // Once more before judging: the machine's other load can dip one window.
-    if (busy < hashing / 3) [hashing, busy] = await measure();
+    for (let tries = 1; tries < 4 && busy < hashing / 3; tries++) [hashing, busy] = await measure();
     expect(busy).toBeGreaterThanOrEqual(hashing / 3);
     // The PINs still answer after all those changes.
     expect(await d.cmd('safety_answer', answer(await d.ask(), '1234'))).toEqual({ ok: true });
