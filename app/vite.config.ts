@@ -45,11 +45,11 @@ function chunkFiles(bundle: Record<string, unknown> | undefined, source: string)
  * The chunks of `next` (the screen after the login, and Ionic, which the login screen does without)
  * are listed in the page, inert, for a prefetch into the HTTP cache while
  * the driver types: the import after the login reply then needs no network, and a prefetch that
- * fails offline leaves nothing behind that would fail that import. The map's files (`map`, Leaflet
- * and its styles) are listed for the trips screen to prefetch the same way once it has settled:
- * the trip screen then runs them while its own reply is on the way.
+ * fails offline leaves nothing behind that would fail that import. The trip screen's files and
+ * its map's (`trip`: Leaflet and its styles) are listed for the trips screen to prefetch the same
+ * way once it has settled: they are run at the tap on a card, not while the list is settling.
  */
-function linkChunks(next: string[], map: string[]): Plugin {
+function linkChunks(next: string[], trip: string[]): Plugin {
   return {
     name: 'tramora:link-chunks',
     apply: 'build',
@@ -57,7 +57,9 @@ function linkChunks(next: string[], map: string[]): Plugin {
       order: 'post',
       handler(_html, { bundle }) {
         const prefetch = [...new Set(next.flatMap((source) => chunkFiles(bundle, source)))];
-        const mapFiles = [...new Set(map.flatMap((source) => chunkFiles(bundle, source)))];
+        const tripFiles = [...new Set(trip.flatMap((source) => chunkFiles(bundle, source)))].filter(
+          (file) => !prefetch.includes(file),
+        );
         return [
           // Turned into prefetch links by the login screen while the driver types (see `prefetchNextScreen`),
           // into module preloads at a start with a session (see `preloadNextScreen`).
@@ -67,9 +69,9 @@ function linkChunks(next: string[], map: string[]): Plugin {
             injectTo: 'head' as const,
           })),
           // Turned into prefetch links by the trips screen once it has settled (see `prefetchTripScreen`).
-          ...mapFiles.map((file) => ({
+          ...tripFiles.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'map-files', crossorigin: true, href: `./${file}` },
+            attrs: { rel: 'trip-files', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
         ];
@@ -236,7 +238,7 @@ export default defineConfig(
       react(),
       linkChunks(
         ['/src/screens/trips.tsx', '/src/ui/ionic.ts'],
-        ['/leaflet/dist/leaflet-src.js', '/leaflet/dist/leaflet.css'],
+        ['/src/screens/trip.tsx', '/leaflet/dist/leaflet-src.js', '/leaflet/dist/leaflet.css'],
       ),
       serviceWorker(),
       precompress(),

@@ -35,21 +35,16 @@ import { LoginScreen } from './login';
 import { ChatScreen, DocsScreen, FuelScreen, LogbookScreen } from './lazy_screens';
 import { SafetySetupScreen } from './safety_setup';
 
-// The trip screen and its map are bundles of their own. They are fetched once a fresh list has come
-// in (there is signal then, and a failed fetch would stay failed until the page reloads), so the first
-// tap on a card does not wait for them; once what the screen draws first (the list, the safety setup
-// the first "me" may open) has painted, so that they take no bandwidth from it and no time from its
-// frames. The map's code only goes into the HTTP cache: running it took a frame of the list's, and the
-// trip screen runs it while its reply is on the way.
+// The trip screen and its map are bundles of their own. Their files go into the HTTP cache once a
+// fresh list has come in (there is signal then), so the first tap on a card does not wait for the
+// network; once what the screen draws first (the list, the safety setup the first "me" may open) has
+// painted, so that they take no bandwidth from it. Their code runs at the tap: run ahead, it was a
+// long task while the list was still settling.
 const TripScreen = lazyScreen(() => import('./trip').then((m) => m.TripScreen));
-let tripScreenFetched = false;
 function prefetchTripScreen(): void {
-  if (tripScreenFetched) return;
-  tripScreenFetched = true;
   requestAnimationFrame(() =>
     whenIdle(() => {
-      for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="map-files"]')) link.rel = 'prefetch';
-      void TripScreen.preload().catch(() => (tripScreenFetched = false));
+      for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="trip-files"]')) link.rel = 'prefetch';
     }),
   );
 }
@@ -426,6 +421,9 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
     if (id === undefined || m.opening) return;
     m.opening = true;
     try {
+      // Shown once its code has run, in one frame; a failed fetch shows the screen's retry.
+      await TripScreen.preload().catch(() => undefined);
+      if (!live()) return;
       await navigatorKey.push(<TripScreen tripId={id} />);
     } finally {
       m.opening = false;
