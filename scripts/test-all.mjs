@@ -53,29 +53,46 @@ function banner(out, text) {
 const sinceStart = () => `${((Date.now() - started) / 1000).toFixed(0)} s`;
 
 /**
- * Runs a command in a process group of its own, its output line by line to `out`; resolves with
- * its exit code (1 when killed by a signal). With `stallMs`, a command silent that long is ended and
- * `onStall` says what it was doing.
+ * Ends a process and everything it started (read from /proc: a step stays in this run's process
+ * group, so whatever ends the run, Ctrl-C or CI, still reaches it).
  */
-const children = new Set();
-// Each step has a process group of its own, which a Ctrl-C at the terminal does not reach.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.once(signal, () => {
-    for (const pid of children) {
+function killTree(pid) {
+  const parents = new Map();
+  try {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
       try {
-        process.kill(-pid, 'SIGKILL');
+        // "pid (comm) state ppid ...": the name may hold spaces, so the fields are read after its ")".
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        parents.set(Number(entry), ppid);
       } catch {
-        // already gone
+        // gone meanwhile
       }
     }
-    process.exit(1);
-  });
+  } catch {
+    // no /proc: only the process itself
+  }
+  const doomed = [pid];
+  for (let i = 0; i < doomed.length; i++) {
+    for (const [child, parent] of parents) if (parent === doomed[i]) doomed.push(child);
+  }
+  for (const p of doomed) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
 }
 
+/**
+ * Runs a command, its output line by line to `out`; resolves with its exit code (1 when killed by a
+ * signal). With `stallMs`, a command silent that long is ended and `onStall` says what it was doing.
+ */
 function run(out, cmd, args, { env, stallMs, onStall } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    children.add(child.pid);
+    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let heard = Date.now();
     let stalled = false;
     const lines = [];
@@ -100,11 +117,7 @@ function run(out, cmd, args, { env, stallMs, onStall } = {}) {
         stalled = true;
         out.line(`\n${cmd} ${args.join(' ')}: nothing printed for ${stallMs / 60_000} minutes; stopped.`);
         for (const line of onStall?.(lines) ?? []) out.line(line);
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
+        killTree(child.pid);
       }, 5_000);
     child.on('error', (err) => {
       clearInterval(watch);
@@ -112,7 +125,6 @@ function run(out, cmd, args, { env, stallMs, onStall } = {}) {
     });
     child.on('close', (code, signal) => {
       clearInterval(watch);
-      children.delete(child.pid);
       resolve(stalled ? 1 : (code ?? (signal ? 1 : 0)));
     });
   });
