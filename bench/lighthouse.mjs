@@ -30,6 +30,17 @@ function findings(lhr, count) {
     .slice(0, count);
 }
 
+/** The largest paint's element, as Lighthouse names it, and the parts of its time. */
+function lcpElement(lhr) {
+  const tables = lhr.audits['largest-contentful-paint-element']?.details?.items ?? [];
+  const node = tables[0]?.items?.[0]?.node;
+  const phases = Object.fromEntries((tables[1]?.items ?? []).map((p) => [p.phase, round(p.timing, 0)]));
+  return {
+    lcpElement: node ? `${node.nodeLabel ?? ''} (${node.snippet ?? node.selector ?? ''})` : 'none found',
+    lcpPhases: phases,
+  };
+}
+
 function figures(lhr) {
   const metrics = Object.fromEntries(
     Object.entries(METRICS).map(([name, id]) => [name, round(lhr.audits[id].numericValue, name === 'cls' ? 3 : 0)]),
@@ -38,6 +49,7 @@ function figures(lhr) {
     version: lhr.lighthouseVersion,
     score: lhr.categories.performance.score,
     ...metrics,
+    ...lcpElement(lhr),
     findings: findings(lhr, 5),
   };
 }
@@ -47,6 +59,8 @@ function figures(lhr) {
  * profile; the run with the median score is the one reported, with every run's score beside it.
  * `prepare(port)`, when given, runs first in that profile (a login, say): Lighthouse clears the HTTP
  * cache, service workers and files before its load but keeps IndexedDB, so the session stays.
+ * What it returns, when a function, runs after the audit: a connection that must stay open for
+ * the audit (its permission grants last only as long as it does) is closed there.
  */
 export async function lighthouseRuns(url, runs, prepare) {
   const chromePath = findChromium();
@@ -59,13 +73,18 @@ export async function lighthouseRuns(url, runs, prepare) {
       logLevel: 'silent',
     });
     try {
-      if (prepare) await prepare(chrome.port);
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        onlyCategories: ['performance'],
-        output: 'json',
-        logLevel: 'error',
-      });
+      const after = prepare ? await prepare(chrome.port) : undefined;
+      let result;
+      try {
+        result = await lighthouse(url, {
+          port: chrome.port,
+          onlyCategories: ['performance'],
+          output: 'json',
+          logLevel: 'error',
+        });
+      } finally {
+        if (typeof after === 'function') await after();
+      }
       if (!result) throw new Error('Lighthouse returned no result');
       if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
       results.push(figures(result.lhr));

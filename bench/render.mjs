@@ -367,26 +367,58 @@ async function tripReplies(url, office) {
   return { bytes, builtOpenMs };
 }
 
-/** Lighthouse's mobile audit of the app's start with a session: the trip list, drawn without a login in between. */
+/**
+ * Lighthouse's mobile audit of the app's start with a session: the trip list, drawn without a login
+ * in between. A driver past the first run has granted location and notifications, so the list is
+ * what paints (`granted`); with nothing granted the first-run safety setup opens over it, and that
+ * case is audited on its own.
+ */
 const LIGHTHOUSE_GOAL = 0.95;
 const LIGHTHOUSE_RUNS = QUICK ? 1 : 3;
 
-function tripListAudit(url) {
+function tripListAudit(url, granted) {
   // The login is made in the audited browser's own profile; its session is what the audited load starts with.
   const loggedIn = async (port) => {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     try {
+      if (granted) {
+        // The grant lasts as long as this connection: it is closed once the audit is over.
+        const cdp = await browser.newBrowserCDPSession();
+        await cdp.send('Browser.grantPermissions', {
+          origin: new URL(url).origin,
+          permissions: ['geolocation', 'notifications'],
+        });
+      }
       const page = await browser.contexts()[0].newPage();
       await page.goto(`${url}/`);
       await login(page, 'banco_lista');
       // The safety setup may already cover the list: the card is there under it.
       await page.getByText('L-0001', { exact: true }).waitFor({ state: 'attached', timeout: 60_000 });
       await page.close();
-    } finally {
+    } catch (e) {
       await browser.close();
+      throw e;
     }
+    return () => browser.close();
   };
   return lighthouseRuns(`${url}/`, LIGHTHOUSE_RUNS, loggedIn).catch((e) => ({ error: String(e) }));
+}
+
+function printAudit(audit, what, goal) {
+  if ('error' in audit) {
+    console.log(`  Lighthouse did not run on ${what}: ${audit.error}`);
+    return;
+  }
+  const runs = audit.runs === 1 ? 'one run' : `median of ${audit.runs}: ${audit.scores.join(', ')}`;
+  const against = goal ? ` (${audit.score >= goal ? 'within' : 'UNDER'} goal ${goal})` : '';
+  console.log(
+    `  Lighthouse ${audit.version} mobile, ${what} (${runs}): Performance ${audit.score}${against} · ` +
+      `FCP ${audit.fcpMs} ms · LCP ${audit.lcpMs} ms · TBT ${audit.tbtMs} ms · CLS ${audit.cls}`,
+  );
+  const phases = Object.entries(audit.lcpPhases).map(([p, ms]) => `${p} ${ms} ms`);
+  console.log(`    largest paint: ${audit.lcpElement}${phases.length ? ` · ${phases.join(', ')}` : ''}`);
+  for (const f of audit.findings)
+    console.log(`    ${f.title}${f.display ? `: ${f.display}` : ''} (about ${f.savingsMs} ms)`);
 }
 
 const appOut = join(OUT, 'app');
@@ -484,20 +516,12 @@ try {
   console.log(
     `  a card to the trip screen: ${figures.trip.tapToFirstScreenMs} ms${against(figures.trip.tapToFirstScreenMs)}`,
   );
-  const audit = await tripListAudit(server.url);
+  const audit = await tripListAudit(server.url, true);
   figures.tripListLighthouse = audit;
-  if ('error' in audit) {
-    console.log(`  Lighthouse did not run on the trip list: ${audit.error}`);
-  } else {
-    const runs = audit.runs === 1 ? 'one run' : `median of ${audit.runs}: ${audit.scores.join(', ')}`;
-    console.log(
-      `  Lighthouse ${audit.version} mobile, the trip list at start with a session (${runs}): Performance ${audit.score} ` +
-        `(${audit.score >= LIGHTHOUSE_GOAL ? 'within' : 'UNDER'} goal ${LIGHTHOUSE_GOAL}) · FCP ${audit.fcpMs} ms · ` +
-        `LCP ${audit.lcpMs} ms · TBT ${audit.tbtMs} ms · CLS ${audit.cls}`,
-    );
-    for (const f of audit.findings)
-      console.log(`    ${f.title}${f.display ? `: ${f.display}` : ''} (about ${f.savingsMs} ms)`);
-  }
+  printAudit(audit, 'the trip list at start with a session, location and notifications granted', LIGHTHOUSE_GOAL);
+  const firstRun = await tripListAudit(server.url, false);
+  figures.firstRunLighthouse = firstRun;
+  printAudit(firstRun, 'the same start with nothing granted (the first-run safety setup opens over the list)');
   const ls = figures.listShift;
   console.log(
     `  layout shift of the trip list from "Entrar" to ${SHIFT_WINDOW_MS / 1000} s after: worst ${ls.worst} ` +
