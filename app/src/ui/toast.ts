@@ -1,10 +1,12 @@
 import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 
 let shown: HTMLIonToastElement | undefined;
 let queue: Promise<void> = Promise.resolve();
 
 async function present(text: string, error: boolean): Promise<void> {
+  // Ionic's toast is about 20 kB the trips screen's first paint does not need: it comes with the
+  // first message, from the cache the service worker keeps.
+  const { defineCustomElement } = await import('@ionic/core/components/ion-toast.js');
   defineCustomElement();
   const previous = shown;
   shown = undefined;
