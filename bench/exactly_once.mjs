@@ -322,8 +322,10 @@ class Driver {
       }
     }
     if (this.random() < 0.08) {
-      // Back in coverage: the app flushes on its own (timer, resume).
-      await this.phone.proc.queue.flush().catch(() => undefined);
+      // Back in coverage: the app flushes on its own (timer, resume). A process killed during it is
+      // dead at once, not when its unanswered request times out; the next action starts it again.
+      const now = this.phone.proc;
+      await Promise.race([now.queue.flush().catch(() => undefined), now.killed]);
     }
   }
 
