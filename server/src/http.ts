@@ -19,7 +19,7 @@ import { nudgeOffice } from './commands/console/index.ts';
 import { officeRoutes } from './office.ts';
 import { PUSH_KEY_PATH, PUSH_PATH, pushStream } from './push.ts';
 import { accepts, serveApp, serveConsole } from './static.ts';
-import { KeptReplies, KeptReply, pack } from './kept_replies.ts';
+import { KeptReplies, KeptReply, pack, type Packed } from './kept_replies.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bus, Db } from './storage/index.ts';
 import { argsHash, claimRepeat, keepRepeat, keptRepeat, repeatId, sweepRepeats } from './repeats.ts';
@@ -59,10 +59,9 @@ const bodyGate = new Gate(16, 10_000);
 /** Replies below this many bytes go as they are: the saving would be lost in the headers. */
 const COMPRESS_FROM = 1024;
 
-/** The encoding the client takes for a reply of `size` bytes, or undefined to send it as it is. */
-function encodingFor(c: Context, size: number): 'br' | 'gzip' | undefined {
+/** The encoding a client that sent `accept` (its Accept-Encoding) takes for a reply of `size` bytes, or undefined to send it as it is. */
+function encodingFor(accept: string | undefined, size: number): 'br' | 'gzip' | undefined {
   if (size < COMPRESS_FROM) return undefined;
-  const accept = header(c, 'accept-encoding');
   return accepts(accept, 'br') ? 'br' : accepts(accept, 'gzip') ? 'gzip' : undefined;
 }
 
@@ -77,9 +76,29 @@ const COMMAND_HEADERS: Record<string, string> = {
 const complete = new WeakSet<Response>();
 
 /**
- * A JSON reply of the command endpoint, compressed when the client takes it, with all its headers
- * given at once: the server adapter writes such a reply straight out, where headers changed
- * afterwards cost it a copy of them in both directions.
+ * A JSON reply of the command endpoint as it goes out: compressed when the client takes it, with
+ * all its headers, its length among them. Both ways a reply leaves (through the app, or straight
+ * from the connection for a kept one) write exactly these.
+ */
+function replyParts(
+  accept: string | undefined,
+  value: Reply | KeptReply,
+  extra?: Record<string, string>,
+): { headers: Record<string, string>; body: string | Packed } {
+  const kept = value instanceof KeptReply ? value : undefined;
+  const text = kept ? kept.text : JSON.stringify(value);
+  const encoding = encodingFor(accept, kept ? kept.size : Buffer.byteLength(text));
+  const body = !encoding ? text : kept ? kept.bytes(encoding) : pack(Buffer.from(text), encoding);
+  const headers: Record<string, string> = { ...COMMAND_HEADERS, ...extra };
+  if (encoding) headers['Content-Encoding'] = encoding;
+  headers['Content-Length'] = String(typeof body === 'string' ? Buffer.byteLength(body) : body.length);
+  return { headers, body };
+}
+
+/**
+ * A JSON reply of the command endpoint, with all its headers given at once: the server adapter
+ * writes such a reply straight out, where headers changed afterwards cost it a copy of them in
+ * both directions.
  */
 function commandReply(
   c: Context,
@@ -87,12 +106,7 @@ function commandReply(
   status: 200 | 400 | 413 | 415 = 200,
   extra?: Record<string, string>,
 ): Response {
-  const kept = value instanceof KeptReply ? value : undefined;
-  const text = kept ? kept.text : JSON.stringify(value);
-  const encoding = encodingFor(c, kept ? kept.size : Buffer.byteLength(text));
-  const headers = { ...COMMAND_HEADERS, ...extra };
-  if (encoding) headers['Content-Encoding'] = encoding;
-  const body = !encoding ? text : kept ? kept.bytes(encoding) : pack(Buffer.from(text), encoding);
+  const { headers, body } = replyParts(header(c, 'accept-encoding'), value, extra);
   const res = new Response(body, { status, headers });
   complete.add(res);
   return res;
@@ -106,7 +120,7 @@ async function compressJson(c: Context): Promise<void> {
   }
   res.headers.set('Vary', 'Accept-Encoding');
   const body = Buffer.from(await res.clone().arrayBuffer());
-  const encoding = encodingFor(c, body.length);
+  const encoding = encodingFor(header(c, 'accept-encoding'), body.length);
   if (!encoding) return;
   const headers = new Headers(res.headers);
   headers.set('Content-Encoding', encoding);
@@ -115,7 +129,19 @@ async function compressJson(c: Context): Promise<void> {
   c.res.headers.delete('Content-Length');
 }
 
-export function createApp(env: AppEnv): Hono {
+/**
+ * Answers a request itself when it can, straight from the connection; otherwise gives false and
+ * the request goes on to the app.
+ */
+export type Shortcut = (incoming: IncomingMessage, outgoing: ServerResponse) => Promise<boolean>;
+
+export interface CommandApp {
+  app: Hono;
+  /** The command endpoint's reads of a kept reply, answered without the app (see `keptShortcut`). */
+  shortcut: Shortcut;
+}
+
+export function createApp(env: AppEnv): CommandApp {
   const commands = commandTable(env.groups);
   const kept = new KeptReplies();
   const app = new Hono();
@@ -136,9 +162,15 @@ export function createApp(env: AppEnv): Hono {
     // A web page can send text/plain without asking first; only JSON is accepted, so only the app can post.
     if (!isJson(header(c, 'content-type'))) return commandReply(c, NOT_JSON, 415);
     // The token is checked before the body is read: without a session only a small login body is read.
+    const incoming = incomingOf(c);
+    const ahead = incoming && readAhead.get(incoming);
     const token = bearer(header(c, 'authorization'));
-    const session = token === undefined ? undefined : await findSession(env.db, token, env.now(), env.sessionIdleMs);
-    const read = await readCommand(c, session !== undefined);
+    const session = ahead
+      ? ahead.session
+      : token === undefined
+        ? undefined
+        : await findSession(env.db, token, env.now(), env.sessionIdleMs);
+    const read = ahead ? await ahead.body : await readCommand(c, session !== undefined);
     if (read.kind === 'busy') return unavailable(c);
     if (read.kind === 'too_large' || read.kind === 'too_complex') {
       // What a phone without a session sends that is not a small login is treated as no session, so the app
@@ -189,7 +221,61 @@ export function createApp(env: AppEnv): Hono {
     logFailure(`${c.req.method} ${c.req.path} failed:`, err);
     return failure(c, err);
   });
-  return app;
+  return { app, shortcut: keptShortcut(env, commands, kept) };
+}
+
+/** What the shortcut read of a request it left to the app, which then goes on from there. */
+const readAhead = new WeakMap<IncomingMessage, { session: Session | undefined; body: Promise<BodyResult> }>();
+
+function incomingOf(c: Context): IncomingMessage | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+}
+
+/**
+ * The command endpoint's read of a reply kept at the version it still has (a phone reading its
+ * unchanged list or trip: most of what phones send), answered straight from the connection,
+ * without the app's request and reply objects, routing, middleware and their promises. It runs
+ * the same steps as the app's path, in the same order (the session, then the body, then the
+ * version), and writes the same bytes (`replyParts`). Anything else (no token, a large or streamed
+ * body, another command, no session, a reply not kept, any error) goes on to the app with what was
+ * read so far, so it is answered, refused and logged there exactly as before.
+ */
+function keptShortcut(env: AppEnv, commands: CommandTable, kept: KeptReplies): Shortcut {
+  return async (incoming, outgoing) => {
+    const headers = incoming.headers;
+    if (incoming.method !== 'POST' || incoming.url !== COMMAND_PATH || env.spoilReply) return false;
+    if (!isJson(headers['content-type']) || headers['transfer-encoding'] !== undefined) return false;
+    const length = headers['content-length'];
+    if (length === undefined || !(Number(length) <= MAX_LOGIN_BYTES)) return false;
+    const token = bearer(headers.authorization);
+    if (token === undefined) return false;
+    const session = await findSession(env.db, token, env.now(), env.sessionIdleMs);
+    const body = readSmall(incoming).then(parseBody);
+    readAhead.set(incoming, { session, body });
+    const read = await body.catch(() => undefined);
+    const parsed = read?.kind === 'ok' ? commandBody(read.value) : undefined;
+    const command = parsed && commands.get(parsed.cmd);
+    if (!session || !parsed || !command || !('lookup' in command) || !command.version) return false;
+    const { cmd, ...args } = parsed;
+    const { hit } = await keptLookup(env, kept, command, session, cmd, args, env.publicUrl());
+    if (!hit) return false;
+    const reply = replyParts(headers['accept-encoding'], hit);
+    outgoing.writeHead(200, reply.headers);
+    outgoing.end(reply.body);
+    return true;
+  };
+}
+
+/** A body of a declared, small length, read whole. */
+function readSmall(incoming: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((done, fail) => {
+    const parts: Buffer[] = [];
+    incoming.on('data', (part: Buffer) => parts.push(part));
+    incoming.once('end', () => done(parts.length === 1 ? parts[0]! : Buffer.concat(parts)));
+    incoming.once('error', fail);
+    // Closed before its end (the phone went away): nothing more will come.
+    incoming.once('close', () => incoming.complete || fail(new Error('Client connection prematurely closed.')));
+  });
 }
 
 type CommandTable = Map<
@@ -243,7 +329,7 @@ function header(
   c: Context,
   name: 'content-type' | 'authorization' | 'content-length' | 'accept-encoding',
 ): string | undefined {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  const incoming = incomingOf(c);
   if (!incoming) return c.req.header(name);
   const value = incoming.headers[name];
   return Array.isArray(value) ? value.join(', ') : value;
@@ -314,11 +400,7 @@ async function runCommand(
   const base = { driver: session.driver, args, now: env.now, origin, sessionId: session.id, bus: env.bus };
   if ('lookup' in command) {
     try {
-      // The version first: a change made after it, while the reply is built, then shows as a newer
-      // version. Read on its own, it holds no connection for a reply found kept.
-      const version = command.version ? await command.version({ ...base, db: env.db }) : undefined;
-      const key = version ? `${cmd} ${session.driver.id} ${version.key}` : '';
-      const hit = version && kept.get(key, version.version, env.now().getTime());
+      const { version, key, hit } = await keptLookup(env, kept, command, session, cmd, args, origin);
       if (hit) return hit;
       return await env.db.connection().execute(async (db): Promise<Reply | KeptReply> => {
         let until = Infinity;
@@ -378,6 +460,27 @@ async function runCommand(
     if (err instanceof Refusal) return refusal(err.kind, err.message);
     throw err;
   }
+}
+
+/**
+ * A lookup's version, read first (a change made after it, while the reply is built, then shows as
+ * a newer version; read on its own, it holds no connection for a reply found kept), the key its
+ * reply is kept under, and the reply kept at that version if there is one.
+ */
+async function keptLookup(
+  env: AppEnv,
+  kept: KeptReplies,
+  command: { version?: Version },
+  session: Session,
+  cmd: string,
+  args: Record<string, unknown>,
+  origin?: string,
+): Promise<{ version?: { key: string; version: string }; key: string; hit?: KeptReply }> {
+  const ctx = { driver: session.driver, args, now: env.now, origin, sessionId: session.id, bus: env.bus, db: env.db };
+  const version = command.version ? await command.version(ctx) : undefined;
+  const key = version ? `${cmd} ${session.driver.id} ${version.key}` : '';
+  const hit = version ? kept.get(key, version.version, env.now().getTime()) : undefined;
+  return { version, key, hit };
 }
 
 async function logo(db: Db, c: Context): Promise<Response> {

@@ -2,7 +2,7 @@ import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
 
 export type Encoding = 'br' | 'gzip';
 /** Bytes as zlib gives them, which a Response takes as its body. */
-type Packed = ReturnType<typeof gzipSync>;
+export type Packed = ReturnType<typeof gzipSync>;
 
 /**
  * Brotli's quality by the size of the reply: 5 costs well under a millisecond up to a few tens of

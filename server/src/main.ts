@@ -1,4 +1,5 @@
-import { serve } from '@hono/node-server';
+import { getRequestListener } from '@hono/node-server';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -69,7 +70,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   setFilesPerDay(options.filesMbPerDay ?? DEFAULT_FILES_MB_PER_DAY);
   const vapid = options.vapid ?? defaultVapid(options.dataDir);
   const sessionIdleMs = options.sessionIdleMs ?? DEFAULT_SESSION_IDLE_MS;
-  let server: ReturnType<typeof serve>;
+  let server: Server;
   let listening = '';
   try {
     await seedIfNew(db, groups, options.demoPassword, now());
@@ -78,7 +79,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       (moved) => moved > 0 && console.log(`Demo data of ${moved} drivers moved to the times around now`),
       (err: unknown) => console.error('Demo data not moved to today:', err instanceof Error ? err.message : err),
     );
-    const app = createApp({
+    const { app, shortcut } = createApp({
       db,
       bus,
       groups,
@@ -90,9 +91,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       vapidPublicKey: vapid.publicKey,
       spoilReply: options.replyFaults && replyFaults(options.replyFaults),
     });
-    server = await new Promise<ReturnType<typeof serve>>((done, fail) => {
-      const s = serve({ fetch: app.fetch, port: options.port, hostname: '127.0.0.1' }, () => done(s));
-      s.once('error', fail);
+    const toApp = getRequestListener(app.fetch, { hostname: '127.0.0.1' });
+    server = createServer((incoming, outgoing) => {
+      // A request the shortcut leaves (or fails on) goes to the app, with what the shortcut read of it.
+      const onward = (): void => void (outgoing.headersSent || toApp(incoming, outgoing));
+      shortcut(incoming, outgoing).then((answered) => answered || onward(), onward);
+    });
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port, '127.0.0.1', () => done());
     });
   } catch (err) {
     await storage.close();

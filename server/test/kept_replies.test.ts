@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { simplifyRoute } from '../src/commands/trips/route.ts';
 import { KeptReplies, KeptReply } from '../src/kept_replies.ts';
 import { utcText } from '../src/db.ts';
+import { DEFAULT_SESSION_IDLE_MS } from '../src/settings.ts';
+import { connect } from 'node:net';
 import { engine, startTestServer, type Json, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -258,6 +260,95 @@ describe('the trip record kept by its version', () => {
       expect(log(await record(juan, id))).toContain('Nota del operador: Desde otra instancia');
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('a kept reply answered straight from the connection', () => {
+  /**
+   * One request on a connection of its own, read to its end: the status line and headers as they
+   * came (the Date left out) and the body's bytes. `chunked` sends the body without a length, which
+   * only the app's path takes.
+   */
+  function exchange(token: string, body: Json, accept: string | undefined, chunked: boolean) {
+    const text = JSON.stringify(body);
+    const { port } = new URL(server.url);
+    const head = [
+      'POST /track/api/tramora.php HTTP/1.1',
+      'Host: 127.0.0.1',
+      'Connection: close',
+      'Content-Type: application/json',
+      `Authorization: Bearer ${token}`,
+      ...(accept ? [`Accept-Encoding: ${accept}`] : []),
+      chunked ? 'Transfer-Encoding: chunked' : `Content-Length: ${Buffer.byteLength(text)}`,
+    ];
+    const payload = chunked ? `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n0\r\n\r\n` : text;
+    return new Promise<{ head: string[]; body: Buffer }>((done, fail) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      const parts: Buffer[] = [];
+      socket.on('data', (part: Buffer) => parts.push(part));
+      socket.on('error', fail);
+      socket.on('end', () => {
+        const all = Buffer.concat(parts);
+        const at = all.indexOf('\r\n\r\n');
+        const lines = all.subarray(0, at).toString('latin1').split('\r\n');
+        done({ head: lines.filter((l) => !/^date:/i.test(l)), body: all.subarray(at + 4) });
+      });
+      socket.write(`${head.join('\r\n')}\r\n\r\n${payload}`);
+    });
+  }
+
+  test.each([['br'], ['gzip'], [undefined]])(
+    'gives the same bytes and headers as the app gives for the same kept reply (Accept-Encoding %s)',
+    async (accept) => {
+      const id = Number((await newTrip(`S-${accept ?? 'none'}`)).trip_id);
+      for (const body of [{ cmd: 'trips' }, { cmd: 'trip', trip_id: id }]) {
+        // Built and kept through the app, then answered from the kept copy both ways.
+        const built = await exchange(juan, body, accept, true);
+        expect(built.head[0]).toBe('HTTP/1.1 200 OK');
+        const straight = await exchange(juan, body, accept, false);
+        const app = await exchange(juan, body, accept, true);
+        expect(straight.head).toEqual(app.head);
+        expect(straight.body.equals(app.body)).toBe(true);
+        expect(app.body.equals(built.body)).toBe(true);
+      }
+    },
+  );
+
+  test.each<[string, (token: string) => Promise<void>]>([
+    [
+      'ended through another instance',
+      async () => {
+        const other = await startTestServer(
+          engine === 'postgres' ? { databaseUrl: server.databaseUrl } : { dataDir: server.dataDir },
+        );
+        try {
+          expect((await other.office('/drivers/demo3/revoke', {})).body).toMatchObject({ ok: true });
+        } finally {
+          await other.close();
+        }
+      },
+    ],
+    [
+      'ended by the driver',
+      async (token) => expect(await server.cmd('logout', {}, token)).toEqual({ ok: true }),
+    ],
+    [
+      'unused past the idle limit',
+      async () => {
+        clock = new Date(Date.now() + DEFAULT_SESSION_IDLE_MS + 60_000);
+      },
+    ],
+  ])('a session %s is refused at the next read of its kept list', async (_how, end) => {
+    clock = new Date();
+    try {
+      const token = await server.login('demo3');
+      const kept = await list(token);
+      expect(await list(token)).toEqual(kept);
+      await end(token);
+      expect(await list(token)).toMatchObject({ ok: false, error: 'auth' });
+    } finally {
+      clock = undefined;
     }
   });
 });

@@ -112,6 +112,21 @@ describe('prepared queries', () => {
     },
   );
 
+  test('a read beside an open transaction never sees its writes before they are committed', async () => {
+    await storage.db.insertInto('login_throttle').values({ key: 'beside', failures: 1, last_ms: 10 }).execute();
+    let reading: Promise<unknown> | undefined;
+    await expect(
+      storage.db.transaction().execute(async (trx) => {
+        await trx.updateTable('login_throttle').set({ failures: 99 }).where('key', '=', 'beside').execute();
+        // Started while the transaction holds its writes; it must not be answered from inside it.
+        reading = counters(storage.db, 'beside', 0);
+        await new Promise((done) => setTimeout(done, 20));
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(await reading).toEqual([{ key: 'beside', failures: 1 }]);
+  });
+
   test('a query run again after its table gained a column reads every column by its name', async () => {
     const everything = () => sql<Record<string, unknown>>`SELECT * FROM reshaped`.execute(storage.db);
     await sql`CREATE TABLE reshaped (a integer, b text)`.execute(storage.db);

@@ -107,6 +107,23 @@ export function compiledOnce<A extends unknown[], R>(
     const parameters = query.parameters.map((p) =>
       typeof p === 'string' && p.startsWith(SLOT) ? values[Number(p.slice(SLOT.length))] : p,
     );
+    const rows = direct.get(db)?.(query.sql, parameters);
+    if (rows) return rows as R[];
     return (await db.executeQuery(CompiledQuery.raw(query.sql, parameters) as CompiledQuery<R>)).rows;
   };
+}
+
+/** Runs a query at once, or gives undefined when it must wait its turn through the query layer. */
+export type DirectRead = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const direct = new WeakMap<Db, DirectRead>();
+
+/**
+ * Lets queries compiled once on `db` itself (not on a transaction of it) run through `read`. On
+ * SQLite a read outside any transaction needs no turn on the one connection: it runs to its end at
+ * once and sees what is committed, as it would after waiting. The query layer's turn costs more
+ * than such a read (about ten promises), and every command reads its session so.
+ */
+export function readDirectly(db: Db, read: DirectRead): void {
+  direct.set(db, read);
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { memoryBus, postgresBus, type Bus } from './bus.ts';
 import { coreMigrations } from './core_schema.ts';
-import { engineOf, preparedName, type Db, type Engine } from './engine.ts';
+import { engineOf, preparedName, readDirectly, type Db, type Engine } from './engine.ts';
 import type { Tables } from './tables.ts';
 
 export * from './engine.ts';
@@ -72,6 +72,9 @@ export async function openStorage(options: StorageOptions, migrations: Record<st
   file.pragma('busy_timeout = 5000');
   const database = preparedOnce(file);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  // Inside a transaction (open on the connection while its holder awaits) a read would see its
+  // uncommitted writes: it then waits its turn as any query does.
+  readDirectly(db, (text, parameters) => (file.inTransaction ? undefined : database.prepare(text).all(parameters)));
   try {
     await migrate(db, migrations);
     // A statement prepared before a migration changed its table would name the old columns.
