@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import {
   IonButton,
   IonButtons,
@@ -185,8 +186,13 @@ function useFolding(onFold: AppBarProps['onFold']) {
     };
     const observer = new ResizeObserver(measure);
     observer.observe(toolbar);
-    measure();
-    return () => observer.disconnect();
+    // The first measure waits for the frame, and is drawn in it: measured at once, it laid out the
+    // whole new screen inside the task that mounted it (a screen over the trip list, a long task).
+    const frame = requestAnimationFrame(() => flushSync(measure));
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
   }, [onFold]);
   useEffect(() => {
     onFold?.(level === 2);
