@@ -86,7 +86,8 @@ describe('SafetySetupScreen', () => {
     };
     show(<SafetySetupScreen />);
     await screen.findByText(/^No se puede en el navegador: el teléfono puede cerrarla para ahorrar batería/);
-    screen.getByText(/^No se puede en el navegador: con el teléfono en silencio/);
+    // The rows below come a frame later.
+    await screen.findByText(/^No se puede en el navegador: con el teléfono en silencio/);
     screen.getByText(/^No se puede en el navegador: la pregunta llega como notificación/);
     screen.getByText(/^En el navegador la app no se abre sola al encender el teléfono/);
     expect(screen.queryAllByText('Activar')).toHaveLength(0);

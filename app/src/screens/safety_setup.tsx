@@ -159,7 +159,10 @@ export function SafetySetupScreen({ checked = {}, off = [] }: { checked?: Flags;
   };
 
   const pinSet = Safety.pinSet;
-  const rest = useSecondFrame();
+  // The screen opens over the trips list at the first start, while the list is still settling: drawn
+  // in one go, its Ionic elements made one long task. It comes a piece a frame instead, each piece
+  // below what is already there, so nothing moves: the bar, then the PIN, then the phone's settings.
+  const stage = useStages(4);
   const choosePins = async () => {
     await navigatorKey.push(<PinSetupScreen hadPins={pinSet} />);
   };
@@ -167,58 +170,64 @@ export function SafetySetupScreen({ checked = {}, off = [] }: { checked?: Flags;
   return (
     <Screen className="safety-setup">
       <AppBar title="Seguridad" back />
-      <IonContent>
-        <Section title="Su PIN">
-          <p className="ss-text">
-            {pinSet
-              ? 'Ya tiene su PIN normal y su PIN de emergencia.'
-              : 'Elija un PIN normal y un PIN de emergencia. Con ellos confirma a la central que todo está bien.'}
-          </p>
-          <IonButton expand="block" onClick={() => void choosePins()}>
-            <IonIcon slot="start" icon={keypad} aria-hidden="true" />
-            {pinSet ? 'Cambiar mis PIN' : 'Poner mis PIN'}
-          </IonButton>
-        </Section>
-        {/* Drawn a frame later, below what is there: the screen opens over the trips list at the first
-            start, and in one go that was one long task while the list was still settling. */}
-        {rest && (
-          <>
+      {stage >= 1 && (
+        <IonContent>
+          <Section title="Su PIN">
+            <p className="ss-text">
+              {pinSet
+                ? 'Ya tiene su PIN normal y su PIN de emergencia.'
+                : 'Elija un PIN normal y un PIN de emergencia. Con ellos confirma a la central que todo está bien.'}
+            </p>
+            <IonButton expand="block" onClick={() => void choosePins()}>
+              <IonIcon slot="start" icon={keypad} aria-hidden="true" />
+              {pinSet ? 'Cambiar mis PIN' : 'Poner mis PIN'}
+            </IonButton>
+          </Section>
+          {stage >= 2 && (
             <Section title="Permisos del teléfono">
-              {ROWS.map((r) => _row(r.key, r.title, r.subtitle))}
-              {unavailable.has('full') ? (
-                <Row icon={expand} title="Pantalla completa" subtitle={UNAVAILABLE_TEXT.full} />
-              ) : (
-                <Row
-                  icon={expand}
-                  title="Pantalla completa"
-                  subtitle="Para que la pregunta aparezca aunque el teléfono esté bloqueado."
-                  action={{ label: 'Revisar', outline: true, onPress: () => void _fix('full') }}
-                />
+              {ROWS.slice(0, 3).map((r) => _row(r.key, r.title, r.subtitle))}
+              {stage >= 3 && (
+                <>
+                  {ROWS.slice(3).map((r) => _row(r.key, r.title, r.subtitle))}
+                  {unavailable.has('full') ? (
+                    <Row icon={expand} title="Pantalla completa" subtitle={UNAVAILABLE_TEXT.full} />
+                  ) : (
+                    <Row
+                      icon={expand}
+                      title="Pantalla completa"
+                      subtitle="Para que la pregunta aparezca aunque el teléfono esté bloqueado."
+                      action={{ label: 'Revisar', outline: true, onPress: () => void _fix('full') }}
+                    />
+                  )}
+                  {unavailable.has('boot') && <p className="ss-text">{UNAVAILABLE_TEXT.boot}</p>}
+                </>
               )}
-              {unavailable.has('boot') && <p className="ss-text">{UNAVAILABLE_TEXT.boot}</p>}
             </Section>
+          )}
+          {stage >= 4 && (
             <Section title="Si su teléfono es Xiaomi, Huawei, Oppo o Samsung">
               <p className="ss-text ss-brands">{BRANDS_TEXT}</p>
             </Section>
-          </>
-        )}
-      </IonContent>
+          )}
+        </IonContent>
+      )}
     </Screen>
   );
 }
 
-/** False in the first frame a component draws, true from the next one on. */
-function useSecondFrame(): boolean {
-  const [shown, setShown] = useState(false);
+/** 0 in the first frame a component draws, then one more each frame up to `last`. */
+function useStages(last: number): number {
+  const [stage, setStage] = useState(0);
   useEffect(() => {
+    if (stage >= last) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setShown(true), 0)));
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setStage((n) => n + 1), 0)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, []);
-  return shown;
+  }, [stage, last]);
+  return stage;
 }
 
 /** Choosing (or changing) the normal and the emergency PIN; the server keeps them, the phone never does. */
