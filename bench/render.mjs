@@ -14,6 +14,8 @@ import { openMs, post } from './server_proc.mjs';
 import { chromium } from '@playwright/test';
 
 const RUNS = QUICK ? 2 : 5;
+/** The trip screen's two routes are timed in this many pairs (see the pairs' loop). */
+const TRIP_PAIRS = QUICK ? 3 : 7;
 const TRIPS = 200;
 const STOPS = 60;
 const ROUTE_POINTS = 2000;
@@ -454,8 +456,19 @@ try {
       noPin.push(await onceTrips(browser, server.url, noPinMarkers, false, 'banco_sin_pin'));
       longList.push(await onceTrips(browser, server.url, longListMarkers, false, 'banco_mil'));
     }
-    trip.push(await onceTrip(browser, server.url, markers));
-    longTrip.push(await onceTrip(browser, server.url, markers, 'T-0002'));
+  }
+  // The two trips open in pairs, one right after the other and in turns first, so that what the
+  // machine's load does to a run it does to both halves of its pair; the ratio is the median of the
+  // pairs', which one slow run among them does not move.
+  for (let i = 0; i < TRIP_PAIRS; i++) {
+    const open = (folio) => onceTrip(browser, server.url, markers, folio);
+    if (i % 2 === 0) {
+      trip.push(await open('T-0001'));
+      longTrip.push(await open('T-0002'));
+    } else {
+      longTrip.push(await open('T-0002'));
+      trip.push(await open('T-0001'));
+    }
   }
   const listRuns = [...trips, ...typed, ...noPin, ...longList];
   const worstShift = Math.max(...listRuns.map((r) => r.cls));
@@ -498,6 +511,7 @@ try {
   };
   const pairRatios = longTrip.map((r, i) => r.tap / trip[i].tap);
   figures.longRouteTrip.ratio = round(median(pairRatios), 2);
+  figures.longRouteTrip.pairRatios = pairRatios.map((r) => round(r, 2));
   const replies = await tripReplies(server.url, server.office);
   figures.longRouteTrip.replyBytes = replies.bytes;
   figures.longRouteTrip.serverOpenMs = replies.builtOpenMs;
@@ -540,7 +554,8 @@ try {
   const lr = figures.longRouteTrip;
   console.log(
     `  a card to the trip screen with a ${LONG_ROUTE_POINTS}-point route: ${lr.tapToFirstScreenMs} ms, ` +
-      `${lr.ratio}x the ${ROUTE_POINTS}-point one (median of the pairs; ${lr.ratio <= LONG_ROUTE_GOAL ? 'within' : 'OVER'} ` +
+      `${lr.ratio}x the ${ROUTE_POINTS}-point one (median of ${lr.pairRatios.length} pairs: ${lr.pairRatios.join(', ')}; ` +
+      `${lr.ratio <= LONG_ROUTE_GOAL ? 'within' : 'OVER'} ` +
       `goal ${LONG_ROUTE_GOAL}x) · replies with Brotli ${lr.replyBytes.map((b) => `${round(b / 1000)} kB`).join(' and ')} · ` +
       `server time of an open after a change ${lr.serverOpenMs.join(' and ')} ms: ${lr.serverOpenRatio}x`,
   );
@@ -548,7 +563,7 @@ try {
   console.log(`  trips screen, ${TRIPS} trips: ${figures.trips.renderMs} ms`);
   console.log(
     `  trip screen, ${STOPS} stops, ${ROUTE_POINTS}-point route, ${PROBES} probes x 6 h` +
-      `${cargoCard ? '' : ' (cargo card not built yet)'}: ${figures.trip.renderMs} ms`,
+      `${cargoCard ? '' : ' (cargo card not built yet)'}: ${figures.trip.renderMs} ms (median of ${TRIP_PAIRS})`,
   );
   const file = saveFigures('render', { cpuSlowdown: CPU_SLOWDOWN, runs: RUNS, ...figures });
   console.log(`  figures in ${file}`);
