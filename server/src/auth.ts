@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { promisify } from 'node:util';
 import { Gate } from './body.ts';
-import { Refusal, type Driver } from './commands/types.ts';
+import { Refusal, type CountedVersion, type Driver } from './commands/types.ts';
 import { utcText } from './db.ts';
 import { compiledOnce, type Db } from './storage/index.ts';
 
@@ -86,16 +86,49 @@ export interface Session {
 /** Logins are compared without regard to case; the expression matches the unique index on drivers. */
 export const loginKey = sql<string>`lower(login)`;
 
-/** Every command looks its session up: the query is compiled once. */
-const liveSession = compiledOnce((db, tokenHash: string, seenSince: string) =>
+const sessionRows = (db: Db, tokenHash: string, seenSince: string) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('drivers as d', 'd.id', 's.driver_id')
     .select(['s.id as session_id', 's.last_seen', 'd.id', 'd.company_id', 'd.login', 'd.name'])
     .where('s.token_hash', '=', tokenHash)
     .where('s.revoked_at', 'is', null)
-    .where('s.last_seen', '>=', seenSince),
-);
+    .where('s.last_seen', '>=', seenSince);
+
+type SessionRow = {
+  session_id: number;
+  last_seen: string;
+  id: number;
+  company_id: number;
+  login: string;
+  name: string;
+};
+
+/** Every command looks its session up: the query is compiled once. */
+const liveSession = compiledOnce(sessionRows);
+
+/** The session's query with a count beside it, by the counting table and column. */
+const countingSessions = new Map<
+  string,
+  (db: Db, tokenHash: string, seenSince: string, id: number | null) => Promise<(SessionRow & { v: unknown })[]>
+>();
+
+function countingSession(counted: CountedVersion) {
+  const name = `${counted.table}.${counted.column}`;
+  let query = countingSessions.get(name);
+  if (!query) {
+    // The row is the driver's own when no id is given.
+    query = compiledOnce((db, tokenHash: string, seenSince: string, id: number | null) =>
+      sessionRows(db, tokenHash, seenSince).select(
+        sql<unknown>`(SELECT c.v FROM ${sql.table(counted.table)} AS c WHERE c.${sql.ref(counted.column)} = coalesce(${id}, d.id))`.as(
+          'v',
+        ),
+      ),
+    );
+    countingSessions.set(name, query);
+  }
+  return query;
+}
 
 /** How often "last_seen" is written: more often would make every read a write. */
 const SEEN_EVERY_MS = 60_000;
@@ -106,7 +139,27 @@ const SEEN_EVERY_MS = 60_000;
  */
 export async function findSession(db: Db, token: string, now: Date, idleMs: number): Promise<Session | undefined> {
   const [row] = await liveSession(db, sha256(token), utcText(new Date(now.getTime() - idleMs)));
-  if (!row) return undefined;
+  return row && liveFrom(db, row, now);
+}
+
+/**
+ * `findSession`, and in the same statement the count of the row `counted` names (`id`, or the
+ * driver's own): one read where a kept reply's version would be a second one.
+ */
+export async function findSessionCounting(
+  db: Db,
+  token: string,
+  now: Date,
+  idleMs: number,
+  counted: CountedVersion,
+  id: number | 'driver',
+): Promise<{ session?: Session; count?: unknown }> {
+  const query = countingSession(counted);
+  const [row] = await query(db, sha256(token), utcText(new Date(now.getTime() - idleMs)), id === 'driver' ? null : id);
+  return row ? { session: await liveFrom(db, row, now), count: row.v } : {};
+}
+
+async function liveFrom(db: Db, row: SessionRow, now: Date): Promise<Session> {
   if (row.last_seen < utcText(new Date(now.getTime() - SEEN_EVERY_MS))) {
     // Only forward: a request that took longer than a later one must not move it back.
     await db

@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { AUTH_MESSAGE, bearer, findSession, login, type Session } from './auth.ts';
+import { AUTH_MESSAGE, bearer, findSession, findSessionCounting, login, type Session } from './auth.ts';
 import type { Spoilt } from './reply_faults.ts';
 import { Gate, MAX_COMMAND_BYTES, MAX_LOGIN_BYTES, parseBody, readLimited, type BodyResult } from './body.ts';
 import {
@@ -19,7 +19,7 @@ import { nudgeOffice } from './commands/console/index.ts';
 import { officeRoutes } from './office.ts';
 import { PUSH_KEY_PATH, PUSH_PATH, pushStream } from './push.ts';
 import { accepts, serveApp, serveConsole } from './static.ts';
-import { KeptReplies, KeptReply, pack, type Packed } from './kept_replies.ts';
+import { KeptReplies, KeptReply, countText, pack, type Packed } from './kept_replies.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Bus, Db } from './storage/index.ts';
 import { argsHash, claimRepeat, keepRepeat, keptRepeat, repeatId, sweepRepeats } from './repeats.ts';
@@ -165,8 +165,8 @@ export function createApp(env: AppEnv): CommandApp {
     const incoming = incomingOf(c);
     const ahead = incoming && readAhead.get(incoming);
     const token = bearer(header(c, 'authorization'));
-    const session = ahead
-      ? ahead.session
+    const session = ahead?.session
+      ? await ahead.session
       : token === undefined
         ? undefined
         : await findSession(env.db, token, env.now(), env.sessionIdleMs);
@@ -224,8 +224,11 @@ export function createApp(env: AppEnv): CommandApp {
   return { app, shortcut: keptShortcut(env, commands, kept) };
 }
 
-/** What the shortcut read of a request it left to the app, which then goes on from there. */
-const readAhead = new WeakMap<IncomingMessage, { session: Session | undefined; body: Promise<BodyResult> }>();
+/**
+ * What the shortcut read of a request it left to the app, which goes on from there: the body, and
+ * the session when the shortcut read it.
+ */
+const readAhead = new WeakMap<IncomingMessage, { body: Promise<BodyResult>; session?: Promise<Session | undefined> }>();
 
 function incomingOf(c: Context): IncomingMessage | undefined {
   return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
@@ -234,11 +237,12 @@ function incomingOf(c: Context): IncomingMessage | undefined {
 /**
  * The command endpoint's read of a reply kept at the version it still has (a phone reading its
  * unchanged list or trip: most of what phones send), answered straight from the connection,
- * without the app's request and reply objects, routing, middleware and their promises. It runs
- * the same steps as the app's path, in the same order (the session, then the body, then the
- * version), and writes the same bytes (`replyParts`). Anything else (no token, a large or streamed
- * body, another command, no session, a reply not kept, any error) goes on to the app with what was
- * read so far, so it is answered, refused and logged there exactly as before.
+ * without the app's request and reply objects, routing, middleware and their promises; the
+ * session and the version are one statement. The body is read first, which changes nothing here:
+ * only a small body is taken, within the limit with or without a session. The reply is the app's
+ * (`replyParts`). Anything else (no token, a large or streamed body, another command, no session,
+ * a reply not kept, any error) goes on to the app with what was read so far, so it is answered,
+ * refused and logged there exactly as before.
  */
 function keptShortcut(env: AppEnv, commands: CommandTable, kept: KeptReplies): Shortcut {
   return async (incoming, outgoing) => {
@@ -249,15 +253,25 @@ function keptShortcut(env: AppEnv, commands: CommandTable, kept: KeptReplies): S
     if (length === undefined || !(Number(length) <= MAX_LOGIN_BYTES)) return false;
     const token = bearer(headers.authorization);
     if (token === undefined) return false;
-    const session = await findSession(env.db, token, env.now(), env.sessionIdleMs);
-    const body = readSmall(incoming).then(parseBody);
-    readAhead.set(incoming, { session, body });
-    const read = await body.catch(() => undefined);
+    const ahead: { body: Promise<BodyResult>; session?: Promise<Session | undefined> } = {
+      body: readSmall(incoming).then(parseBody),
+    };
+    readAhead.set(incoming, ahead);
+    const read = await ahead.body.catch(() => undefined);
     const parsed = read?.kind === 'ok' ? commandBody(read.value) : undefined;
     const command = parsed && commands.get(parsed.cmd);
-    if (!session || !parsed || !command || !('lookup' in command) || !command.version) return false;
+    const counted = command && 'lookup' in command ? command.version?.counted : undefined;
+    if (!parsed || !counted) return false;
     const { cmd, ...args } = parsed;
-    const { hit } = await keptLookup(env, kept, command, session, cmd, args, env.publicUrl());
+    const row = counted.row(args);
+    if (!row) return false;
+    const both = findSessionCounting(env.db, token, env.now(), env.sessionIdleMs, counted, row.id);
+    ahead.session = both.then((found) => found.session);
+    // The app meets a failure of the read where it reads the session.
+    ahead.session.catch(() => undefined);
+    const { session, count } = await both;
+    if (!session) return false;
+    const hit = kept.get(keptKey(cmd, session, row.key), countText(count), env.now().getTime());
     if (!hit) return false;
     const reply = replyParts(headers['accept-encoding'], hit);
     outgoing.writeHead(200, reply.headers);
@@ -478,9 +492,14 @@ async function keptLookup(
 ): Promise<{ version?: { key: string; version: string }; key: string; hit?: KeptReply }> {
   const ctx = { driver: session.driver, args, now: env.now, origin, sessionId: session.id, bus: env.bus, db: env.db };
   const version = command.version ? await command.version(ctx) : undefined;
-  const key = version ? `${cmd} ${session.driver.id} ${version.key}` : '';
+  const key = version ? keptKey(cmd, session, version.key) : '';
   const hit = version ? kept.get(key, version.version, env.now().getTime()) : undefined;
   return { version, key, hit };
+}
+
+/** What a lookup's reply is kept under: the command, the driver, and which of the driver's replies it is. */
+function keptKey(cmd: string, session: Session, key: string): string {
+  return `${cmd} ${session.driver.id} ${key}`;
 }
 
 async function logo(db: Db, c: Context): Promise<Response> {

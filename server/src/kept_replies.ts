@@ -1,4 +1,6 @@
 import zlib, { brotliCompressSync, gzipSync } from 'node:zlib';
+import type { CountedVersion, Version } from './commands/types.ts';
+import { compiledOnce, type AnyDb } from './storage/index.ts';
 
 export type Encoding = 'br' | 'gzip';
 /** Bytes as zlib gives them, which a Response takes as its body. */
@@ -95,4 +97,23 @@ export class KeptReplies {
     this.entries.delete(key);
     this.bytes -= entry.reply.size;
   }
+}
+
+/** The version text of a count read from its row (undefined or null: no row yet). */
+export function countText(v: unknown): string {
+  return String(v ?? 0);
+}
+
+/** The version `counted` describes, read on its own (the command endpoint may also read it with the session). */
+export function countedVersion(counted: CountedVersion): Version {
+  const count = compiledOnce((db, id: number) =>
+    (db as AnyDb).selectFrom(counted.table).select('v').where(counted.column, '=', id),
+  );
+  const version: Version = async (ctx) => {
+    const row = counted.row(ctx.args);
+    if (!row) return undefined;
+    const [found] = (await count(ctx.db, row.id === 'driver' ? ctx.driver.id : row.id)) as { v: number | string }[];
+    return { key: row.key, version: countText(found?.v) };
+  };
+  return Object.assign(version, { counted });
 }

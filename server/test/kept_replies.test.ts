@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { simplifyRoute } from '../src/commands/trips/route.ts';
-import { KeptReplies, KeptReply } from '../src/kept_replies.ts';
+import { KeptReplies, KeptReply, countText } from '../src/kept_replies.ts';
+import { findSessionCounting } from '../src/auth.ts';
+import { groups } from '../src/commands/index.ts';
 import { utcText } from '../src/db.ts';
 import { DEFAULT_SESSION_IDLE_MS } from '../src/settings.ts';
 import { connect } from 'node:net';
@@ -315,6 +317,42 @@ describe('a kept reply answered straight from the connection', () => {
     },
   );
 
+  test("the version read with the session is the one each kept command's version reads alone", async () => {
+    const token = await server.login('demo1');
+    const id = Number((await newTrip('V-1')).trip_id);
+    const versions = groups.flatMap((g) => Object.entries(g.versions ?? {}));
+    const argsOf: Record<string, Json[]> = { trips: [{}], trip: [{ trip_id: id }, { trip_id: 987654 }] };
+    expect(versions.map(([cmd]) => cmd).sort()).toEqual(Object.keys(argsOf).sort());
+    const compare = async () => {
+      for (const [cmd, version] of versions) {
+        for (const args of argsOf[cmd] ?? []) {
+          const counted = version.counted!;
+          const row = counted.row(args)!;
+          const now = new Date();
+          const both = await findSessionCounting(
+            server.storage.db,
+            token,
+            now,
+            DEFAULT_SESSION_IDLE_MS,
+            counted,
+            row.id,
+          );
+          const ctx = {
+            driver: both.session!.driver,
+            args,
+            now: () => now,
+            bus: server.storage.bus,
+            db: server.storage.db,
+          };
+          expect(countText(both.count), `${cmd} ${JSON.stringify(args)}`).toBe((await version(ctx))?.version);
+        }
+      }
+    };
+    await compare();
+    await office(`/trips/${id}`, { name: 'Otro nombre' }, 'PATCH');
+    await compare();
+  });
+
   test.each<[string, (token: string) => Promise<void>]>([
     [
       'ended through another instance',
@@ -329,10 +367,7 @@ describe('a kept reply answered straight from the connection', () => {
         }
       },
     ],
-    [
-      'ended by the driver',
-      async (token) => expect(await server.cmd('logout', {}, token)).toEqual({ ok: true }),
-    ],
+    ['ended by the driver', async (token) => expect(await server.cmd('logout', {}, token)).toEqual({ ok: true })],
     [
       'unused past the idle limit',
       async () => {

@@ -72,7 +72,21 @@ export type Lookup = (ctx: LookupContext) => Promise<Record<string, unknown>>;
  * from the database before the reply), and `key`, which of the driver's replies of the command it is
  * (the trip a record is of; "" for one reply per driver). Undefined when this reply is not to be kept.
  */
-export type Version = (ctx: LookupContext) => Promise<{ key: string; version: string } | undefined>;
+export type Version = ((ctx: LookupContext) => Promise<{ key: string; version: string } | undefined>) & {
+  /** Set on a version that is one row's count (see `countedVersion`), which can be read with the session. */
+  counted?: CountedVersion;
+};
+
+/**
+ * A version that is the count `v` of one row of `table`: the row whose `column` is the driver's id
+ * (`id: 'driver'`) or the id `row` takes from the arguments. No row yet counts as 0.
+ */
+export interface CountedVersion {
+  table: string;
+  column: string;
+  /** Which row, and which of the driver's replies it keeps (the `key`); undefined when the reply is not kept. */
+  row: (args: Record<string, unknown>) => { id: number | 'driver'; key: string } | undefined;
+}
 
 /** What office routes get besides the request. */
 export interface OfficeEnv {

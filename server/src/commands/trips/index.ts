@@ -8,7 +8,6 @@ import {
   type CommandGroup,
   type Handler,
   type Lookup,
-  type Version,
   type LookupContext,
 } from '../types.ts';
 import { tripOfficeRoutes } from './office.ts';
@@ -26,6 +25,7 @@ import {
 } from './schema.ts';
 import { redateTrips, seedTrips } from './seed.ts';
 import { advanceCargo, cargoChangesAt } from '../records/cargo_sim.ts';
+import { countedVersion } from '../../kept_replies.ts';
 
 const HISTORY_DAYS = 30;
 const MAX_TEXT = 1000;
@@ -177,32 +177,26 @@ const listTrips: Lookup = async (ctx) => {
   return { trips: await activeTrips(ctx.db, ctx.driver.id), chat_unread: await chatUnread(ctx) };
 };
 
-const listVersion = compiledOnce((db, driverId: number) =>
-  db.selectFrom('trip_list_versions').select('v').where('driver_id', '=', driverId),
-);
-
 /** The active list is kept by the count of changes to what it shows; the history, which moves with the day, is not. */
-const listTripsVersion: Version = async (ctx) => {
-  if (ctx.args.scope === 'history') return undefined;
-  const [row] = await listVersion(ctx.db, ctx.driver.id);
-  return { key: '', version: String(row?.v ?? 0) };
-};
-
-const recordVersion = compiledOnce((db, tripId: number) =>
-  db.selectFrom('trip_versions').select('v').where('trip_id', '=', tripId),
-);
+const listTripsVersion = countedVersion({
+  table: 'trip_list_versions',
+  column: 'driver_id',
+  row: (args) => (args.scope === 'history' ? undefined : { id: 'driver', key: '' }),
+});
 
 /**
  * A trip's record is kept by the count of changes to its row, its stops and its log. Whose trip it is
  * needs no reading here: a copy is kept only of a record its driver was given, and handing the trip
  * to another driver is a change of its row.
  */
-const showTripVersion: Version = async (ctx) => {
-  const id = idArg(ctx.args.trip_id);
-  if (id === undefined) return undefined;
-  const [row] = await recordVersion(ctx.db, id);
-  return { key: String(id), version: String(row?.v ?? 0) };
-};
+const showTripVersion = countedVersion({
+  table: 'trip_versions',
+  column: 'trip_id',
+  row: (args) => {
+    const id = idArg(args.trip_id);
+    return id === undefined ? undefined : { id, key: String(id) };
+  },
+});
 
 const showTrip: Lookup = async (ctx) => {
   const t = await ownTrip(ctx, false);
