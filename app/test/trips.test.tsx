@@ -12,7 +12,7 @@ import { Safety } from '../src/safety';
 import { Store } from '../src/store';
 import { Navigator, navigatorKey } from '../src/nav';
 import { _Banners, _SafetyBar, _TripCard, type TripRecord } from '../src/ui/trip_card';
-import { TripsScreen } from '../src/screens/trips';
+import { keepUnchanged, TripsScreen } from '../src/screens/trips';
 import { confirm, message, sheet } from '../src/ui/dialogs';
 import { ionicScreenHooks, refresherNoise } from './setup_ionic';
 
@@ -334,6 +334,34 @@ describe('malformed replies', () => {
   });
 });
 
+describe('a new reply against the records drawn', () => {
+  const a = () => trip({ trip_id: 1, folio: 'F-1', status: 'scheduled' });
+  const b = () => trip({ trip_id: 2, folio: 'F-2', status: 'scheduled' });
+  const bStarted = () => trip({ trip_id: 2, folio: 'F-2', status: 'in_progress' });
+  const c = () => trip({ trip_id: 3, folio: 'F-3', status: 'scheduled' });
+  // Each case: the reply's records, per position whether the drawn record is kept (else the
+  // reply's), and whether the drawn list itself comes back.
+  it.each([
+    ['the same records again', [a, b], [true, true], true],
+    ['one record changed', [a, bStarted], [true, false], false],
+    ['a record added', [c, a, b], [false, true, true], false],
+    ['a record gone', [b], [true], false],
+    ['the order changed', [b, a], [true, true], false],
+  ])('%s', (_case, reply, kept, whole) => {
+    const drawn = [a(), b()];
+    const next = reply.map((make) => make());
+    const result = keepUnchanged(drawn, next);
+    expect(result).toEqual(next);
+    expect(result.map((t, i) => (drawn.includes(t) ? true : t === next[i] ? false : 'other'))).toEqual(kept);
+    expect(result === drawn).toBe(whole);
+  });
+
+  it('takes a first reply as it is', () => {
+    const next = [a()];
+    expect(keepUnchanged([], next)).toBe(next);
+  });
+});
+
 describe('trips screen', () => {
   it('lists the trips, opens a trip by its whole id and shows the chat badge from 1', async () => {
     server = (cmd) =>
@@ -415,9 +443,7 @@ describe('trips screen', () => {
   });
 
   it('tells each refusal once, those met before it was shown (at start-up) as soon as it is', async () => {
-    act(() =>
-      ActionQueue.rejected.set(['Llegada: Esta parada fue omitida', 'Salida: Primero inicie el viaje']),
-    );
+    act(() => ActionQueue.rejected.set(['Llegada: Esta parada fue omitida', 'Salida: Primero inicie el viaje']));
     showTrips();
     await (await shownPage()).findByText('No tiene viajes asignados por ahora.');
     expect(messageMock).toHaveBeenCalledTimes(1);

@@ -160,6 +160,35 @@ function tripRecords(reply: Record<string, unknown>): TripRecord[] {
   });
 }
 
+/** Each drawn record's JSON text, made once per record. */
+const recordTexts = new WeakMap<TripRecord, string>();
+
+function recordText(trip: TripRecord): string {
+  let text = recordTexts.get(trip);
+  if (text === undefined) {
+    text = JSON.stringify(trip);
+    recordTexts.set(trip, text);
+  }
+  return text;
+}
+
+/**
+ * The records of a new reply, each one that has not changed replaced by the record already drawn,
+ * and the drawn list itself when nothing changed. The cards' memo then holds: a refresh of a long
+ * list redraws the cards that changed, not every card in one long task.
+ */
+export function keepUnchanged(drawn: TripRecord[], next: TripRecord[]): TripRecord[] {
+  if (drawn.length === 0) return next;
+  const byText = new Map(drawn.map((t) => [recordText(t), t]));
+  let same = drawn.length === next.length;
+  const kept = next.map((t, i) => {
+    const old = byText.get(recordText(t));
+    if (old !== drawn[i]) same = false;
+    return old ?? t;
+  });
+  return same ? drawn : kept;
+}
+
 /**
  * One distinct key per card: the trip's id, numbered when the server lists the same id twice (or
  * none), so that React never merges two cards into one.
@@ -294,7 +323,7 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
     try {
       const reply = await Api.cached('trips', { scope: 'history' });
       if (!live()) return;
-      m.history = tripRecords(reply);
+      m.history = keepUnchanged(m.history, tripRecords(reply));
       m.historyLoaded = true;
     } catch (e) {
       rethrowUnlessApi(e);
@@ -364,7 +393,7 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
       if (above) await within(above, ABOVE_WAIT_MS);
       if (!live()) return;
       m.aboveShown = true;
-      m.active = tripRecords(reply);
+      m.active = keepUnchanged(m.active, tripRecords(reply));
       m.unread = asInt(reply.chat_unread) ?? 0;
       m.error = '';
       m.note = cachedNote(reply);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import {
   IonButton,
@@ -13,7 +13,7 @@ import {
 import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { navigatorKey } from '../nav';
 import { statusTone } from '../util';
-import { chipInk, TINT_ALPHA } from './colors';
+import { chipInk, TINT_ALPHA, type Tone } from './colors';
 import './widgets.css';
 
 export { Screen } from './screen';
@@ -35,10 +35,24 @@ export function withAlpha(hex: string, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
+/**
+ * One style per tone, worked out once: a list of a thousand trips drew a thousand chips, each
+ * working out its ink's contrast again and handing React a new style object to compare.
+ */
+const chipStyles = new WeakMap<Tone, CSSProperties>();
+
+function chipStyle(tone: Tone): CSSProperties {
+  let style = chipStyles.get(tone);
+  if (style === undefined) {
+    style = { color: chipInk(tone), background: withAlpha(tone.hue, TINT_ALPHA) };
+    chipStyles.set(tone, style);
+  }
+  return style;
+}
+
 export function StatusChip({ code, label }: { code: string; label: string }) {
-  const tone = statusTone(code);
   return (
-    <span className="tr-chip" style={{ color: chipInk(tone), background: withAlpha(tone.hue, TINT_ALPHA) }}>
+    <span className="tr-chip" style={chipStyle(statusTone(code))}>
       {label}
     </span>
   );
