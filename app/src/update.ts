@@ -1,16 +1,16 @@
 import { alertController, type AlertOptions } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { navigatorKey } from './nav';
 import { platform } from './platform/index';
 import type { Platform } from './platform/types';
 import { Store, type StoreService } from './store';
+import { defineAlert } from './ui/dialogs';
 import { asInt, asText } from './util';
 
 /** Shows a dialog; resolves once it is on screen. */
 export type ShowAlert = (opts: AlertOptions) => Promise<void>;
 
 const showAlert: ShowAlert = async (opts) => {
-  defineCustomElement();
+  await defineAlert();
   // The app's dialog look: blank lines kept, "Descargar" filled (see app.css).
   const alert = await alertController.create({ ...opts, cssClass: 'tr-alert' });
   // The back gesture closes the offer like a tap outside it, and never closes a forced update.

@@ -1,7 +1,5 @@
 import { actionSheetController, alertController } from '@ionic/core/components';
 import type { AlertButton, AlertInput } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { closeOutline } from 'ionicons/icons';
 
 import { navigatorKey } from '../nav';
@@ -10,6 +8,14 @@ import { screensAway } from './dialog';
 
 export { dialog, DialogFrame } from './dialog';
 export type { DialogClose, DialogFrameProps } from './dialog';
+
+/**
+ * Ionic's alert (about 45 kB) is fetched with the first dialog, not with the screen that may show
+ * one: the service worker keeps its file, so a dialog opens without signal too.
+ */
+export async function defineAlert(): Promise<void> {
+  (await import('@ionic/core/components/ion-alert.js')).defineCustomElement();
+}
 
 const cancelButton: AlertButton = { text: 'Cancelar', role: 'cancel', cssClass: 'tr-alert-text' };
 
@@ -24,7 +30,7 @@ async function showAlert(opts: {
   buttons: AlertButton[];
   cssClass?: string;
 }): Promise<{ role?: string; data?: unknown }> {
-  defineAlert();
+  await defineAlert();
   const alert = await alertController.create({ ...opts, cssClass: ['tr-alert', opts.cssClass ?? ''].join(' ').trim() });
   // A dialog that asks for words opens ready to type: the alert itself focuses its frame. A text
   // that large letters make scroll takes the focus too, so that it can be scrolled from a keyboard.
@@ -143,7 +149,8 @@ export interface SheetEntry<T> {
  * undefined when cancelled or dismissed.
  */
 export async function sheet<T>(title: string, entries: SheetEntry<T>[]): Promise<T | undefined> {
-  defineActionSheet();
+  // Like the alert, about 30 kB that no first paint needs: it comes with the first sheet.
+  (await import('@ionic/core/components/ion-action-sheet.js')).defineCustomElement();
   const bar = await actionSheetController.create({
     header: title,
     cssClass: 'tr-sheet',
