@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   backspaceOutline,
   camera,
@@ -151,14 +151,16 @@ function FaultView({ close }: { close: (f?: Fault) => void }) {
         </>
       }
     >
-      <IonInput
+      {/* A plain field: Ionic's (about 45 kB) would come with the trips screen, which holds this one. */}
+      <input
         className="ask-fault-text"
-        fill="outline"
+        type="text"
         aria-label="¿Qué falló?"
         placeholder="¿Qué falló? Ejemplo: ponchadura, motor, frenos"
-        maxlength={200}
+        maxLength={200}
+        enterKeyHint="done"
         value={text}
-        onIonInput={(ev) => setText(String(ev.detail.value ?? ''))}
+        onChange={(ev) => setText(ev.target.value)}
       />
       <IonButton fill="outline" expand="block" className="ask-fault-photo" onClick={() => void take()}>
         <IonIcon
