@@ -81,6 +81,36 @@ function linkChunks(next: string[], trip: string[]): Plugin {
 }
 
 /**
+ * The session check (src/platform/web/boot.ts), built as an entry of its own, runs from the page's head
+ * before the app's script is in. A page built without it (a benchmark's) gets no tag.
+ */
+function bootScript(): Plugin {
+  return {
+    name: 'tramora:boot-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const boot = Object.values(bundle ?? {}).find(
+          (out) => out.type === 'chunk' && out.isEntry && out.facadeModuleId?.endsWith(BOOT),
+        );
+        if (!boot) return [];
+        return [
+          {
+            tag: 'script',
+            // Low: it must not take the network from the app's script, which the first paint waits for.
+            attrs: { type: 'module', async: true, crossorigin: true, fetchpriority: 'low', src: `./${boot.fileName}` },
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+  };
+}
+
+const BOOT = '/src/platform/web/boot.ts';
+
+/**
  * Brotli and gzip copies beside each text file of the build, made once at the best ratio, which
  * the server sends as they are to clients that take them. A copy that saves nothing is not made.
  */
@@ -236,6 +266,7 @@ export default defineConfig(
   mergeConfig(shared(), {
     plugins: [
       react(),
+      bootScript(),
       linkChunks(
         ['/src/screens/trips.tsx', '/src/ui/ionic.ts'],
         ['/src/screens/trip.tsx', '/leaflet/dist/leaflet-src.js', '/leaflet/dist/leaflet.css'],
@@ -244,6 +275,6 @@ export default defineConfig(
       precompress(),
       officePage(),
     ],
-    build: { rolldownOptions: { input: { main: resolve(here, 'index.html') } } },
+    build: { rolldownOptions: { input: { main: resolve(here, 'index.html'), boot: resolve(here, `.${BOOT}`) } } },
   }),
 );
