@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { PHONE } from '../scripts/chromium.mjs';
 import { expect, loginWith, safetySetup, test, type Account, type Office, type TestServer } from './fixtures.ts';
 import { AskPage, DURESS, PIN, setPins } from './pages/ask.ts';
@@ -307,21 +307,28 @@ test('without signal the answer waits in the queue, its PIN sealed, and goes out
   await expect(trips.queueBanner()).toHaveCount(0);
 });
 
-test('a "stop" question answered "Otro" with a text', async ({ page, driver, office, server }) => {
-  await loginWithPins(server, page, driver);
-  const id = await askQuestion(office, driver, '¿Por qué se detuvo?', 'stop');
-  const ask = new AskPage(page);
-  await ask.expectQuestion('¿Por qué se detuvo?');
-  await expect(ask.root().getByRole('button', { name: 'Todo bien' })).toHaveCount(0);
-  await ask.answer('Otro');
-  const alert = ask.dialog();
-  await expect(alert.getByText('¿Por qué se detuvo?')).toBeVisible();
-  await alert.locator('input').fill('  Esperando al cliente  ');
-  await alert.getByRole('button', { name: 'Enviar' }).click();
-  await ask.expectToast(SENT);
-  const { answers } = await office<{ answers: Json[] }>(`/drivers/${driver.login}/answers`);
-  expect(answers[0]).toMatchObject({ check_id: id, answer: 'other', text: 'Esperando al cliente', duress: false });
-});
+// Each reason that asks for words: its dialog and title, its field, and the text trimmed on its way.
+const TYPED_REASONS: { reason: string; answer: string; title: string; dialog: (ask: AskPage) => Locator }[] = [
+  { reason: 'Otro', answer: 'other', title: '¿Por qué se detuvo?', dialog: (ask) => ask.dialog() },
+  { reason: 'Falla', answer: 'fault', title: 'Falla', dialog: (ask) => ask.page.locator('.tr-dialog') },
+];
+for (const { reason, answer, title, dialog } of TYPED_REASONS) {
+  test(`a "stop" question answered "${reason}" with a text`, async ({ page, driver, office, server }) => {
+    await loginWithPins(server, page, driver);
+    const id = await askQuestion(office, driver, '¿Por qué se detuvo?', 'stop');
+    const ask = new AskPage(page);
+    await ask.expectQuestion('¿Por qué se detuvo?');
+    await expect(ask.root().getByRole('button', { name: 'Todo bien' })).toHaveCount(0);
+    await ask.answer(reason);
+    const shown = dialog(ask);
+    await expect(shown.getByText(title, { exact: true })).toBeVisible();
+    await shown.getByRole('textbox').fill('  Esperando al cliente  ');
+    await shown.getByRole('button', { name: 'Enviar' }).click();
+    await ask.expectToast(SENT);
+    const { answers } = await office<{ answers: Json[] }>(`/drivers/${driver.login}/answers`);
+    expect(answers[0]).toMatchObject({ check_id: id, answer, text: 'Esperando al cliente', duress: false });
+  });
+}
 
 test('a push about a trip opens that trip: a cargo alarm at once, a trip message when its notification is tapped', async ({
   page,
