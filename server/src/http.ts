@@ -228,7 +228,11 @@ export function createApp(env: AppEnv): CommandApp {
  * What the shortcut read of a request it left to the app, which goes on from there: the body, and
  * the session when the shortcut read it.
  */
-const readAhead = new WeakMap<IncomingMessage, { body: Promise<BodyResult>; session?: Promise<Session | undefined> }>();
+interface ReadAhead {
+  body: Promise<BodyResult>;
+  session?: Promise<Session | undefined>;
+}
+const readAhead = new WeakMap<IncomingMessage, ReadAhead>();
 
 function incomingOf(c: Context): IncomingMessage | undefined {
   return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
@@ -253,9 +257,7 @@ function keptShortcut(env: AppEnv, commands: CommandTable, kept: KeptReplies): S
     if (length === undefined || !(Number(length) <= MAX_LOGIN_BYTES)) return false;
     const token = bearer(headers.authorization);
     if (token === undefined) return false;
-    const ahead: { body: Promise<BodyResult>; session?: Promise<Session | undefined> } = {
-      body: readSmall(incoming).then(parseBody),
-    };
+    const ahead: ReadAhead = { body: readSmall(incoming).then(parseBody) };
     readAhead.set(incoming, ahead);
     const read = await ahead.body.catch(() => undefined);
     const parsed = read?.kind === 'ok' ? commandBody(read.value) : undefined;
