@@ -298,7 +298,7 @@ async function longestTaskAfterFirstCard(page, cmd) {
   }, cmd);
 }
 
-async function onceTrips(browser, url, markers, paced, user = 'banco_lista') {
+async function onceTrips(browser, url, markers, paced, user = 'banco_lista', back = false) {
   const { context, page } = await throttledPage(browser, url);
   await page.addInitScript(renderProbe, markers);
   await page.goto(`${url}/`);
@@ -306,8 +306,34 @@ async function onceTrips(browser, url, markers, paced, user = 'banco_lista') {
   const ms = await renderMs(page, 'trips');
   const shifts = await shiftsAfterTap(page, 'trips');
   const longestTaskMs = await longestTaskAfterFirstCard(page, 'trips');
+  const backMs = back ? await longestTaskBackToList(page) : undefined;
   await context.close();
-  return { ...ms, ...shifts, longestTaskMs };
+  return { ...ms, ...shifts, longestTaskMs, backMs };
+}
+
+/**
+ * The longest task from the back gesture on a trip opened from the list to `SHIFT_WINDOW_MS` after
+ * it (0 when none passed 50 ms): the list is shown again and loaded again.
+ */
+async function longestTaskBackToList(page) {
+  const setup = page.locator('.safety-setup');
+  if (await setup.isVisible()) {
+    await page.goBack();
+    await setup.waitFor({ state: 'hidden' });
+  }
+  await page.getByText('L-0001', { exact: true }).click();
+  await page.locator('.trip-screen .tramora-stop-pin').first().waitFor({ timeout: 60_000 });
+  // The trip screen's own drawing is over before the back gesture.
+  await page.evaluate(() => new Promise((done) => setTimeout(() => requestAnimationFrame(() => done()), 500)));
+  await page.evaluate(() => (window.__bench.backAt = performance.now()));
+  await page.goBack();
+  await page.waitForFunction((ms) => performance.now() > window.__bench.backAt + ms, SHIFT_WINDOW_MS, {
+    polling: 250,
+  });
+  return page.evaluate(() => {
+    const b = window.__bench;
+    return Math.max(0, ...b.longTasks.filter((t) => t.at >= b.backAt).map((t) => t.ms));
+  });
 }
 
 /**
@@ -454,7 +480,7 @@ try {
     // Once in the quick run (as `npm test` runs it), which keeps its time down.
     if (!QUICK || i === 0) {
       noPin.push(await onceTrips(browser, server.url, noPinMarkers, false, 'banco_sin_pin'));
-      longList.push(await onceTrips(browser, server.url, longListMarkers, false, 'banco_mil'));
+      longList.push(await onceTrips(browser, server.url, longListMarkers, false, 'banco_mil', true));
     }
   }
   // The two trips open in pairs, one right after the other and in turns first, so that what the
@@ -507,6 +533,7 @@ try {
       tapToFirstScreenMs: round(median(longList.map((r) => r.tap))),
       longestTaskAfterFirstCardMs: longList.map((r) => round(r.longestTaskMs)),
       longestTaskAfterFirstCardMs200: trips.map((r) => round(r.longestTaskMs)),
+      longestTaskBackFromTripMs: longList.map((r) => round(r.backMs)),
     },
   };
   const pairRatios = longTrip.map((r, i) => r.tap / trip[i].tap);
@@ -549,7 +576,8 @@ try {
   console.log(
     `  "Entrar" to a list of ${LONG_LIST} trips: ${ll.tapToFirstScreenMs} ms; longest task after its first card ` +
       `${ll.longestTaskAfterFirstCardMs.join(', ')} ms (${worstTask <= TASK_GOAL_MS ? 'within' : 'OVER'} goal ` +
-      `${TASK_GOAL_MS} ms; ${TRIPS} trips: ${ll.longestTaskAfterFirstCardMs200.join(', ')} ms; 0 is none over 50 ms)`,
+      `${TASK_GOAL_MS} ms; ${TRIPS} trips: ${ll.longestTaskAfterFirstCardMs200.join(', ')} ms; 0 is none over 50 ms); ` +
+      `back from a trip to it, longest task to ${SHIFT_WINDOW_MS / 1000} s after: ${ll.longestTaskBackFromTripMs.join(', ')} ms`,
   );
   const lr = figures.longRouteTrip;
   console.log(
