@@ -457,7 +457,9 @@ function makeOps(m: TripsModel, alive: () => boolean, shown: () => boolean, redr
     } finally {
       m.opening = false;
     }
-    if (live()) void _load(true);
+    // In a task of its own: the back gesture's task already shows the list again and takes the
+    // trip screen down.
+    if (live()) setTimeout(() => void _load(true), 0);
   };
 
   const _showRejected = (list: readonly string[]): void => {
