@@ -94,12 +94,15 @@ function bootScript(): Plugin {
         const boot = Object.values(bundle ?? {}).find(
           (out) => out.type === 'chunk' && out.isEntry && out.facadeModuleId?.endsWith(BOOT),
         );
-        if (!boot) return [];
+        if (!boot || boot.type !== 'chunk' || !bundle) return [];
+        // In the page, not a file of its own: a request more, even at low priority, held the login's
+        // largest paint back by about a tenth of a second on a mobile network. The server lets it run by its hash.
+        delete bundle[boot.fileName];
         return [
           {
             tag: 'script',
-            // Low: it must not take the network from the app's script, which the first paint waits for.
-            attrs: { type: 'module', async: true, crossorigin: true, fetchpriority: 'low', src: `./${boot.fileName}` },
+            attrs: { type: 'module' },
+            children: boot.code.replace(/\n\/\/# sourceMappingURL=.*$/, '').replaceAll('</script', '<\\/script'),
             injectTo: 'head' as const,
           },
         ];

@@ -139,7 +139,34 @@ export async function serveApp(appDir: string, c: Context): Promise<Response> {
   }
   const file = (await appFile(appDir, path)) ?? (extname(path) ? undefined : await appFile(appDir, '/index.html'));
   if (!file) return c.text('No encontrado', 404);
-  return sendFile(c, file, path, APP_CSP);
+  return sendFile(c, file, path, extname(file) === '.html' ? await pagePolicy(file) : APP_CSP);
+}
+
+/** Policies by page path and digest, so a page's inline scripts are hashed once per change of it. */
+const policies = new Map<string, { digest: string; csp: string }>();
+
+/**
+ * The app's policy for one of its pages: its own inline scripts (the build's, a few hundred bytes
+ * that must run before the app's script is in) are let run by their hashes, and nothing else inline.
+ */
+async function pagePolicy(file: string): Promise<string> {
+  const digest = await digestOf(file);
+  const known = policies.get(file);
+  if (known?.digest === digest) return known.csp;
+  const hashes = inlineScripts(await readFile(file, 'utf8')).map(
+    (code) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  );
+  const csp = hashes.length ? APP_CSP.replace("script-src 'self'", `script-src 'self' ${hashes.join(' ')}`) : APP_CSP;
+  policies.set(file, { digest, csp });
+  return csp;
+}
+
+/** The text of each script element of a page that has no src. */
+export function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter(([, attrs]) => !/\bsrc\s*=/i.test(attrs ?? ''))
+    .map(([, , code]) => code ?? '')
+    .filter((code) => code.trim() !== '');
 }
 
 /** The office console's page, built beside the app as "office/index.html"; its scripts are the app's assets. */

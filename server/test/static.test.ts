@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -92,6 +93,26 @@ describe('the built app, compressed', () => {
     const changed = await raw(srv.url, '/', { headers: { 'If-None-Match': String(page.headers.etag) } });
     expect(changed.status).toBe(200);
     expect(changed.body.toString()).toContain('Tramora 3');
+  });
+
+  test("a page's own inline scripts run by their hashes, and only while the page holds them", async () => {
+    const hash = (code: string) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+    const policy = async () => String((await raw(srv.url, '/', {})).headers['content-security-policy']);
+    const first = 'console.log(1)';
+    const second = 'console.log(2)';
+    writeFileSync(
+      join(root, 'index.html'),
+      `<!doctype html><script type="module">${first}</script><script src="./assets/main-abc.js"></script>`,
+    );
+    expect(await policy()).toContain(`script-src 'self' ${hash(first)} 'wasm-unsafe-eval';`);
+    writeFileSync(join(root, 'index.html'), `<!doctype html><script>${second}</script>`);
+    const changed = await policy();
+    expect(changed).toContain(hash(second));
+    expect(changed).not.toContain(hash(first));
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Tramora</title>');
+    expect(await policy()).not.toContain('sha256');
+    // The console's page never takes inline scripts.
+    expect(String((await raw(srv.url, '/office/', {})).headers['content-security-policy'])).not.toContain('sha256');
   });
 
   test('a file without copies goes as it is', async () => {
