@@ -113,6 +113,54 @@ function bootScript(): Plugin {
 
 const BOOT = '/src/platform/web/boot.ts';
 
+const ICON = '\0ionicon:';
+
+/**
+ * Each icon of 'ionicons/icons' a module of its own. The set is one module of some 1,300 exports, and
+ * a module goes into one chunk: every icon any screen drew (about 30 kB) came with the trips screen's
+ * chunk, the first to import the set. Made one module an icon, each goes with the screens that draw it.
+ * The sources keep importing the set by name (and its types); the build rewrites those imports.
+ */
+function iconModules(): Plugin {
+  let icons: Promise<Map<string, string>> | undefined;
+  return {
+    name: 'tramora:icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes("'ionicons/icons'")) return null;
+      const rewritten = code.replace(/import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';/g, (all, names: string) => {
+        const imports = names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name = n, local = name] = n.split(/\s+as\s+/);
+            return `import ${local} from '${ICON}${name}';`;
+          });
+        return imports.join(' ') + '\n'.repeat(all.split('\n').length - 1);
+      });
+      // The import's lines stay as many, and no other line moves: the source map holds as it was.
+      return { code: rewritten, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(ICON) ? id : null;
+    },
+    async load(id) {
+      if (!id.startsWith(ICON)) return null;
+      icons ??= this.resolve('ionicons/icons', resolve(here, 'src/main.tsx')).then(async (set) => {
+        if (!set) throw new Error('ionicons/icons not found');
+        const text = await readFile(set.id, 'utf8');
+        return new Map([...text.matchAll(/^export const (\w+) = (".*")$/gm)].map((m) => [m[1] ?? '', m[2] ?? '']));
+      });
+      const name = id.slice(ICON.length);
+      const data = (await icons).get(name);
+      if (data === undefined) this.error(`ionicons has no icon named ${name}`);
+      return `export default ${data};`;
+    },
+  };
+}
+
 /**
  * Brotli and gzip copies beside each text file of the build, made once at the best ratio, which
  * the server sends as they are to clients that take them. A copy that saves nothing is not made.
@@ -269,6 +317,7 @@ export default defineConfig(
   mergeConfig(shared(), {
     plugins: [
       react(),
+      iconModules(),
       bootScript(),
       linkChunks(
         ['/src/screens/trips.tsx', '/src/ui/ionic.ts'],
