@@ -560,9 +560,12 @@ try {
   const audit = await tripListAudit(server.url, true);
   figures.tripListLighthouse = audit;
   printAudit(audit, 'the trip list at start with a session, location and notifications granted', LIGHTHOUSE_GOAL);
-  const firstRun = await tripListAudit(server.url, false);
-  figures.firstRunLighthouse = firstRun;
-  printAudit(firstRun, 'the same start with nothing granted (the first-run safety setup opens over the list)');
+  // The first run has no goal of its own: its audit (40-60 s) is left to the full run.
+  if (!QUICK) {
+    const firstRun = await tripListAudit(server.url, false);
+    figures.firstRunLighthouse = firstRun;
+    printAudit(firstRun, 'the same start with nothing granted (the first-run safety setup opens over the list)');
+  }
   const ls = figures.listShift;
   console.log(
     `  layout shift of the trip list from "Entrar" to ${SHIFT_WINDOW_MS / 1000} s after: worst ${ls.worst} ` +
