@@ -675,6 +675,12 @@ const FIRST_CARDS = 12;
 const SLICE_CARDS = 8;
 
 /**
+ * Cards per group: a group off screen is skipped whole (content-visibility), so the browser keeps
+ * track of a few dozen groups instead of every card of a long list at each frame.
+ */
+const GROUP_CARDS = 25;
+
+/**
  * A long list draws its first screenful of cards in the first frame and the rest a slice per
  * frame after that, so the driver is not kept waiting for cards far below the fold, and a tap
  * during the drawing is not held behind one long task. Once drawn whole, a new list is drawn whole.
@@ -696,11 +702,18 @@ function CardList({ trips, note, onTap }: Pick<TripPageProps, 'trips' | 'note' |
   }, [partial, drawn, trips.length]);
   const shown = partial ? trips.slice(0, drawn) : trips;
   const keys = cardKeys(shown);
+  const groups: number[] = [];
+  for (let at = 0; at < shown.length; at += GROUP_CARDS) groups.push(at);
   return (
     <div className="trips-list">
       {note !== '' && <CachedBanner note={note} />}
-      {shown.map((t, i) => (
-        <_TripCard key={keys[i]} trip={t} onTap={onTap} />
+      {groups.map((at) => (
+        // The first group is drawn at once: it is what the list opens on.
+        <div className={at === 0 ? 'trips-group trips-group-first' : 'trips-group'} key={at}>
+          {shown.slice(at, at + GROUP_CARDS).map((t, i) => (
+            <_TripCard key={keys[at + i]} trip={t} onTap={onTap} />
+          ))}
+        </div>
       ))}
     </div>
   );
