@@ -42,7 +42,7 @@ function chunkFiles(bundle: Record<string, unknown> | undefined, source: string)
 }
 
 /**
- * The chunks of `next` (the screen after the login, and Ionic, which the login screen does without)
+ * The chunks of `next` (the screen after the login, with Ionic, which the login screen does without)
  * are listed in the page, inert, for a prefetch into the HTTP cache while
  * the driver types: the import after the login reply then needs no network, and a prefetch that
  * fails offline leaves nothing behind that would fail that import. The trip screen's files and
@@ -204,9 +204,6 @@ function shared(): UserConfig {
         treeshake: {
           // Ionic declares no sideEffects; without this every component ships.
           moduleSideEffects: (id: string) => !/@ionic\/core\/components\//.test(id),
-          // Ionic React's wrappers made by these calls are not marked pure, so those of components the
-          // app never draws (tabs, nav, router outlet, back button) shipped with their components.
-          manualPureFunctions: ['createForwardRef', 'createReactComponent', 'React.memo'],
         },
       },
     },
@@ -320,7 +317,7 @@ export default defineConfig(
       iconModules(),
       bootScript(),
       linkChunks(
-        ['/src/screens/trips.tsx', '/src/ui/ionic.ts'],
+        ['/src/screens/trips.tsx'],
         ['/src/screens/trip.tsx', '/leaflet/dist/leaflet-src.js', '/leaflet/dist/leaflet.css'],
       ),
       serviceWorker(),

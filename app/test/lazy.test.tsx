@@ -1,12 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ionicReady, lazyScreen } from '../src/ui/lazy';
-
-// Every lazy screen waits for Ionic, whose first import (the whole of it, transformed for the tests)
-// took longer than a DOM wait on a machine busy with other test runs: it is loaded here, ahead, so
-// the waits below wait for the screen's own load alone.
-beforeAll(() => ionicReady(), 60_000);
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lazyScreen } from '../src/ui/lazy';
 
 afterEach(cleanup);
 

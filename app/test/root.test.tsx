@@ -15,7 +15,17 @@ import { ActionQueue } from '../src/queue';
 import { sessionExpired, TramoraApp } from '../src/root';
 import { Store } from '../src/store';
 
-vi.mock('../src/screens/trips', () => ({ TripsScreen: () => <p>trips screen</p> }));
+// The trips screen draws Ionic's elements, and the first of them sets Ionic up.
+vi.mock('../src/screens/trips', async () => {
+  const { IonContent } = await import('../src/ui/ion');
+  return {
+    TripsScreen: () => (
+      <IonContent>
+        <p>trips screen</p>
+      </IonContent>
+    ),
+  };
+});
 
 let controls: MemoryControls;
 let p: Platform;

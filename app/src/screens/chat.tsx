@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../ui/ion';
+import { IonFooter } from '../ui/ion_more';
 import { checkmark, checkmarkDone, send, timeOutline } from 'ionicons/icons';
 import { Api, ApiException } from '../api';
 import { useAlive } from '../nav';

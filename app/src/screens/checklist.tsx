@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '../ui/ion';
 import { Api, ApiException } from '../api';
 import { navigatorKey, useAlive } from '../nav';
 import { ActionQueue } from '../queue';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '../ui/ion';
 import { calendarOutline, camera, documentTextOutline, warning } from 'ionicons/icons';
 import { Api, ApiException, cachedNote } from '../api';
 import { navigatorKey, useAlive } from '../nav';

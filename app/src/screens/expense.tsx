@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ion';
 import { camera, images } from 'ionicons/icons';
 import { ApiException } from '../api';
 import { Gps } from '../gps';

@@ -1,5 +1,5 @@
 import { useState, type MouseEvent } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ion';
 import { cameraOutline } from 'ionicons/icons';
 import { useAlive } from '../nav';
 import { asText, base64, clientId } from '../util';

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
-import { IonButton, IonContent, IonFooter, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../ui/ion';
+import { IonFooter } from '../ui/ion_more';
 import { bed, bus, documentText, qrCode, refresh, warning } from 'ionicons/icons';
 import QRCode from 'qrcode';
 import { Api, ApiException, type Reply } from '../api';

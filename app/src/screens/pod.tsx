@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { IonContent } from '@ionic/react';
+import { IonContent } from '../ui/ion';
 import { useAlive } from '../nav';
 import { asText, base64 } from '../util';
 import { SubmitButton, TextField, takePhoto } from '../ui/form';

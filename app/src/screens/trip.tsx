@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useReducer, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../ui/ion';
 import { useStore } from '@nanostores/react';
 import {
   businessOutline,

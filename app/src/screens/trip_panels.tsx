@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ion';
 import { call, camera, cloudOfflineOutline, create, receipt, receiptOutline } from 'ionicons/icons';
 import { asBool, asInt, asList, asNum, asObj, asText, minutes, money, when } from '../util';
 import { maskOf } from '../ui/trip_card';

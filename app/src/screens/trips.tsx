@@ -9,7 +9,7 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
-} from '@ionic/react';
+} from '../ui/ion';
 import { book, chatbubbles, ellipsisVertical, water } from 'ionicons/icons';
 import { ActionQueue } from '../queue';
 import { Api, ApiException, cachedNote } from '../api';

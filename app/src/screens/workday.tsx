@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useReducer, useState } from 'react';
-import { IonButton, IonContent, IonFab, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '../ui/ion';
+import { IonFab } from '../ui/ion_more';
 import { calendar, checkmarkCircle, closeCircle, hourglass, pencil, timeOutline } from 'ionicons/icons';
 import { Api, ApiException, type Reply } from '../api';
 import { useAlive } from '../nav';

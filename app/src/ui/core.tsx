@@ -2,8 +2,8 @@ import { createElement, type ReactNode } from 'react';
 
 /*
  * The root and the login screen without any of Ionic: its runtime and components come with the
- * screens after the login (ui/ionic.ts, set up by `lazyScreen`), so the first screen draws from
- * React and plain elements styled as Ionic's Material ones (app.css, "tr-core-").
+ * screens after the login (ui/ionic.ts, set up by ui/ion.tsx as it first runs), so the first screen
+ * draws from React and plain elements styled as Ionic's Material ones (app.css, "tr-core-").
  */
 
 /**

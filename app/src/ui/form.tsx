@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonSpinner } from '@ionic/react';
+import { IonSpinner } from './ion';
 import { platform } from '../platform/index';
 import { decimalInput } from '../util';
 import { toast } from './toast';

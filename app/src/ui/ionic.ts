@@ -5,8 +5,8 @@ let started = false;
 
 /**
  * Ionic set up as setupIonicReact would, without its React wrappers, and the app element the root
- * drew undefined (ui/core.tsx) brought to life: once, before the first screen that draws Ionic's
- * components. The login screen draws none, so none of Ionic is in its download.
+ * drew undefined (ui/core.tsx) brought to life: once, as the module of Ionic's elements (ui/ion.tsx)
+ * first runs. The login screen draws none, so none of Ionic is in its download.
  */
 export function startIonic(): void {
   if (started) return;

@@ -28,9 +28,6 @@ class LoadBoundary extends Component<{ children: ReactNode }, BoundaryState> {
   }
 }
 
-/** Ionic, set up once (the browser keeps the module), for the screens that draw its components. */
-export const ionicReady = (): Promise<void> => import('./ionic').then((m) => m.startIonic());
-
 /** A screen whose code is fetched on first use; `preload` fetches it ahead. */
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts fetching the code; settles once the screen can show without waiting, or as the fetch failed. */
@@ -42,8 +39,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let loading: Promise<ComponentType<P>> | undefined;
   let loaded: ComponentType<P> | undefined;
   const start = () =>
-    (loading ??= Promise.all([ionicReady(), load()]).then(
-      ([, c]) => (loaded = c),
+    (loading ??= load().then(
+      (c) => (loaded = c),
       (e: unknown) => {
         // A later use tries again rather than repeat this failure.
         loading = undefined;

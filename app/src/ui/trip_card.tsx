@@ -1,5 +1,5 @@
 import { memo, type CSSProperties } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ion';
 import { useStore } from '@nanostores/react';
 import {
   business,

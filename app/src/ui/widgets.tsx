@@ -9,7 +9,7 @@ import {
   IonRefresherContent,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
+} from './ion';
 import { arrowBack, cloudOfflineOutline } from 'ionicons/icons';
 import { navigatorKey } from '../nav';
 import { statusTone } from '../util';

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from './ion';
 import { atom } from 'nanostores';
 import { useStore } from '@nanostores/react';
 import { logInOutline, pause, play, time } from 'ionicons/icons';
